@@ -1,0 +1,184 @@
+/**
+ * The wire protocol between the app and the backend service.
+ *
+ * Every operation is `POST /api/v1/<operation>` with a JSON body holding the
+ * operation's arguments by name. The current tenant travels in the
+ * `X-Tenant-Key` header, the user's access token in `Authorization: Bearer …`
+ * on every user-bound operation, and the phone's platform in `X-Client-Platform`
+ * ("ios" or "android"; it only changes the form of validation messages).
+ *
+ * Success: HTTP 200 with `{ "result": … }`.
+ * Failure: a non-2xx status with `{ "status_code": "<code>", "message": "<text>" }`.
+ */
+
+export const API_PREFIX = "/api/v1";
+export const TENANT_HEADER = "x-tenant-key";
+export const PLATFORM_HEADER = "x-client-platform";
+
+/** Every text value of a record is a text; flags are "1" / "0". */
+export type Attributes = Record<string, string>;
+
+/** A master record: `code`, `name`, `sort_no` and the chain-defined attributes. */
+export interface MasterRecord {
+  code: string;
+  name: string;
+  sort_no: string;
+  attributes: Attributes;
+  /** Coupons carry `image` and `image_url` at top level too. */
+  [topLevel: string]: unknown;
+}
+
+export type SearchCondition =
+  | { field: string; operator: "equal"; value: string }
+  | { field: string; operator: "in"; value: string[] }
+  | { field: string; operator: "betweenInclude"; value: [string, string] };
+
+export interface SortCondition {
+  field: string;
+  direction: "asc" | "desc";
+}
+
+/** Arguments of each operation, as the JSON body carries them. */
+export interface OperationArgs {
+  setTenantKey: { tenant_key: string };
+  getData: { table: string; code: string };
+  getDataList: { table: string; search?: SearchCondition[] | null; sort?: SortCondition[] | null };
+  getUser: Record<string, never>;
+  registUser: { user: Record<string, unknown> };
+  editUser: { user: Record<string, unknown> };
+  getUserFieldDataList: { flag: boolean };
+  addContact: { contact: Record<string, unknown> };
+  getContactList: { search?: SearchCondition[] | null; sort?: SortCondition[] | null };
+  getCouponList: { search?: SearchCondition[] | null; sort?: SortCondition[] | null };
+  getSystemDate: Record<string, never>;
+  getSegmentNewsList: {
+    limit?: number | null;
+    flag?: boolean;
+    search?: SearchCondition[] | null;
+    sort?: SortCondition[] | null;
+  };
+  getReleasedSegmentNewsList: {
+    limit: number;
+    flag?: boolean;
+    search?: SearchCondition[] | null;
+    sort?: SortCondition[] | null;
+  };
+  registPushDeviceToken: { device_token: string };
+  registModelChangeCode: { password: string; limit_code: number; limit_minute: number };
+  authModelChange: { model_change_code: string; password?: string | null };
+}
+
+export type OperationName = keyof OperationArgs;
+
+export const OPERATIONS: readonly OperationName[] = [
+  "setTenantKey",
+  "getData",
+  "getDataList",
+  "getUser",
+  "registUser",
+  "editUser",
+  "getUserFieldDataList",
+  "addContact",
+  "getContactList",
+  "getCouponList",
+  "getSystemDate",
+  "getSegmentNewsList",
+  "getReleasedSegmentNewsList",
+  "registPushDeviceToken",
+  "registModelChangeCode",
+  "authModelChange",
+];
+
+/** Operations that need `Authorization: Bearer <user access token>`. */
+export const USER_BOUND_OPERATIONS: readonly OperationName[] = [
+  "getUser",
+  "editUser",
+  "addContact",
+  "getContactList",
+  "getSegmentNewsList",
+  "getReleasedSegmentNewsList",
+  "registPushDeviceToken",
+  "registModelChangeCode",
+];
+
+export interface UserRecord {
+  user_id: string;
+  user_no: string;
+  user_access_token?: string;
+  attributes: Attributes;
+  [topLevel: string]: unknown;
+}
+
+export interface ContactRecord {
+  contact_no: number;
+  contact_date: string;
+  attributes: Attributes;
+  [field: string]: unknown;
+}
+
+export interface NewsRecord {
+  tenant_id: string;
+  news_id: string;
+  title: string;
+  description: string;
+  photo: string;
+  url: string;
+  category: string;
+  release_flg: string;
+  release_from_date: string;
+  attributes: Attributes;
+  [topLevel: string]: unknown;
+}
+
+export interface UserFieldDefinition {
+  field_name: string;
+  display_type: string;
+  sort_no: string;
+  label_str: string;
+  is_required_flg: string;
+  help_txt: string;
+  attributes: Attributes;
+}
+
+export interface RegisteredUser {
+  user_id: string;
+  user_no: string;
+  user_access_token: string;
+  [field: string]: unknown;
+}
+
+export interface ModelChangeCodeResult {
+  model_change_code: string;
+}
+
+export interface SuccessBody<T> {
+  result: T;
+}
+
+export interface FailureBody {
+  status_code: string;
+  message: string;
+}
+
+/** Status codes the app examines; the full catalogue lives with the server. */
+export const STATUS_CODE = {
+  /** The user's data was taken over to another device: the token is retired. */
+  TAKEN_OVER: "9007",
+  /** A value breaks its field's restriction, or a wrong takeover ID/password. */
+  VALIDATION: "2001",
+} as const;
+
+/**
+ * Push delivery to a running web app.
+ *
+ * `POST /api/v1/push/device` (tenant header) issues a device token for a browser.
+ * `GET /api/v1/push/stream?device_token=…` is a server-sent event stream; each
+ * event named `push` carries a {@link PushPayload} as JSON.
+ */
+export const PUSH_DEVICE_PATH = `${API_PREFIX}/push/device`;
+export const PUSH_STREAM_PATH = `${API_PREFIX}/push/stream`;
+
+export interface PushPayload {
+  message: string;
+  additionalData: { news_id?: string; [key: string]: unknown };
+}
