@@ -1,3 +1,83 @@
-// The app's entry: picks the web implementations of the platform and starts the shell.
-const root = document.getElementById("app");
-if (root) root.dataset.ready = "1";
+/**
+ * The app's entry: the one place that picks the browser implementations of the
+ * platform, binds them to core and starts the shell.
+ */
+
+import { installPlatform } from "./core/services.ts";
+import { controller_init, controller_start } from "./core/shell/controller.ts";
+import { placeholderScreen } from "./core/shell/placeholder.ts";
+import { configureStore } from "./core/store.ts";
+import type { Platform } from "./platform/platform.ts";
+import { webAppVersion } from "./platform/web/appVersion.ts";
+import { createWebBrowser } from "./platform/web/browser.ts";
+import { createWebCarousel } from "./platform/web/carousel.ts";
+import { consoleLog } from "./platform/web/consoleLog.ts";
+import { createWebDevice } from "./platform/web/device.ts";
+import { createWebDialer } from "./platform/web/dialer.ts";
+import { createWebDialogs } from "./platform/web/dialogs.ts";
+import { webFormInputs } from "./platform/web/formInputs.ts";
+import { HttpBackendClient } from "./platform/web/httpBackendClient.ts";
+import { createWebLifecycle } from "./platform/web/lifecycle.ts";
+import { LocalStorageStore } from "./platform/web/localStorageStore.ts";
+import { createWebNavigator } from "./platform/web/navigator.ts";
+import { createWebProgress } from "./platform/web/progress.ts";
+import { createWebRandom } from "./platform/web/random.ts";
+import { createWebSideMenu } from "./platform/web/sideMenu.ts";
+import { createWebStatusBar } from "./platform/web/statusBar.ts";
+import { createWebSwitch } from "./platform/web/switch.ts";
+import { createWebTabBar } from "./platform/web/tabBar.ts";
+import { webTimers } from "./platform/web/timers.ts";
+import { openWebCredentialStore } from "./platform/web/webCredentialStore.ts";
+import { createMapService } from "./platform/webMap.ts";
+import { registerScreenHooks, SCREENS } from "./screens.ts";
+
+async function start(): Promise<void> {
+  const root = document.getElementById("app");
+  if (!root) throw new Error("the page has no #app element");
+
+  const store = new LocalStorageStore();
+  // Loaded before anything reads a credential, so the store's reads stay synchronous.
+  const credentials = await openWebCredentialStore();
+  const device = createWebDevice(store);
+  const sideMenu = createWebSideMenu(root);
+  const navigator = createWebNavigator(sideMenu.main);
+  const dialogs = createWebDialogs(document.body);
+  navigator.addBackButtonGuard(() => dialogs.handleBackButton());
+  const browser = createWebBrowser();
+
+  const platform: Platform = {
+    navigator,
+    sideMenu,
+    dialogs,
+    ui: {
+      progress: createWebProgress,
+      carousel: createWebCarousel,
+      tabBar: createWebTabBar,
+      switch: createWebSwitch,
+      formInputs: webFormInputs,
+    },
+    timers: webTimers,
+    statusBar: createWebStatusBar(),
+    appVersion: webAppVersion,
+    device,
+    browser,
+    dialer: createWebDialer(),
+    webMap: createMapService(browser),
+    lifecycle: createWebLifecycle(),
+    random: createWebRandom(),
+    log: consoleLog,
+    store,
+    credentials,
+    backend: new HttpBackendClient({ platform: device.platform, log: consoleLog }),
+  };
+
+  installPlatform(platform);
+  configureStore(store, credentials, consoleLog);
+  registerScreenHooks();
+  controller_init(SCREENS, placeholderScreen);
+  controller_start();
+}
+
+start().catch((error: unknown) => {
+  consoleLog.write(`start error ${error instanceof Error ? error.name : "unknown"}`);
+});

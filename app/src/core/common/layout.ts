@@ -1,0 +1,37 @@
+/**
+ * The content height of the app, measured once per launch, and what is left
+ * of it under a screen's fixed parts; and the progress-guarded pop.
+ */
+import type { Progress } from "../../platform/progress.ts";
+import { platform } from "../services.ts";
+
+let common_contentsHeight = 0;
+
+function outerHeight(element: Element): number {
+  const style = getComputedStyle(element);
+  const margins = (Number.parseFloat(style.marginTop) || 0) + (Number.parseFloat(style.marginBottom) || 0);
+  return element.getBoundingClientRect().height + margins;
+}
+
+/** Records the full outer height of the start screen as the content height. */
+export function common_initContentsHeight(startScreen: Element): void {
+  common_contentsHeight = outerHeight(startScreen);
+}
+
+export function common_getContentsHeight(): number {
+  return common_contentsHeight;
+}
+
+/** The content height less the outer heights of the given elements of the current screen. */
+export function common_getRemainderHeight(components: readonly (Element | null | undefined)[]): number {
+  return components.reduce(
+    (height, element) => (element ? height - outerHeight(element) : height),
+    common_contentsHeight,
+  );
+}
+
+/** Pops the top screen unless its progress indicator shows, so a screen is never left mid-chain. */
+export function common_popPage(progress: Pick<Progress, "isShowing"> | undefined): void {
+  if (!progress || progress.isShowing()) return;
+  platform().navigator.pop();
+}

@@ -1,0 +1,232 @@
+/**
+ * The launch: runs at every start and every reset to the start screen. It
+ * connects to the chain's parent tenant, stores both configurations, stops at
+ * the end of service, refreshes the user and the nearest shop, and routes to
+ * registration, the important notice or the home screen. The steps run one
+ * after another, each from the success of the one before; none retries.
+ */
+
+import { STATUS_CODE } from "../../../../protocol/wire.ts";
+import { h } from "../../platform/dom.ts";
+import type { PageLifecycle } from "../../platform/navigator.ts";
+import { common_checkAppEnd, common_networkError, common_setStatusBarColor } from "../common/dialogs.ts";
+import { common_initContentsHeight } from "../common/layout.ts";
+import { APP_FLG, MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../constants.ts";
+import { readAttribute } from "../records.ts";
+import { logStep, platform } from "../services.ts";
+import { shellHooks } from "../shell/hooks.ts";
+import type { ScreenView } from "../shell/screen.ts";
+import {
+  common_clearStore,
+  common_readImportantShowDate,
+  common_readInheritingPw,
+  common_readMyShop,
+  common_readUser,
+  common_readUserAccessToken,
+  common_readUserId,
+  common_writeAppConfig,
+  common_writeMyShop,
+  common_writeParentAppConfig,
+  common_writeUser,
+} from "../store.ts";
+import { checkImportantNotice } from "./importantNoticeRule.ts";
+import { INDEX_WORD } from "./indexWord.ts";
+
+const APP_CONFIG_CODE = "0001";
+
+let startScreen: HTMLElement | undefined;
+
+function backend() {
+  return platform().backend;
+}
+
+function routeTo(id: "page/my-page" | "page/important" | "page/home"): void {
+  platform().navigator.reset(id, { animation: "lift" });
+}
+
+/** The start screen: empty; all the user sees of the launch are its dialogs. */
+export function indexPage(_page: PageLifecycle): ScreenView {
+  const root = h("section", { class: "page page-main", attrs: { "aria-label": "起動中" } });
+  return {
+    root,
+    init() {
+      startScreen = root;
+      // iOS: the content starts below the status bar.
+      const { device, statusBar } = platform();
+      if (device.platform === "ios") statusBar.setOverlaysContent(false);
+      index_setTenantKey();
+    },
+  };
+}
+
+/** Step 1, also the restart point of the user error dialogs. */
+export function index_setTenantKey(): void {
+  backend().setTenantKey(
+    PARENT_APP_TENANT_KEY,
+    () => {
+      logStep("index_setTenantKey", "success");
+      // Measured now: the status bar change takes effect only after a moment.
+      if (startScreen) common_initContentsHeight(startScreen);
+      index_getAppConfig();
+    },
+    () => {
+      logStep("index_setTenantKey", "error");
+      common_networkError();
+    },
+  );
+}
+
+export function index_getAppConfig(): void {
+  backend().getData(
+    MASTER_TABLE_NAME.APP_CONFIG,
+    APP_CONFIG_CODE,
+    (record) => {
+      if (!record) {
+        logStep("index_getAppConfig", "error");
+        common_networkError();
+        return;
+      }
+      logStep("index_getAppConfig", "success");
+      common_writeParentAppConfig(record);
+      common_setStatusBarColor();
+      shellHooks().menu_init();
+      index_checkAppEnd();
+    },
+    () => {
+      logStep("index_getAppConfig", "error");
+      common_networkError();
+    },
+  );
+}
+
+export function index_checkAppEnd(): void {
+  if (common_checkAppEnd() === APP_FLG.TRUE) {
+    logStep("index_checkAppEnd", "app end");
+    return;
+  }
+  index_checkVersionUp();
+}
+
+/** The launch offers no update; the home screen does. */
+export function index_checkVersionUp(): void {
+  index_checkUserId();
+}
+
+export function index_checkUserId(): void {
+  const userId = common_readUserId();
+  if (userId) {
+    index_getUser();
+    return;
+  }
+  logStep("index_checkUserId", "no user");
+  routeTo("page/my-page");
+}
+
+export function index_getUser(): void {
+  backend().getUser(
+    common_readUserAccessToken() ?? "",
+    (user) => {
+      logStep("index_getUser", "success");
+      common_writeUser(user);
+      index_getShop();
+    },
+    (failure) => {
+      logStep("index_getUser", "error");
+      const { dialogs } = platform();
+      if (failure.status_code === STATUS_CODE.TAKEN_OVER) {
+        dialogs.alert(INDEX_WORD.GET_USER_ERROR_TAKEOVER_TITLE, INDEX_WORD.GET_USER_ERROR_TAKEOVER_MESSAGE, {
+          align: "left",
+          onOk: () => {
+            common_clearStore();
+            index_setTenantKey();
+          },
+        });
+        return;
+      }
+      dialogs.alert(INDEX_WORD.GET_USER_ERROR_TITLE, INDEX_WORD.GET_USER_ERROR_MESSAGE, {
+        align: "left",
+        onOk: index_setTenantKey,
+      });
+    },
+  );
+}
+
+function shopMissing(): void {
+  platform().dialogs.alert(INDEX_WORD.SHOP_NO_DATA_TITLE, INDEX_WORD.SHOP_NO_DATA_MESSAGE, {
+    align: "left",
+    onOk: () => routeTo("page/my-page"),
+  });
+}
+
+export function index_getShop(): void {
+  const shopCode = readAttribute(common_readUser(), "nearest_shop_cd");
+  backend().getData(
+    MASTER_TABLE_NAME.SHOP,
+    shopCode,
+    (shop) => {
+      if (!shop) {
+        logStep("index_getShop", "no shop");
+        shopMissing();
+        return;
+      }
+      logStep("index_getShop", "success");
+      common_writeMyShop(shop);
+      index_setShopTenant();
+    },
+    () => {
+      logStep("index_getShop", "error");
+      shopMissing();
+    },
+  );
+}
+
+export function index_setShopTenant(): void {
+  backend().setTenantKey(
+    readAttribute(common_readMyShop(), "tenant_key"),
+    () => {
+      logStep("index_setShopTenant", "success");
+      index_getChildAppConfig();
+    },
+    () => {
+      logStep("index_setShopTenant", "error");
+      common_networkError();
+    },
+  );
+}
+
+export function index_getChildAppConfig(): void {
+  backend().getData(
+    MASTER_TABLE_NAME.APP_CONFIG,
+    APP_CONFIG_CODE,
+    (record) => {
+      if (!record) {
+        logStep("index_getChildAppConfig", "error");
+        common_networkError();
+        return;
+      }
+      logStep("index_getChildAppConfig", "success");
+      common_writeAppConfig(record);
+      index_checkShowImportant();
+    },
+    () => {
+      logStep("index_getChildAppConfig", "error");
+      common_networkError();
+    },
+  );
+}
+
+export function index_checkShowImportant(): void {
+  checkImportantNotice(
+    common_readImportantShowDate(),
+    common_readInheritingPw(),
+    (onSuccess, onFailure) => backend().getSystemDate(onSuccess, onFailure),
+    (show) => {
+      logStep("index_checkShowImportant", "success");
+      routeTo(show ? "page/important" : "page/home");
+    },
+    () => {
+      logStep("index_checkShowImportant", "error");
+      common_networkError();
+    },
+  );
+}

@@ -1,0 +1,195 @@
+/**
+ * The client of the backend service. It holds one current tenant, set by
+ * `setTenantKey`; every other operation acts in that tenant.
+ *
+ * Every operation takes its arguments, then a success and a failure
+ * continuation. Exactly one of the two runs, and always asynchronously (never
+ * before the operation has returned). A failure carries the backend's
+ * `status_code` and `message`, or one of the {@link CLIENT_FAILURE} codes when
+ * the backend could not be reached or its answer could not be read. No
+ * operation throws for a failed call.
+ *
+ * User-bound operations take the user's access token as an argument; the
+ * client never keeps it.
+ */
+import type {
+  ContactRecord,
+  MasterRecord,
+  ModelChangeCodeResult,
+  NewsRecord,
+  RegisteredUser,
+  UserFieldDefinition,
+  UserRecord,
+  SearchCondition as WireSearchCondition,
+  SortCondition as WireSortCondition,
+} from "../../../protocol/wire.ts";
+
+export type {
+  ContactRecord,
+  MasterRecord,
+  ModelChangeCodeResult,
+  NewsRecord,
+  RegisteredUser,
+  UserFieldDefinition,
+  UserRecord,
+} from "../../../protocol/wire.ts";
+
+export interface BackendFailure {
+  status_code: string;
+  message: string;
+}
+
+export type OnSuccess<T> = (result: T) => void;
+export type OnFailure = (failure: BackendFailure) => void;
+
+/** Failure codes the client makes itself, when no readable answer came back. */
+export const CLIENT_FAILURE = {
+  /** The request did not reach the backend, or no answer came in time. */
+  NETWORK: "NETWORK",
+  /** An answer came, but it was not JSON or not of the operation's shape. */
+  BAD_RESPONSE: "BAD_RESPONSE",
+} as const;
+
+/** `registUser` answers the new user record with its access token. */
+export type RegisteredUserRecord = UserRecord & { user_access_token: string };
+
+/** The user fields sent to `editUser`; the token decides whose record it is. */
+export type EditUserFields = Record<string, unknown> & { user_access_token: string };
+
+export type SearchCondition = WireSearchCondition;
+export type SortCondition = WireSortCondition;
+
+/** Conditions of a search list; every condition of a list must hold. */
+export const SearchCondition = {
+  equal(field: string, value: string): SearchCondition {
+    return { field, operator: "equal", value };
+  },
+  /** An empty list matches nothing. */
+  in(field: string, values: readonly string[]): SearchCondition {
+    return { field, operator: "in", value: [...values] };
+  },
+  /** Both bounds included. */
+  betweenInclude(field: string, from: string, to: string): SearchCondition {
+    return { field, operator: "betweenInclude", value: [from, to] };
+  },
+} as const;
+
+export const SortCondition = {
+  asc(field: string): SortCondition {
+    return { field, direction: "asc" };
+  },
+  desc(field: string): SortCondition {
+    return { field, direction: "desc" };
+  },
+} as const;
+
+export type SearchList = readonly SearchCondition[] | null;
+export type SortList = readonly SortCondition[] | null;
+
+export interface BackendClient {
+  /** The tenant set by the last successful `setTenantKey`; undefined before the first. */
+  readonly currentTenantKey: string | undefined;
+
+  /** Switches the current tenant; an unknown key fails and keeps the tenant as it was. */
+  setTenantKey(tenantKey: string, onSuccess: OnSuccess<void>, onFailure: OnFailure): void;
+
+  /** The record of `table` with `code`, or null when there is none. */
+  getData(table: string, code: string, onSuccess: OnSuccess<MasterRecord | null>, onFailure: OnFailure): void;
+
+  getDataList(
+    table: string,
+    search: SearchList,
+    sort: SortList,
+    onSuccess: OnSuccess<MasterRecord[]>,
+    onFailure: OnFailure,
+  ): void;
+
+  getUser(accessToken: string, onSuccess: OnSuccess<UserRecord>, onFailure: OnFailure): void;
+
+  registUser(
+    user: Record<string, unknown>,
+    onSuccess: OnSuccess<RegisteredUserRecord>,
+    onFailure: OnFailure,
+  ): void;
+
+  editUser(user: EditUserFields, onSuccess: OnSuccess<UserRecord>, onFailure: OnFailure): void;
+
+  getUserFieldDataList(
+    flag: boolean,
+    onSuccess: OnSuccess<UserFieldDefinition[]>,
+    onFailure: OnFailure,
+  ): void;
+
+  addContact(
+    accessToken: string,
+    contact: Record<string, unknown>,
+    onSuccess: OnSuccess<void>,
+    onFailure: OnFailure,
+  ): void;
+
+  /** The caller's own contacts in the current tenant. */
+  getContactList(
+    accessToken: string,
+    search: SearchList,
+    sort: SortList,
+    onSuccess: OnSuccess<ContactRecord[]>,
+    onFailure: OnFailure,
+  ): void;
+
+  /** Coupons carry `image` and `image_url` at top level. */
+  getCouponList(
+    search: SearchList,
+    sort: SortList,
+    onSuccess: OnSuccess<MasterRecord[]>,
+    onFailure: OnFailure,
+  ): void;
+
+  /** The backend's clock, "yyyy-mm-dd hh:mm:ss". */
+  getSystemDate(onSuccess: OnSuccess<string>, onFailure: OnFailure): void;
+
+  /** News of the current tenant's scope, unreleased items too. */
+  getSegmentNewsList(
+    limit: number | null,
+    accessToken: string,
+    flag: boolean,
+    search: SearchList,
+    sort: SortList,
+    onSuccess: OnSuccess<NewsRecord[]>,
+    onFailure: OnFailure,
+  ): void;
+
+  /** Released news; on the parent tenant the whole chain's, on a shop tenant the shop's. */
+  getReleasedSegmentNewsList(
+    limit: number,
+    accessToken: string,
+    flag: boolean,
+    search: SearchList,
+    sort: SortList,
+    onSuccess: OnSuccess<NewsRecord[]>,
+    onFailure: OnFailure,
+  ): void;
+
+  registPushDeviceToken(
+    accessToken: string,
+    deviceToken: string,
+    onSuccess: OnSuccess<void>,
+    onFailure: OnFailure,
+  ): void;
+
+  registModelChangeCode(
+    accessToken: string,
+    password: string,
+    limitCode: number,
+    limitMinute: number,
+    onSuccess: OnSuccess<ModelChangeCodeResult>,
+    onFailure: OnFailure,
+  ): void;
+
+  /** A null password is the legacy form, accepted only for codes issued without one. */
+  authModelChange(
+    modelChangeCode: string,
+    password: string | null,
+    onSuccess: OnSuccess<RegisteredUser>,
+    onFailure: OnFailure,
+  ): void;
+}

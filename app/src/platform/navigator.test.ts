@@ -1,0 +1,251 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakeNavigator } from "./fake/navigator.ts";
+import type { Navigator, NavigatorEvent } from "./navigator.ts";
+import { createWebNavigator, type WebNavigator } from "./web/navigator.ts";
+
+const IDS = ["page/main", "page/home", "page/coupon", "page/important"];
+
+interface Harness {
+  nav: Navigator;
+  host: HTMLElement;
+  log: string[];
+  exits: () => number;
+}
+
+function setUp(make: (host: HTMLElement) => Navigator & { exits?: number }): Harness {
+  const host = document.createElement("div");
+  document.body.appendChild(host);
+  const log: string[] = [];
+  const nav = make(host);
+  let hookExits = 0;
+  nav.onExitApp(() => {
+    hookExits += 1;
+  });
+  for (const id of IDS) {
+    nav.register(id, (page) => {
+      page.onDestroy(() => log.push(`destroy ${id}`));
+      return {
+        root: document.createElement("section"),
+        init: () => {
+          log.push(`init ${id} top=${nav.topPage()}`);
+        },
+      };
+    });
+  }
+  const record = (name: string) => (e: NavigatorEvent) => log.push(`${name} ${e.kind} ${e.top ?? "-"}`);
+  nav.setHandlers({
+    prePush: record("prePush"),
+    postPush: record("postPush"),
+    prePop: record("prePop"),
+    postPop: record("postPop"),
+  });
+  return { nav, host, log, exits: () => hookExits };
+}
+
+const hidden = (host: HTMLElement) =>
+  Array.from(host.querySelectorAll<HTMLElement>("[data-page]")).map(
+    (el) => `${el.dataset.page}:${el.getAttribute("aria-hidden") === "true" && el.hasAttribute("inert")}`,
+  );
+
+let web: WebNavigator | undefined;
+afterEach(() => {
+  vi.restoreAllMocks();
+  web?.dispose();
+  web = undefined;
+  document.body.replaceChildren();
+});
+
+describe.each([
+  ["fake", (host: HTMLElement) => createFakeNavigator(host)],
+  [
+    "web",
+    (host: HTMLElement) => {
+      web = createWebNavigator(host);
+      return web;
+    },
+  ],
+])("%s navigator", (_name, make) => {
+  let t: Harness;
+  beforeEach(() => {
+    t = setUp(make);
+  });
+
+  it("orders events, inits and cleanups; a reset counts as a push", () => {
+    t.nav.reset("page/main");
+    t.nav.push("page/home");
+    t.nav.push("page/coupon");
+    t.nav.pop();
+    t.nav.reset("page/important", { animation: "lift" });
+    expect(t.log).toEqual([
+      "prePush reset -",
+      "init page/main top=page/main",
+      "postPush reset page/main",
+      "prePush push page/main",
+      "init page/home top=page/home",
+      "postPush push page/home",
+      "prePush push page/home",
+      "init page/coupon top=page/coupon",
+      "postPush push page/coupon",
+      "prePop pop page/coupon",
+      "destroy page/coupon",
+      "postPop pop page/home",
+      "prePush reset page/home",
+      "destroy page/home",
+      "destroy page/main",
+      "init page/important top=page/important",
+      "postPush reset page/important",
+    ]);
+    expect(t.nav.pages()).toEqual(["page/important"]);
+  });
+
+  it("hides every screen but the top one", () => {
+    t.nav.reset("page/main");
+    t.nav.push("page/home", { animation: "none" });
+    t.nav.push("page/coupon", { animation: "none" });
+    expect(hidden(t.host)).toEqual(["page/main:true", "page/home:true", "page/coupon:false"]);
+    t.nav.pop();
+    expect(t.nav.topPage()).toBe("page/home");
+    expect(hidden(t.host).slice(0, 2)).toEqual(["page/main:true", "page/home:false"]);
+  });
+
+  it("never pops the last screen", () => {
+    t.nav.reset("page/main");
+    t.log.length = 0;
+    expect(t.nav.pop()).toBe(false);
+    expect(t.log).toEqual([]);
+    expect(t.nav.length).toBe(1);
+  });
+
+  it("hands events only to the handlers set last", () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    t.nav.setHandlers({ postPush: first });
+    t.nav.setHandlers({ postPush: second });
+    t.nav.reset("page/main");
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  it("runs a cleanup given after the screen is gone at once", () => {
+    let late: (() => void) | undefined;
+    const stopped = vi.fn();
+    t.nav.register("page/home", (page) => {
+      late = () => page.onDestroy(stopped);
+      return document.createElement("section");
+    });
+    t.nav.reset("page/main");
+    t.nav.push("page/home");
+    t.nav.pop();
+    late?.();
+    expect(stopped).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { stack: ["page/main"], top: "page/main", exits: 1 },
+    { stack: ["page/main", "page/home"], top: "page/main", exits: 0 },
+  ])("back button by default on $stack: top $top, exits $exits", ({ stack, top, exits }) => {
+    const [first, ...rest] = stack;
+    t.nav.reset(first ?? "");
+    for (const id of rest) t.nav.push(id);
+    t.nav.pressBackButton();
+    expect(t.nav.topPage()).toBe(top);
+    expect(t.exits()).toBe(exits);
+  });
+
+  it("gives the back button to the top screen's handler, which goes with its screen", () => {
+    const homeHandler = vi.fn();
+    t.nav.reset("page/main");
+    t.nav.push("page/home");
+    t.nav.setBackButtonHandler(homeHandler);
+    t.nav.push("page/coupon");
+    t.nav.pressBackButton();
+    expect(homeHandler).not.toHaveBeenCalled();
+    expect(t.nav.topPage()).toBe("page/home");
+
+    t.nav.pressBackButton();
+    expect(homeHandler).toHaveBeenCalledTimes(1);
+    expect(t.nav.topPage()).toBe("page/home");
+
+    const [defaultHandling] = homeHandler.mock.calls[0] as [() => void];
+    defaultHandling();
+    expect(t.nav.topPage()).toBe("page/main");
+  });
+
+  it("lets a guard take the back button first", () => {
+    let open = true;
+    const remove = t.nav.addBackButtonGuard(() => open);
+    t.nav.reset("page/main");
+    t.nav.push("page/home");
+    t.nav.pressBackButton();
+    expect(t.nav.topPage()).toBe("page/home");
+    open = false;
+    t.nav.pressBackButton();
+    expect(t.nav.topPage()).toBe("page/main");
+    remove();
+  });
+
+  it("leaves the stack as it was when a screen fails to build", () => {
+    t.nav.register("page/coupon", () => {
+      throw new Error("broken screen");
+    });
+    t.nav.reset("page/main");
+    expect(() => t.nav.push("page/coupon")).toThrow("broken screen");
+    expect(t.nav.pages()).toEqual(["page/main"]);
+    expect(hidden(t.host)).toEqual(["page/main:false"]);
+  });
+});
+
+describe("web navigator and the browser", () => {
+  let t: Harness;
+  beforeEach(() => {
+    t = setUp((host) => {
+      web = createWebNavigator(host);
+      return web;
+    });
+    t.nav.reset("page/main");
+    t.nav.push("page/home", { animation: "none" });
+  });
+
+  it.each([
+    ["Escape", () => window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }))],
+    ["browser back", () => window.dispatchEvent(new PopStateEvent("popstate", { state: null }))],
+  ])("%s is the back button", (_name, press) => {
+    press();
+    expect(t.nav.topPage()).toBe("page/main");
+  });
+
+  it("keeps a history entry of its own after the browser's back", () => {
+    const pushState = vi.spyOn(window.history, "pushState");
+    window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+    expect(pushState).toHaveBeenCalledTimes(1);
+  });
+
+  it("adds no second history entry of its own after a reload", () => {
+    web?.dispose();
+    const pushState = vi.spyOn(window.history, "pushState");
+    web = createWebNavigator(document.createElement("div"));
+    expect(window.history.state).toEqual({ standAppBackGuard: true });
+    expect(pushState).not.toHaveBeenCalled();
+  });
+
+  it("leaves through history from the last screen", () => {
+    const back = vi.spyOn(window.history, "back").mockImplementation(() => {});
+    const pushState = vi.spyOn(window.history, "pushState");
+    t.nav.pop();
+    window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+    expect(t.exits()).toBe(1);
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(pushState).not.toHaveBeenCalled();
+  });
+
+  it("keeps an animated screen, hidden, until its exit has played", () => {
+    t.nav.push("page/coupon", { animation: "lift" });
+    const coupon = t.host.querySelector<HTMLElement>('[data-page="page/coupon"]');
+    expect(coupon?.dataset.enter).toBe("lift");
+    t.nav.pop();
+    expect(coupon?.isConnected).toBe(true);
+    expect(coupon?.getAttribute("aria-hidden")).toBe("true");
+    coupon?.dispatchEvent(new Event("animationend"));
+    expect(coupon?.isConnected).toBe(false);
+  });
+});

@@ -1,0 +1,7 @@
+import type { Log } from "../log.ts";
+
+export const consoleLog: Log = {
+  write(message: string): void {
+    console.log(message);
+  },
+};
