@@ -4,23 +4,23 @@
  */
 import { h } from "../../platform/dom.ts";
 import { platform } from "../services.ts";
+import { createToolbar } from "../ui/toolbar.ts";
 import type { ScreenModule } from "./screen.ts";
 
 export function placeholderScreen(id: string): ScreenModule {
   return () => {
     const { navigator, ui } = platform();
-    const close = h(
-      "button",
-      { class: "toolbar-button", type: "button", onClick: () => navigator.pop() },
-      "閉じる",
-    );
+    const toolbar = createToolbar({
+      title: id,
+      left: { label: "閉じる", icon: "×", onClick: () => navigator.pop() },
+    });
     const root = h(
       "section",
       { class: "page" },
-      h("header", { class: "toolbar" }, close, h("h1", { class: "toolbar-title" }, id)),
+      toolbar.element,
       h("p", { class: "page-placeholder" }, "この画面は準備中です。"),
     );
     const progress = ui.progress(root);
-    return { root, progress, init() {} };
+    return { root, progress, init: () => toolbar.colour() };
   };
 }
