@@ -1,10 +1,39 @@
-// Placeholder entry until the backend service lands: serves the built app.
-import { fileURLToPath } from "node:url";
-import fastifyStatic from "@fastify/static";
-import Fastify from "fastify";
+// The backend service as a process: settings from the environment, the demo chain on first start.
+import { startServer } from "./app.ts";
+import { clockSettingFromEnv } from "./clock.ts";
 
-const app = Fastify();
-await app.register(fastifyStatic, { root: fileURLToPath(new URL("../../dist/app", import.meta.url)) });
-const port = Number(process.env.PORT ?? 8080);
-await app.listen({ port, host: "0.0.0.0" });
-console.log(`Open http://localhost:${port}/`);
+function portFrom(value: string | undefined): number {
+  if (value === undefined || value === "") return 8080;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new RangeError(`PORT must be a port number: ${value}`);
+  return port;
+}
+
+try {
+  const server = await startServer({
+    dataDir: process.env.DATA_DIR || "./data",
+    port: portFrom(process.env.PORT),
+    host: process.env.HOST || "0.0.0.0",
+    seedDemoWhenEmpty: true,
+    clock: clockSettingFromEnv(process.env),
+    logger: process.env.SERVER_LOG === "1",
+    synchronous: process.env.DB_SYNCHRONOUS?.toLowerCase() === "full" ? "full" : "normal",
+    trustProxy: process.env.TRUST_PROXY === "1",
+  });
+  console.log(`Open http://localhost:${server.port}/`);
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+} catch (error) {
+  console.error(`The server could not start: ${(error as Error).message}`);
+  process.exit(1);
+}

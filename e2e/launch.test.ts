@@ -1,0 +1,87 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { operatorCli } from "./cli.ts";
+import {
+  launchBrowser,
+  openPhone,
+  startTestServer,
+  type TestServer,
+  topPage,
+  waitForTopPage,
+} from "./harness.ts";
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe("the app's start in a browser", () => {
+  it("loads from the server and a fresh profile lands on the profile form, without console errors", async () => {
+    const phone = await openPhone(browser);
+    await phone.page.goto(server.url);
+    await waitForTopPage(phone.page, "page/my-page");
+    expect(await topPage(phone.page)).toBe("page/my-page");
+    // Only the top screen is exposed to screen readers.
+    expect(await phone.page.locator('[data-page]:not([aria-hidden="true"])').count()).toBe(1);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it("stops at the app-end dialog with the configured message when the operator ends the service", async () => {
+    operatorCli(
+      server.dataDir,
+      "set-attribute",
+      "demo_chain_app",
+      "application_config",
+      "0001",
+      "app_end_flg",
+      "1",
+    );
+    operatorCli(
+      server.dataDir,
+      "set-attribute",
+      "demo_chain_app",
+      "application_config",
+      "0001",
+      "app_end_message",
+      "本アプリのサービスは終了しました。\nご利用ありがとうございました。",
+    );
+    try {
+      const phone = await openPhone(browser);
+      const operations: string[] = [];
+      phone.page.on("request", (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path.startsWith("/api/v1/")) operations.push(path.slice("/api/v1/".length));
+      });
+      await phone.page.goto(server.url);
+      const dialog = phone.page.getByRole("alertdialog");
+      await dialog.waitFor();
+      const text = await dialog.innerText();
+      expect(text).toContain("アプリ終了のお知らせ");
+      expect(text).toContain("本アプリのサービスは終了しました。");
+      expect(text).toContain("ご利用ありがとうございました。");
+      await dialog.getByRole("button", { name: "OK" }).click();
+      await phone.page.waitForTimeout(300);
+      expect(await topPage(phone.page)).toBe("page/main");
+      expect(operations).toEqual(["setTenantKey", "getData"]);
+      await phone.context.close();
+    } finally {
+      operatorCli(
+        server.dataDir,
+        "set-attribute",
+        "demo_chain_app",
+        "application_config",
+        "0001",
+        "app_end_flg",
+        "0",
+      );
+    }
+  });
+});

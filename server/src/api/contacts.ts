@@ -1,0 +1,48 @@
+import type { Attributes } from "../../../protocol/wire.ts";
+import { CONTACT_TOP_LEVEL_FIELDS } from "../storage/contacts.ts";
+import {
+  asText,
+  body,
+  type ConditionBody,
+  searchList,
+  sortList,
+  type ValueMap,
+  valueMap,
+} from "./schemas.ts";
+import type { OperationRegistry, ServerContext } from "./scope.ts";
+
+const BACKEND_FIELDS: ReadonlySet<string> = new Set(["contact_no", "contact_date"]);
+
+/**
+ * Custom attributes come in an `attributes` map (Android) or as top-level
+ * members (iOS); both end up as attributes, so both read back alike.
+ */
+export function splitContact(contact: ValueMap): { fields: Attributes; attributes: Attributes } {
+  const fields: Attributes = {};
+  const attributes: Attributes = {};
+  for (const [name, value] of Object.entries(contact.attributes ?? {})) attributes[name] = asText(value);
+  for (const [name, value] of Object.entries(contact)) {
+    if (name === "attributes" || BACKEND_FIELDS.has(name)) continue;
+    const text = asText(value as string);
+    if (CONTACT_TOP_LEVEL_FIELDS.has(name)) fields[name] = text;
+    else attributes[name] = text;
+  }
+  return { fields, attributes };
+}
+
+export function registerContactOperations(ops: OperationRegistry, { storage, clock }: ServerContext) {
+  ops.userOperation<{ contact: ValueMap }>(
+    "addContact",
+    body({ contact: valueMap }, ["contact"]),
+    ({ contact }, { tenant, user }) => {
+      const { fields, attributes } = splitContact(contact);
+      return storage.contacts.add(tenant.id, user.ref, clock.now().text, fields, attributes);
+    },
+  );
+
+  ops.userOperation<ConditionBody>(
+    "getContactList",
+    body({ search: searchList, sort: sortList }),
+    ({ search, sort }, { tenant, user }) => storage.contacts.list(tenant.id, user.ref, search, sort),
+  );
+}

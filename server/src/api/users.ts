@@ -1,0 +1,84 @@
+import type { Attributes, UserRecord } from "../../../protocol/wire.ts";
+import { AppError, ERRORS } from "../errors.ts";
+import { validateProfile, validationMessage } from "../profile/validation.ts";
+import { hashToken, newToken } from "../secrets.ts";
+import type { Tenant, User } from "../storage/index.ts";
+import { asText, body, type ValueMap, valueMap } from "./schemas.ts";
+import { messageForm, type OperationRegistry, type ServerContext } from "./scope.ts";
+
+/** Fields only the backend sets; a client's values for them are dropped without a word. */
+const BACKEND_FIELDS: ReadonlySet<string> = new Set([
+  "user_id",
+  "user_no",
+  "point",
+  "login_id",
+  "join_dte",
+  "user_access_token",
+]);
+
+/** The profile values of a payload: attributes first, top-level members over them. */
+export function profileValues(user: ValueMap): Attributes {
+  const values: Attributes = {};
+  const take = (name: string, value: string | number | boolean | null | undefined) => {
+    if (!BACKEND_FIELDS.has(name)) values[name] = asText(value);
+  };
+  for (const [name, value] of Object.entries(user.attributes ?? {})) take(name, value);
+  for (const [name, value] of Object.entries(user)) if (name !== "attributes") take(name, value as string);
+  return values;
+}
+
+export const userRecord = (user: User): UserRecord => ({
+  user_id: user.user_id,
+  user_no: user.user_no,
+  attributes: user.attributes,
+});
+
+const userBody = body({ user: valueMap }, ["user"]);
+
+export function registerUserOperations(ops: OperationRegistry, { storage, clock }: ServerContext) {
+  const check = (tenant: Tenant, values: Attributes, form: "android" | "ios") => {
+    const masterCodes = new Map<string, ReadonlySet<string>>();
+    const choicesOf = (table: string) => {
+      let codes = masterCodes.get(table);
+      if (!codes) {
+        codes = storage.records.codes(tenant.chainId, table);
+        masterCodes.set(table, codes);
+      }
+      return codes;
+    };
+    const complaints = validateProfile(storage.userFields.list(tenant.chainId), values, choicesOf);
+    if (complaints.length > 0) {
+      throw new AppError(
+        ERRORS.user.VALIDATION,
+        validationMessage(
+          complaints.map((c) => c.sentence),
+          form,
+        ),
+      );
+    }
+  };
+
+  ops.tenantOperation<{ user: ValueMap }>("registUser", userBody, ({ user }, { tenant, request }) => {
+    const values = profileValues(user);
+    check(tenant, values, messageForm(request));
+    const now = clock.now().text;
+    const token = newToken();
+    const created = storage.users.create(tenant.chainId, { ...values, join_dte: now }, hashToken(token), now);
+    return { ...userRecord(created), user_access_token: token };
+  });
+
+  ops.userOperation("getUser", body({}), (_body, { user }) => userRecord(user));
+
+  // The bearer header decides whose record it is; a token inside the payload is ignored.
+  ops.userOperation<{ user: ValueMap }>(
+    "editUser",
+    userBody,
+    ({ user: payload }, { tenant, user, request }) => {
+      const values = profileValues(payload);
+      check(tenant, values, messageForm(request));
+      const attributes = { ...user.attributes, ...values };
+      storage.users.setAttributes(user.ref, attributes);
+      return userRecord({ ...user, attributes });
+    },
+  );
+}

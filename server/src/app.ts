@@ -1,0 +1,183 @@
+/**
+ * The backend service: the API under /api/v1, the built app at "/" and the
+ * seed's images at "/media/", all on one origin.
+ */
+import { existsSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { AttemptLimiter, type AttemptLimits, DEFAULT_ATTEMPT_LIMITS } from "./api/attempts.ts";
+import { registerContactOperations } from "./api/contacts.ts";
+import { registerNewsOperations } from "./api/news.ts";
+import { registerPushOperations } from "./api/push.ts";
+import { registerRecordOperations } from "./api/records.ts";
+import { installScope, type ServerContext } from "./api/scope.ts";
+import { registerTakeoverOperations } from "./api/takeover.ts";
+import { registerUserOperations } from "./api/users.ts";
+import { BackendClock, type ClockSetting } from "./clock.ts";
+import { AppError, ERRORS, failureBody } from "./errors.ts";
+import { PushHub } from "./push/hub.ts";
+import { DEMO_SEED_PATH, seedDemoIfEmpty } from "./seed.ts";
+import { openStorage, type SqliteDatabase, type Storage } from "./storage/index.ts";
+
+export type { ClockSetting } from "./clock.ts";
+
+export const DEFAULT_APP_DIR = fileURLToPath(new URL("../../dist/app", import.meta.url));
+export const DEFAULT_MEDIA_DIR = fileURLToPath(new URL("../seed/media", import.meta.url));
+export const BODY_LIMIT_BYTES = 256 * 1024;
+
+export interface StartOptions {
+  dataDir: string;
+  /** 0 = an ephemeral port; 8080 by default. */
+  port?: number;
+  /** 127.0.0.1 by default. */
+  host?: string;
+  seedDemoWhenEmpty?: boolean;
+  clock?: ClockSetting;
+  /** Fastify's logger; off by default. It never logs bodies or query strings. */
+  logger?: boolean;
+  demoSeedPath?: string;
+  appDir?: string;
+  mediaDir?: string;
+  synchronous?: "normal" | "full";
+  attemptLimits?: Partial<AttemptLimits>;
+  pushPollMs?: number;
+  pushHeartbeatMs?: number;
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy only). */
+  trustProxy?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  db: SqliteDatabase;
+  storage: Storage;
+  clock: BackendClock;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+const pathOnly = (url: string | undefined) => (url ?? "").split("?")[0];
+
+function isMalformedBody(error: FastifyError): boolean {
+  return (
+    error.code === "FST_ERR_CTP_INVALID_JSON_BODY" ||
+    error.code === "FST_ERR_CTP_EMPTY_JSON_BODY" ||
+    error instanceof SyntaxError ||
+    /prototype|constructor/i.test(error.message)
+  );
+}
+
+export function buildApp(context: ServerContext, options: StartOptions): FastifyInstance {
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: "info",
+          serializers: {
+            // Query strings carry device tokens; bodies carry passwords and profiles.
+            req: (req: { method?: string; url?: string }) => ({ method: req.method, url: pathOnly(req.url) }),
+            res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: options.trustProxy ?? false,
+    forceCloseConnections: true,
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true },
+    },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof AppError) return reply.status(error.httpStatus).send(error.body());
+    if (error.validation)
+      return reply.status(400).send(failureBody(ERRORS.request.INVALID_BODY, error.message));
+    if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE" || error.statusCode === 413) {
+      return reply.status(413).send(failureBody(ERRORS.request.BODY_TOO_LARGE));
+    }
+    if (error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE" || error.statusCode === 415) {
+      return reply.status(415).send(failureBody(ERRORS.request.UNSUPPORTED_MEDIA_TYPE));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const definition = isMalformedBody(error) ? ERRORS.request.MALFORMED_JSON : ERRORS.request.INVALID_BODY;
+      return reply
+        .status(definition === ERRORS.request.INVALID_BODY ? status : 400)
+        .send(failureBody(definition));
+    }
+    if ((error as { code?: string }).code === "SQLITE_BUSY") {
+      return reply.status(503).send(failureBody(ERRORS.server.UNAVAILABLE));
+    }
+    // The error alone: request bodies may hold passwords and profiles.
+    request.log.error(
+      { err: { type: error.name, message: error.message, stack: error.stack } },
+      "unexpected error",
+    );
+    return reply.status(500).send(failureBody(ERRORS.server.INTERNAL));
+  });
+
+  // Operations take JSON only; a text body would reach the schema as a string.
+  app.removeContentTypeParser("text/plain");
+
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send(failureBody(ERRORS.request.NOT_FOUND)));
+
+  app.addHook("preClose", async () => context.hub.stop());
+
+  const ops = installScope(app, context);
+  registerRecordOperations(app, ops, context);
+  registerUserOperations(ops, context);
+  registerContactOperations(ops, context);
+  registerNewsOperations(ops, context);
+  registerTakeoverOperations(ops, context);
+  registerPushOperations(app, ops, context);
+
+  const appDir = options.appDir ?? DEFAULT_APP_DIR;
+  if (existsSync(appDir)) app.register(fastifyStatic, { root: appDir, prefix: "/" });
+  const mediaDir = options.mediaDir ?? DEFAULT_MEDIA_DIR;
+  if (existsSync(mediaDir)) {
+    app.register(fastifyStatic, { root: mediaDir, prefix: "/media/", decorateReply: false });
+  }
+  return app;
+}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const storage = openStorage(options.dataDir, { synchronous: options.synchronous ?? "normal" });
+  let app: FastifyInstance | null = null;
+  try {
+    if (options.seedDemoWhenEmpty) seedDemoIfEmpty(storage.db, options.demoSeedPath ?? DEMO_SEED_PATH);
+    const clock = new BackendClock(options.clock ?? {}, storage.settings);
+    storage.settings.writeClockBase(clock.base());
+    const hub = new PushHub(storage.push, {
+      ...(options.pushPollMs !== undefined && { pollMs: options.pushPollMs }),
+      ...(options.pushHeartbeatMs !== undefined && { heartbeatMs: options.pushHeartbeatMs }),
+      onError: (error) =>
+        app?.log.error({ err: { message: (error as Error).message } }, "push delivery failed"),
+    });
+    const limiter = new AttemptLimiter({ ...DEFAULT_ATTEMPT_LIMITS, ...options.attemptLimits });
+    app = buildApp({ storage, clock, hub, limiter }, options);
+    const host = options.host ?? "127.0.0.1";
+    await app.listen({ port: options.port ?? 8080, host });
+    hub.start();
+    const port = (app.server.address() as AddressInfo).port;
+    const shownHost =
+      host === "0.0.0.0" || host === "::" ? "localhost" : host.includes(":") ? `[${host}]` : host;
+    const running = app;
+    return {
+      url: `http://${shownHost}:${port}`,
+      port,
+      db: storage.db,
+      storage,
+      clock,
+      app: running,
+      async close() {
+        await running.close();
+        storage.close();
+      },
+    };
+  } catch (error) {
+    await app?.close();
+    storage.close();
+    throw error;
+  }
+}

@@ -1,0 +1,89 @@
+/**
+ * Every failure the backend answers, by subsystem. A failure travels as
+ * `{ status_code, message }` with the HTTP status beside it; the app examines
+ * only "2001" and "9007", the rest are for people reading logs and answers.
+ */
+import type { FailureBody } from "../../protocol/wire.ts";
+
+export interface ErrorDefinition {
+  readonly status_code: string;
+  readonly httpStatus: number;
+  readonly message: string;
+}
+
+const define = (status_code: string, httpStatus: number, message: string): ErrorDefinition => ({
+  status_code,
+  httpStatus,
+  message,
+});
+
+export const ERRORS = {
+  request: {
+    INVALID_BODY: define("1000", 400, "The request body does not match the operation"),
+    MALFORMED_JSON: define("1001", 400, "The request body is not valid JSON"),
+    BODY_TOO_LARGE: define("1002", 413, "The request body is too large"),
+    UNSUPPORTED_MEDIA_TYPE: define("1003", 415, "The request body must be application/json"),
+    NOT_FOUND: define("1004", 404, "No such operation or address"),
+    BAD_CONDITION: define("1005", 400, "A search or sort condition is not allowed"),
+  },
+  user: {
+    /** Values that break their field's restriction; the message lists each field. */
+    VALIDATION: define("2001", 400, "A value breaks its field's restriction"),
+  },
+  takeover: {
+    /** Wrong, expired or used takeover ID, or wrong password. Same code as validation on purpose. */
+    REJECTED: define("2001", 401, "The takeover ID or password is wrong"),
+    CODE_LOCKED: define("2002", 429, "Too many wrong attempts for this takeover ID; try again later"),
+    ADDRESS_LOCKED: define(
+      "2003",
+      429,
+      "Too many wrong takeover attempts from this address; try again later",
+    ),
+  },
+  tenant: {
+    MISSING: define("3001", 400, "The X-Tenant-Key header is missing"),
+    UNKNOWN: define("3002", 404, "No tenant has this key"),
+  },
+  push: {
+    DEVICE_UNKNOWN: define("4001", 404, "No device has this token"),
+  },
+  server: {
+    INTERNAL: define("5000", 500, "Unexpected server error"),
+    UNAVAILABLE: define("5003", 503, "The server is busy or shutting down; try again"),
+  },
+  auth: {
+    TOKEN_MISSING: define("9001", 401, "The Authorization: Bearer header is missing"),
+    TOKEN_UNKNOWN: define("9002", 401, "The access token is not known"),
+    OTHER_CHAIN: define("9003", 403, "The access token belongs to another chain"),
+    /** The account was moved to another device: the token was retired by a takeover. */
+    TAKEN_OVER: define("9007", 401, "The account was taken over by another device"),
+  },
+} as const;
+
+/** Every definition, for listings (README, tests). */
+export const ALL_ERRORS: readonly ErrorDefinition[] = Object.values(ERRORS).flatMap((group) =>
+  Object.values(group),
+);
+
+/** Thrown by hooks and operations; the error handler turns it into the failure answer. */
+export class AppError extends Error {
+  readonly definition: ErrorDefinition;
+
+  constructor(definition: ErrorDefinition, message?: string) {
+    super(message ?? definition.message);
+    this.name = "AppError";
+    this.definition = definition;
+  }
+
+  get httpStatus(): number {
+    return this.definition.httpStatus;
+  }
+
+  body(): FailureBody {
+    return { status_code: this.definition.status_code, message: this.message };
+  }
+}
+
+export function failureBody(definition: ErrorDefinition, message?: string): FailureBody {
+  return { status_code: definition.status_code, message: message ?? definition.message };
+}

@@ -1,0 +1,130 @@
+/**
+ * Push delivery to running web apps over server-sent events. Senders (the
+ * CLI, another process) only write outbox rows; this hub polls the outbox,
+ * turns each row into deliveries for the target devices, and writes them to
+ * the open streams of those devices. A device that is not connected gets its
+ * deliveries when it connects, as long as they are younger than maxAgeMs.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { PushPayload } from "../../../protocol/wire.ts";
+import type { PushStore } from "../storage/push.ts";
+
+export interface PushHubOptions {
+  pollMs?: number;
+  heartbeatMs?: number;
+  maxAgeMs?: number;
+  now?: () => number;
+  onError?: (error: unknown) => void;
+}
+
+export const PUSH_EVENT = "push";
+
+export class PushHub {
+  readonly #store: PushStore;
+  readonly #pollMs: number;
+  readonly #heartbeatMs: number;
+  readonly #maxAgeMs: number;
+  readonly #now: () => number;
+  readonly #onError: (error: unknown) => void;
+  readonly #streams = new Map<string, Set<ServerResponse>>();
+  #poller: NodeJS.Timeout | null = null;
+  #heartbeat: NodeJS.Timeout | null = null;
+
+  constructor(store: PushStore, options: PushHubOptions = {}) {
+    this.#store = store;
+    this.#pollMs = options.pollMs ?? 250;
+    this.#heartbeatMs = options.heartbeatMs ?? 15_000;
+    this.#maxAgeMs = options.maxAgeMs ?? 24 * 60 * 60_000;
+    this.#now = options.now ?? Date.now;
+    this.#onError = options.onError ?? (() => {});
+  }
+
+  start(): void {
+    if (this.#poller) return;
+    this.#poller = setInterval(() => this.poll(), this.#pollMs);
+    // Comments keep proxies and browsers from closing a quiet stream.
+    this.#heartbeat = setInterval(() => this.#broadcast(": ping\n\n"), this.#heartbeatMs);
+    this.#poller.unref();
+    this.#heartbeat.unref();
+  }
+
+  /** Ends every stream; a closing server would otherwise wait for them. */
+  stop(): void {
+    if (this.#poller) clearInterval(this.#poller);
+    if (this.#heartbeat) clearInterval(this.#heartbeat);
+    this.#poller = null;
+    this.#heartbeat = null;
+    for (const streams of this.#streams.values()) for (const stream of streams) stream.end();
+    this.#streams.clear();
+  }
+
+  get connectedDevices(): number {
+    return this.#streams.size;
+  }
+
+  attach(deviceHash: string, request: IncomingMessage, response: ServerResponse): void {
+    response.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-cache, no-store",
+      connection: "keep-alive",
+      "x-accel-buffering": "no",
+    });
+    response.write("retry: 3000\n: connected\n\n");
+    let streams = this.#streams.get(deviceHash);
+    if (!streams) {
+      streams = new Set();
+      this.#streams.set(deviceHash, streams);
+    }
+    streams.add(response);
+    const detach = () => {
+      const set = this.#streams.get(deviceHash);
+      set?.delete(response);
+      if (set && set.size === 0) this.#streams.delete(deviceHash);
+    };
+    request.on("close", detach);
+    response.on("close", detach);
+    this.#guard(() => this.#deliver(deviceHash));
+  }
+
+  /** One round: expand new outbox rows and deliver to the devices that are connected. */
+  poll(): void {
+    this.#guard(() => {
+      for (const deviceHash of this.#store.expandOutbox(this.#now())) {
+        if (this.#streams.has(deviceHash)) this.#deliver(deviceHash);
+      }
+    });
+  }
+
+  #deliver(deviceHash: string): void {
+    const now = this.#now();
+    for (const delivery of this.#store.pendingFor(deviceHash, now - this.#maxAgeMs)) {
+      if (this.#write(deviceHash, delivery.id, delivery.payload)) this.#store.markDelivered(delivery.id, now);
+    }
+  }
+
+  #write(deviceHash: string, id: number, payload: PushPayload): boolean {
+    const frame = `id: ${id}\nevent: ${PUSH_EVENT}\ndata: ${JSON.stringify(payload)}\n\n`;
+    let written = false;
+    for (const stream of this.#streams.get(deviceHash) ?? []) {
+      if (stream.writableEnded || stream.destroyed) continue;
+      stream.write(frame);
+      written = true;
+    }
+    return written;
+  }
+
+  #broadcast(frame: string): void {
+    for (const streams of this.#streams.values()) {
+      for (const stream of streams) if (!stream.writableEnded && !stream.destroyed) stream.write(frame);
+    }
+  }
+
+  // A busy database or a broken stream must not stop the poller or crash the process.
+  #guard(work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.#onError(error);
+    }
+  }
+}

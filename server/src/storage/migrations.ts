@@ -1,0 +1,128 @@
+/**
+ * The schema, as an ordered list of steps. PRAGMA user_version holds how many
+ * steps a database has taken; a new step is appended, never edited, so every
+ * existing database reaches the same schema.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE tenants (
+    id INTEGER PRIMARY KEY,
+    tenant_key TEXT NOT NULL UNIQUE,
+    -- the id written into the tenant's news records
+    news_tenant_id TEXT NOT NULL,
+    parent_id INTEGER REFERENCES tenants(id)
+  );
+
+  CREATE TABLE records (
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    table_name TEXT NOT NULL,
+    code TEXT NOT NULL,
+    name TEXT NOT NULL,
+    sort_no TEXT NOT NULL,
+    attributes TEXT NOT NULL,
+    PRIMARY KEY (tenant_id, table_name, code)
+  );
+
+  CREATE TABLE user_fields (
+    chain_id INTEGER NOT NULL REFERENCES tenants(id),
+    field_name TEXT NOT NULL,
+    display_type TEXT NOT NULL,
+    sort_no TEXT NOT NULL,
+    label_str TEXT NOT NULL,
+    is_required_flg TEXT NOT NULL,
+    help_txt TEXT NOT NULL,
+    attributes TEXT NOT NULL,
+    PRIMARY KEY (chain_id, field_name)
+  );
+
+  CREATE TABLE news (
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    news_id TEXT NOT NULL,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    photo TEXT NOT NULL,
+    url TEXT NOT NULL,
+    category TEXT NOT NULL,
+    release_flg TEXT NOT NULL,
+    release_from_date TEXT NOT NULL,
+    attributes TEXT NOT NULL,
+    PRIMARY KEY (tenant_id, news_id)
+  );
+
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    chain_id INTEGER NOT NULL REFERENCES tenants(id),
+    user_id TEXT NOT NULL UNIQUE,
+    attributes TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE access_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_ref INTEGER NOT NULL REFERENCES users(id),
+    state TEXT NOT NULL CHECK (state IN ('active', 'retired')),
+    created_at TEXT NOT NULL,
+    retired_at TEXT
+  );
+  CREATE INDEX access_tokens_by_user ON access_tokens (user_ref, state);
+
+  CREATE TABLE contacts (
+    contact_no INTEGER PRIMARY KEY AUTOINCREMENT,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    user_ref INTEGER NOT NULL REFERENCES users(id),
+    contact_date TEXT NOT NULL,
+    fields TEXT NOT NULL,
+    attributes TEXT NOT NULL
+  );
+  CREATE INDEX contacts_by_owner ON contacts (tenant_id, user_ref, contact_no);
+
+  CREATE TABLE takeover_codes (
+    code TEXT PRIMARY KEY,
+    user_ref INTEGER NOT NULL REFERENCES users(id),
+    password_hash TEXT,
+    -- backend clock text; the code is valid while now <= expires_at
+    expires_at TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    used_at TEXT,
+    revoked INTEGER NOT NULL DEFAULT 0,
+    failures INTEGER NOT NULL DEFAULT 0,
+    -- real epoch milliseconds: lock-outs must not stop when the backend clock is fixed
+    locked_until INTEGER
+  );
+  CREATE INDEX takeover_codes_by_user ON takeover_codes (user_ref);
+
+  CREATE TABLE push_devices (
+    device_hash TEXT PRIMARY KEY,
+    chain_id INTEGER NOT NULL REFERENCES tenants(id),
+    user_ref INTEGER REFERENCES users(id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_devices_by_user ON push_devices (user_ref);
+
+  CREATE TABLE push_outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    chain_id INTEGER NOT NULL REFERENCES tenants(id),
+    -- null: every user of the chain
+    user_ref INTEGER REFERENCES users(id),
+    message TEXT NOT NULL,
+    additional_data TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expanded_at INTEGER
+  );
+  CREATE INDEX push_outbox_pending ON push_outbox (expanded_at);
+
+  CREATE TABLE push_deliveries (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    outbox_id INTEGER NOT NULL REFERENCES push_outbox(id),
+    device_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    delivered_at INTEGER
+  );
+  CREATE INDEX push_deliveries_pending ON push_deliveries (device_hash, delivered_at);
+
+  CREATE TABLE settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+];

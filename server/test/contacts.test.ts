@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ContactRecord } from "../../protocol/wire.ts";
+import { type Account, startBackend, TEST_NOW, type TestBackend } from "./harness.ts";
+
+let backend: TestBackend;
+let alice: Account;
+let bob: Account;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  alice = await backend.register();
+  bob = await backend.register();
+});
+afterAll(() => backend.close());
+
+const add = (account: Account, contact: Record<string, unknown>, tenant = "test_chain") =>
+  backend.call<ContactRecord>("addContact", { contact }, { token: account.token, tenant });
+
+const list = (account: Account, body: Record<string, unknown> = {}, tenant = "test_chain") =>
+  backend.call<ContactRecord[]>("getContactList", body, { token: account.token, tenant });
+
+describe("addContact", () => {
+  it("stores the contact with a rising number and the backend's date, ignoring the client's", async () => {
+    const first = await add(alice, {
+      contact_class_cd: "0007",
+      coupon_cd: "0001",
+      contact_no: 1,
+      contact_date: "1999",
+    });
+    const second = await add(alice, { contact_class_cd: "0009", contact_item_no: first.result.contact_no });
+    expect(first.status).toBe(200);
+    expect(second.result.contact_no).toBeGreaterThan(first.result.contact_no);
+    expect(first.result.contact_date).toBe(TEST_NOW);
+    const [stored] = (
+      await list(alice, {
+        search: [{ field: "contact_no", operator: "equal", value: String(second.result.contact_no) }],
+      })
+    ).result;
+    expect(stored).toEqual({
+      contact_no: second.result.contact_no,
+      contact_date: TEST_NOW,
+      contact_class_cd: "0009",
+      contact_item_no: String(first.result.contact_no),
+      attributes: {},
+    });
+  });
+
+  it.each([
+    [
+      "an attributes map (Android)",
+      { contact_class_cd: "0014", stamp_rally_cd: "R1", attributes: { contact_spot: "0001" } },
+    ],
+    ["top-level members (iOS)", { contact_class_cd: "0014", stamp_rally_cd: "R1", contact_spot: "0001" }],
+  ])("keeps custom attributes sent in %s alike", async (_case, contact) => {
+    const added = await add(bob, contact, "test_shop_a");
+    expect(added.result).toMatchObject({
+      contact_class_cd: "0014",
+      stamp_rally_cd: "R1",
+      attributes: { contact_spot: "0001" },
+    });
+    expect(added.result).not.toHaveProperty("contact_spot");
+  });
+
+  it("needs a token", async () => {
+    const answer = await backend.call("addContact", { contact: { contact_class_cd: "0007" } });
+    expect(answer.failure?.status_code).toBe("9001");
+  });
+
+  it.each([
+    ["a list as contact", { contact: [] }],
+    ["a nested object member", { contact: { coupon_cd: { code: "1" } } }],
+    ["no contact", {}],
+  ])("refuses %s with 400", async (_case, body) => {
+    const answer = await backend.call("addContact", body, { token: alice.token });
+    expect(answer.status).toBe(400);
+    expect(answer.failure?.status_code).toBe("1000");
+  });
+});
+
+describe("getContactList", () => {
+  it("reads only the caller's own contacts in the current tenant", async () => {
+    const carol = await backend.register();
+    const dave = await backend.register();
+    await add(carol, { contact_class_cd: "0007", coupon_cd: "C-parent" });
+    await add(carol, { contact_class_cd: "0007", coupon_cd: "C-shop" }, "test_shop_b");
+    await add(dave, { contact_class_cd: "0007", coupon_cd: "D-parent" });
+
+    const coupons = async (account: Account, tenant: string) =>
+      (await list(account, {}, tenant)).result.map((c) => c.coupon_cd);
+    expect(await coupons(carol, "test_chain")).toEqual(["C-parent"]);
+    expect(await coupons(carol, "test_shop_b")).toEqual(["C-shop"]);
+    expect(await coupons(dave, "test_chain")).toEqual(["D-parent"]);
+    expect(await coupons(dave, "test_shop_b")).toEqual([]);
+  });
+
+  it("searches top-level fields and attributes and sorts contact_no as a number", async () => {
+    const erin = await backend.register();
+    for (const [coupon, spot] of [
+      ["A", "0001"],
+      ["B", "0002"],
+      ["C", "0001"],
+    ]) {
+      await add(erin, {
+        contact_class_cd: "0007",
+        coupon_cd: coupon,
+        stamp_rally_spot_cd: "0000",
+        attributes: { contact_spot: spot },
+      });
+    }
+    await add(erin, { contact_class_cd: "0009", coupon_cd: "A" });
+
+    const byCondition = async (body: Record<string, unknown>) =>
+      (await list(erin, body)).result.map((c) => c.coupon_cd);
+    expect(
+      await byCondition({
+        search: [
+          { field: "stamp_rally_spot_cd", operator: "equal", value: "0000" },
+          { field: "coupon_cd", operator: "in", value: ["A", "C"] },
+          { field: "contact_class_cd", operator: "equal", value: "0007" },
+        ],
+      }),
+    ).toEqual(["A", "C"]);
+    expect(
+      await byCondition({ search: [{ field: "contact_spot", operator: "equal", value: "0001" }] }),
+    ).toEqual(["A", "C"]);
+    expect(
+      await byCondition({
+        search: [{ field: "contact_class_cd", operator: "in", value: ["0007", "0009"] }],
+        sort: [{ field: "contact_no", direction: "desc" }],
+      }),
+    ).toEqual(["A", "C", "B", "A"]);
+    expect(await byCondition({ search: [{ field: "coupon_cd", operator: "in", value: [] }] })).toEqual([]);
+  });
+
+  it("contact dates follow the backend clock", async () => {
+    const frank = await backend.register();
+    backend.cli("clock", "fix", "2026-05-05 05:05:05");
+    try {
+      expect((await add(frank, { contact_class_cd: "0014" })).result.contact_date).toBe(
+        "2026-05-05 05:05:05",
+      );
+      const between = await list(frank, {
+        search: [
+          {
+            field: "contact_date",
+            operator: "betweenInclude",
+            value: ["2026-05-05 00:00:00", "2026-05-05 23:59:59"],
+          },
+        ],
+      });
+      expect(between.result).toHaveLength(1);
+    } finally {
+      backend.cli("clock", "reset");
+    }
+  });
+});

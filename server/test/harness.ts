@@ -1,0 +1,160 @@
+/**
+ * Server test vocabulary: a real server on an ephemeral port with a temporary
+ * data folder and the small fixture chains, and one `call` per operation the
+ * way the app sends it.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FailureBody, PushPayload } from "../../protocol/wire.ts";
+import { type RunningServer, type StartOptions, startServer } from "../src/app.ts";
+import { runCli } from "../src/cli/commands.ts";
+import { importChain, readChainSeed } from "../src/seed.ts";
+
+export const FIXTURES = new URL("./fixtures/", import.meta.url).pathname;
+export const SMALL_CHAIN = join(FIXTURES, "small-chain.json");
+export const OTHER_CHAIN = join(FIXTURES, "other-chain.json");
+
+/** The fixed backend clock of most tests: after the fixture's January to March news, before June's. */
+export const TEST_NOW = "2026-04-01 12:00:00";
+
+export interface Via {
+  /** X-Tenant-Key; null leaves the header out. Defaults to the backend's tenant. */
+  tenant?: string | null;
+  token?: string;
+  platform?: "ios" | "android";
+  headers?: Record<string, string>;
+  /** Sent as is instead of JSON.stringify(body). */
+  raw?: string;
+}
+
+export interface Answer<T> {
+  status: number;
+  result: T;
+  failure: FailureBody | null;
+}
+
+export interface Account {
+  token: string;
+  user_id: string;
+  user_no: string;
+}
+
+export interface TestBackend {
+  url: string;
+  dataDir: string;
+  server: RunningServer;
+  call<T = unknown>(operation: string, body?: unknown, via?: Via): Promise<Answer<T>>;
+  register(values?: Record<string, string>, tenant?: string): Promise<Account>;
+  cli(...args: string[]): { code: number; out: string[]; err: string[] };
+  close(): Promise<void>;
+}
+
+export interface BackendOptions extends Partial<StartOptions> {
+  tenant?: string;
+  seeds?: string[];
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<TestBackend> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "stand-server-"));
+  const { tenant: defaultTenant = "test_chain", seeds = [SMALL_CHAIN, OTHER_CHAIN], ...rest } = options;
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    clock: { fixed: TEST_NOW },
+    appDir: join(dataDir, "no-app"),
+    ...rest,
+    dataDir,
+  });
+  for (const seed of seeds) importChain(server.db, readChainSeed(seed));
+
+  const call = async <T>(operation: string, body: unknown = {}, via: Via = {}): Promise<Answer<T>> => {
+    const headers: Record<string, string> = { "content-type": "application/json", ...via.headers };
+    const tenant = via.tenant === undefined ? defaultTenant : via.tenant;
+    if (tenant !== null) headers["x-tenant-key"] = tenant;
+    if (via.token !== undefined) headers.authorization = `Bearer ${via.token}`;
+    if (via.platform) headers["x-client-platform"] = via.platform;
+    const response = await fetch(`${server.url}/api/v1/${operation}`, {
+      method: "POST",
+      headers,
+      body: via.raw ?? JSON.stringify(body),
+    });
+    const parsed = (await response.json()) as { result?: T } & Partial<FailureBody>;
+    return {
+      status: response.status,
+      result: parsed.result as T,
+      failure: response.ok
+        ? null
+        : { status_code: String(parsed.status_code), message: String(parsed.message) },
+    };
+  };
+
+  return {
+    url: server.url,
+    dataDir,
+    server,
+    call,
+    async register(values = { nearest_shop_cd: "0001", user_name: "Taro" }, tenant) {
+      const answer = await call<Account & { user_access_token: string }>(
+        "registUser",
+        { user: values },
+        tenant === undefined ? {} : { tenant },
+      );
+      if (answer.status !== 200) throw new Error(`registUser failed: ${JSON.stringify(answer.failure)}`);
+      const { user_access_token: token, user_id, user_no } = answer.result;
+      return { token, user_id, user_no };
+    },
+    cli(...args) {
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = runCli(args, {
+        out: (l) => out.push(l),
+        err: (l) => err.push(l),
+        env: { DATA_DIR: dataDir },
+      });
+      return { code, out, err };
+    },
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A server-sent event stream read frame by frame. */
+export interface PushStream {
+  next(): Promise<PushPayload>;
+  close(): void;
+}
+
+export async function openPushStream(url: string, deviceToken: string): Promise<PushStream> {
+  const controller = new AbortController();
+  const response = await fetch(`${url}/api/v1/push/stream?device_token=${encodeURIComponent(deviceToken)}`, {
+    signal: controller.signal,
+  });
+  if (!response.ok || !response.body) throw new Error(`stream answered ${response.status}`);
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = "";
+  return {
+    async next() {
+      for (;;) {
+        const end = buffer.indexOf("\n\n");
+        if (end >= 0) {
+          const frame = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const lines = frame.split("\n");
+          if (!lines.includes("event: push")) continue;
+          const data = lines.find((line) => line.startsWith("data: "));
+          if (data) return JSON.parse(data.slice(6)) as PushPayload;
+          continue;
+        }
+        const { value, done } = await reader.read();
+        if (done) throw new Error("stream ended");
+        buffer += value;
+      }
+    },
+    close() {
+      controller.abort();
+    },
+  };
+}

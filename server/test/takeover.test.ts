@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RegisteredUser, UserRecord } from "../../protocol/wire.ts";
+import { TAKEOVER_CODE_ALPHABET } from "../src/secrets.ts";
+import { type Account, startBackend, type TestBackend } from "./harness.ts";
+
+let backend: TestBackend;
+beforeAll(async () => {
+  // The per-address limit has its own server below; here it would only count this file's failures.
+  backend = await startBackend({ attemptLimits: { perAddress: 1000 } });
+});
+afterAll(() => backend.close());
+
+const issue = async (
+  account: Account,
+  password: string | null = "Ab3xYz",
+  limit_code = 10,
+  limit_minute = 5000000,
+) => {
+  const answer = await backend.call<{ model_change_code: string }>(
+    "registModelChangeCode",
+    { password, limit_code, limit_minute },
+    { token: account.token },
+  );
+  if (answer.status !== 200) throw new Error(JSON.stringify(answer.failure));
+  return answer.result.model_change_code;
+};
+
+const takeOver = (model_change_code: string, password?: string | null, tenant = "test_chain") =>
+  backend.call<RegisteredUser>("authModelChange", { model_change_code, password }, { tenant });
+
+describe("issuing a takeover code", () => {
+  it.each([4, 10, 32])("issues a code of %i unambiguous characters", async (length) => {
+    const code = await issue(await backend.register(), "pw", length);
+    expect(code).toHaveLength(length);
+    for (const ch of code) expect(TAKEOVER_CODE_ALPHABET).toContain(ch);
+  });
+
+  it.each([
+    ["limit_code 3", { password: "pw", limit_code: 3, limit_minute: 10 }],
+    ["limit_code 33", { password: "pw", limit_code: 33, limit_minute: 10 }],
+    ["limit_minute 0", { password: "pw", limit_code: 10, limit_minute: 0 }],
+    ["limit_code as text", { password: "pw", limit_code: "10", limit_minute: 10 }],
+    ["no limit_minute", { password: "pw", limit_code: 10 }],
+  ])("refuses %s with 400", async (_case, body) => {
+    const account = await backend.register();
+    const answer = await backend.call("registModelChangeCode", body, { token: account.token });
+    expect(answer.status).toBe(400);
+    expect(answer.failure?.status_code).toBe("1000");
+  });
+
+  it("needs the user's token", async () => {
+    const answer = await backend.call("registModelChangeCode", {
+      password: "pw",
+      limit_code: 10,
+      limit_minute: 10,
+    });
+    expect(answer.failure?.status_code).toBe("9001");
+  });
+});
+
+describe("authModelChange", () => {
+  it("moves the account: same user, new token, the old token answers 9007 everywhere", async () => {
+    const old = await backend.register({ nearest_shop_cd: "0002", user_name: "Hanako" });
+    const code = await issue(old, "Pass12");
+    const moved = await takeOver(code, "Pass12");
+    expect(moved.status).toBe(200);
+    expect(moved.result).toMatchObject({ user_id: old.user_id, user_no: old.user_no });
+    expect(moved.result.user_access_token).not.toBe(old.token);
+
+    const fresh = await backend.call<UserRecord>("getUser", {}, { token: moved.result.user_access_token });
+    expect(fresh.result.attributes.user_name).toBe("Hanako");
+
+    for (const [operation, body] of [
+      ["getUser", {}],
+      ["addContact", { contact: { contact_class_cd: "0007" } }],
+      ["getContactList", {}],
+      ["editUser", { user: { user_name: "x" } }],
+      ["registModelChangeCode", { password: "p", limit_code: 10, limit_minute: 10 }],
+    ] as const) {
+      const answer = await backend.call(operation, body, { token: old.token });
+      expect(answer.failure?.status_code, operation).toBe("9007");
+    }
+  });
+
+  it("uses up the code", async () => {
+    const code = await issue(await backend.register(), "Pass12");
+    expect((await takeOver(code, "Pass12")).status).toBe(200);
+    expect((await takeOver(code, "Pass12")).failure?.status_code).toBe("2001");
+  });
+
+  it("accepts the code typed in lower case", async () => {
+    const code = await issue(await backend.register(), "Pass12");
+    expect((await takeOver(code.toLowerCase(), "Pass12")).status).toBe(200);
+  });
+
+  it("a new code replaces the user's earlier open code", async () => {
+    const account = await backend.register();
+    const first = await issue(account, "one");
+    const second = await issue(account, "two");
+    expect((await takeOver(first, "one")).failure?.status_code).toBe("2001");
+    expect((await takeOver(second, "two")).status).toBe(200);
+  });
+
+  it.each([
+    ["a wrong password", "Pass12", "pass12"],
+    ["no password for a code issued with one", "Pass12", null],
+    ["a password for a code issued without one", null, "anything"],
+  ])("refuses %s with 2001 and keeps the old token", async (_case, issuedWith, given) => {
+    const account = await backend.register();
+    const code = await issue(account, issuedWith);
+    const answer = await takeOver(code, given);
+    expect(answer.failure?.status_code).toBe("2001");
+    expect((await backend.call("getUser", {}, { token: account.token })).status).toBe(200);
+  });
+
+  it("takes a code issued without a password with no password", async () => {
+    const code = await issue(await backend.register(), null);
+    expect((await takeOver(code, null)).status).toBe(200);
+  });
+
+  it.each([
+    ["an unknown code", "ZZZZZZZZZZ", "test_chain"],
+    ["a code of this chain on another chain", null, "other_chain"],
+  ])("refuses %s with 2001", async (_case, given, tenant) => {
+    const code = given ?? (await issue(await backend.register(), "pw"));
+    expect((await takeOver(code, "pw", tenant)).failure?.status_code).toBe("2001");
+  });
+
+  it("refuses a code after its validity on the backend clock", async () => {
+    const code = await issue(await backend.register(), "pw", 10, 60);
+    backend.cli("clock", "shift", "61");
+    try {
+      expect((await takeOver(code, "pw")).failure?.status_code).toBe("2001");
+    } finally {
+      backend.cli("clock", "reset");
+    }
+    expect((await takeOver(code, "pw")).status).toBe(200);
+  });
+
+  it("locks a code after 5 wrong passwords, even for the right one", async () => {
+    const code = await issue(await backend.register(), "right");
+    for (let i = 0; i < 5; i++) expect((await takeOver(code, `wrong${i}`)).failure?.status_code).toBe("2001");
+    const locked = await takeOver(code, "right");
+    expect(locked.status).toBe(429);
+    expect(locked.failure?.status_code).toBe("2002");
+  });
+
+  it("four wrong passwords do not lock the code", async () => {
+    const code = await issue(await backend.register(), "right");
+    for (let i = 0; i < 4; i++) await takeOver(code, `wrong${i}`);
+    expect((await takeOver(code, "right")).status).toBe(200);
+  });
+});
+
+describe("attempts per client address", () => {
+  it("refuses an address with 429 after 30 failures in the window", async () => {
+    const own = await startBackend();
+    try {
+      const account = await own.register();
+      const code = (
+        await own.call<{ model_change_code: string }>(
+          "registModelChangeCode",
+          { password: "pw", limit_code: 10, limit_minute: 60 },
+          { token: account.token },
+        )
+      ).result.model_change_code;
+      for (let i = 0; i < 30; i++) {
+        const answer = await own.call("authModelChange", { model_change_code: `UNKNOWN${i}`, password: "x" });
+        expect(answer.failure?.status_code).toBe("2001");
+      }
+      const blocked = await own.call("authModelChange", { model_change_code: code, password: "pw" });
+      expect(blocked.status).toBe(429);
+      expect(blocked.failure?.status_code).toBe("2003");
+    } finally {
+      await own.close();
+    }
+  });
+});
