@@ -106,7 +106,41 @@ export async function waitForTopPage(page: Page, id: string, timeout = 15_000): 
 
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  // Screens still sliding or rising would show half of two screens.
+  await page.waitForFunction(() => !document.querySelector("[data-enter], [data-leave]"));
   const path = join(ARTIFACTS_DIR, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/** The root element of the screen on top. */
+export function topScreen(page: Page) {
+  return page.locator('[data-page]:not([aria-hidden="true"])').last();
+}
+
+/** The open alert or confirmation dialog. */
+export function openDialog(page: Page) {
+  return page.getByRole("alertdialog");
+}
+
+/** Presses `button` on the open dialog once it shows `title`; gives the dialog's text. */
+export async function answerDialog(page: Page, title: string, button = "OK"): Promise<string> {
+  const dialog = openDialog(page).filter({ hasText: title });
+  await dialog.waitFor();
+  const text = await dialog.innerText();
+  await dialog.getByRole("button", { name: button, exact: true }).click();
+  await dialog.waitFor({ state: "detached" });
+  return text;
+}
+
+/** What the app keeps in plain localStorage. */
+export async function plainStore(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const entries: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? "";
+      entries[key] = localStorage.getItem(key) ?? "";
+    }
+    return entries;
+  });
 }

@@ -3,6 +3,7 @@
  * platform, binds them to core and starts the shell.
  */
 
+import { PARENT_APP_TENANT_KEY } from "./core/constants.ts";
 import { installPlatform } from "./core/services.ts";
 import { controller_init, controller_start } from "./core/shell/controller.ts";
 import { placeholderScreen } from "./core/shell/placeholder.ts";
@@ -21,6 +22,7 @@ import { createWebLifecycle } from "./platform/web/lifecycle.ts";
 import { LocalStorageStore } from "./platform/web/localStorageStore.ts";
 import { createWebNavigator } from "./platform/web/navigator.ts";
 import { createWebProgress } from "./platform/web/progress.ts";
+import { createWebPushService } from "./platform/web/push.ts";
 import { createWebRandom } from "./platform/web/random.ts";
 import { createWebSideMenu } from "./platform/web/sideMenu.ts";
 import { createWebStatusBar } from "./platform/web/statusBar.ts";
@@ -69,6 +71,7 @@ async function start(): Promise<void> {
     store,
     credentials,
     backend: new HttpBackendClient({ platform: device.platform, log: consoleLog }),
+    push: createWebPushService({ tenantKey: PARENT_APP_TENANT_KEY, store, log: consoleLog }),
   };
 
   installPlatform(platform);

@@ -2,9 +2,38 @@
  * The screen modules built into this app and the shell hooks they provide.
  * A screen id missing here is shown as a placeholder until its module lands.
  */
+import { importantPage } from "./account/important/importantPage.ts";
+import { takeOverPage } from "./account/important/takeOverPage.ts";
+import { myPage_back, myPagePage } from "./account/myPage/myPagePage.ts";
+import { takeOverDestinationPage } from "./account/takeover/takeOverDestinationPage.ts";
+import { registerShellHooks } from "./core/shell/hooks.ts";
 import type { ScreenModules } from "./core/shell/screen.ts";
+import { HOME_SHELL_HOOKS, homePage } from "./home/homePage.ts";
+import { menu_init } from "./home/menu/menuPage.ts";
+import { menuPushSetting_popPage, menuPushSettingPage } from "./home/menu/menuPushSettingPage.ts";
+import { menuRulesPage } from "./home/menu/menuRulesPage.ts";
+import { tutorialPage } from "./home/menu/tutorialPage.ts";
+import { newsDetailPage } from "./home/news/newsDetailPage.ts";
+import { newsSelectPage } from "./home/news/newsSelectPage.ts";
+import { home_checkPush } from "./home/push/pushRegistration.ts";
 
-export const SCREENS: ScreenModules = {};
+export const SCREENS: ScreenModules = {
+  "page/home": homePage,
+  "page/my-page": myPagePage,
+  "page/important": importantPage,
+  "page/takeover": takeOverPage,
+  "page/menu-takeover-destination": takeOverDestinationPage,
+  "page/tutorial": tutorialPage,
+  "page/menu-rules": menuRulesPage,
+  "page/menu-push-setting": menuPushSettingPage,
+  "page/news-select": newsSelectPage,
+  "page/news-detail": newsDetailPage,
+};
 
 /** Registers the hooks of the screens that react to the shell's events. */
-export function registerScreenHooks(): void {}
+export function registerScreenHooks(): void {
+  registerShellHooks(HOME_SHELL_HOOKS);
+  registerShellHooks({ home_checkPush });
+  registerShellHooks({ menu_init, menuPushSetting_popPage });
+  registerShellHooks({ myPage_back });
+}

@@ -33,14 +33,16 @@ describe("readUserValue", () => {
     user_id: "U1",
     user_no: "100001",
     nickname: "Top",
-    attributes: { nickname: "Attr", nearest_shop_cd: "0002", user_id: "ignored" },
+    sex_cd: "",
+    attributes: { nickname: "Attr", nearest_shop_cd: "0002", user_id: "ignored", sex_cd: "2" },
   };
 
   it.each([
     ["the top-level value over the attribute", "nickname", "Top"],
     ["the attribute when there is no top-level field", "nearest_shop_cd", "0002"],
     ["a top-level id field", "user_id", "U1"],
-    ["the empty text when neither holds it", "sex_cd", ""],
+    ["the attribute when the top-level field is empty", "sex_cd", "2"],
+    ["the empty text when neither holds it", "birth_date", ""],
     ["the empty text for the attribute map itself", "attributes", ""],
   ])("gives %s", (_what, field, expected) => {
     expect(readUserValue(user, field)).toBe(expected);

@@ -145,14 +145,16 @@ export function isFlagOn(value: string | null | undefined): boolean {
 }
 
 /**
- * A profile value of the user record: the top-level field when present, else
- * the attribute; "" when neither is there.
+ * A profile value of the user record: the top-level field when it holds a
+ * value, else the attribute; "" when neither does. An empty top-level field
+ * counts as missing, so it never hides the attribute.
  */
 export function readUserValue(user: Record<string, unknown> | null | undefined, fieldName: string): string {
   if (!user) return "";
   const top = user[fieldName];
   if (fieldName !== "attributes" && top !== undefined && top !== null && typeof top !== "object") {
-    return String(top);
+    const text = String(top);
+    if (text !== "") return text;
   }
   return readAttribute(user as { attributes?: Attributes }, fieldName);
 }

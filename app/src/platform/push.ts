@@ -14,7 +14,9 @@ export type PushHandler = (notification: PushNotification) => void;
 
 /**
  * One registration with the push service. The device token is reported once it is
- * known (a service may report it more than once; callers decide what a repeat means).
+ * known (a service may report it more than once; callers decide what a repeat means);
+ * a token handler added after the token became known still gets it, never during the
+ * `onDeviceToken` call itself. A service that cannot get a token never reports.
  * Adding a handler that is already attached changes nothing; removing one that is
  * not attached changes nothing.
  */

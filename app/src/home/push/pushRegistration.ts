@@ -1,18 +1,197 @@
-// TEMPORARY SIGNATURES ONLY — the push module replaces this file.
-import type { BackendFailure } from "../../platform/backend.ts";
+/**
+ * Push notifications on the home screen: the registration with the push
+ * service and with the backend (the device token), the subscription that
+ * follows the user's push setting, and the keeping of a notification until
+ * the home screen can show it. The registration outlives the screen: it is
+ * made by the first home screen of the app process.
+ */
+import { common_networkError } from "../../core/common/dialogs.ts";
+import { APP_FLG, PARENT_APP_TENANT_KEY, SENDER_ID } from "../../core/constants.ts";
+import { readAttribute } from "../../core/records.ts";
+import { logStep, platform } from "../../core/services.ts";
+import {
+  common_readMyShop,
+  common_readPushOnFlag,
+  common_readUserAccessToken,
+  common_writeDeviceToken,
+  common_writePushOnFlag,
+} from "../../core/store.ts";
+import type { PushNotification, PushOptions, PushRegistration } from "../../platform/push.ts";
+import type { TimerHandle } from "../../platform/timers.ts";
+import { homeState } from "../homeState.ts";
+import { home_isPromotionWindowBusy, home_showPromotionWindow } from "../promotion/promotionWindow.ts";
+import { home_storePushData } from "./pushData.ts";
+import { home_checkRichPush, home_isRichPushBusy } from "./richPush.ts";
+
+/**
+ * How long the opening chain waits for the push service's token. A device
+ * without push support, or with a broken push set-up, never reports one; the
+ * home screen then goes on without push instead of staying blocked.
+ */
+export const PUSH_TOKEN_WAIT_MS = 10_000;
+
+/** How often a received notification looks whether the home screen's opening chain has ended. */
+export const PUSH_WATCH_INTERVAL_MS = 500;
+
+export const PUSH_REGISTRATION_OPTIONS: PushOptions = {
+  android: { senderID: SENDER_ID, icon: "icon", iconColor: "gray" },
+  ios: { alert: "true", badge: "true", sound: "true" },
+};
+
+const HOME_PAGE = "page/home";
+
+/** The registration with the push service; none until the first home screen of the process. */
+let home_push: PushRegistration | undefined;
+
+/** The opening chain waiting for the token of this registration. */
+let tokenWait: { registration: PushRegistration; onEnd: () => void; bound: TimerHandle } | undefined;
 
 /** Push start: the last step of the home screen's opening chain; `onEnd` ends that chain. */
 export function home_getDeviceToken(onEnd: () => void): void {
-  onEnd();
+  if (!common_readPushOnFlag()) common_writePushOnFlag(APP_FLG.TRUE);
+  if (home_push) {
+    home_changePushEvent();
+    onEnd();
+    return;
+  }
+  const { push, timers } = platform();
+  if (!push) {
+    logStep("home_getDeviceToken", "no push service");
+    onEnd();
+    return;
+  }
+  const registration = push.register(PUSH_REGISTRATION_OPTIONS);
+  home_push = registration;
+  const bound = timers.once(PUSH_TOKEN_WAIT_MS, () => {
+    if (tokenWait?.registration !== registration) return;
+    tokenWait = undefined;
+    // The next home screen asks again; a late report of this registration is ignored.
+    forget(registration);
+    logStep("home_getDeviceToken", "no device token");
+    onEnd();
+  });
+  tokenWait = { registration, onEnd, bound };
+  registration.onDeviceToken((deviceToken) => home_onDeviceToken(registration, deviceToken));
 }
 
-/** Brings the notification subscription in line with `pushOnFlag`. */
-export function home_changePushEvent(): void {}
+function home_onDeviceToken(registration: PushRegistration, deviceToken: string): void {
+  // Some devices report twice.
+  if (homeState.home_isCalledSetTenantKey2Method) return;
+  const wait = tokenWait;
+  // A report nobody waits for would switch the tenant under another screen's chain.
+  if (!wait || wait.registration !== registration) return;
+  homeState.home_isCalledSetTenantKey2Method = true;
+  tokenWait = undefined;
+  wait.bound.cancel();
+  home_registDeviceTokenSetParentTenant(registration, deviceToken, wait.onEnd);
+}
+
+function forget(registration: PushRegistration): void {
+  if (home_push !== registration) return;
+  registration.removeNotificationHandler(home_pushEventHandler);
+  home_push = undefined;
+}
+
+function home_registDeviceTokenSetParentTenant(
+  registration: PushRegistration,
+  deviceToken: string,
+  onEnd: () => void,
+): void {
+  platform().backend.setTenantKey(
+    PARENT_APP_TENANT_KEY,
+    () => {
+      logStep("home_registDeviceTokenSetParentTenant", "success");
+      home_registDeviceToken(registration, deviceToken, onEnd);
+    },
+    () => {
+      logStep("home_registDeviceTokenSetParentTenant", "error");
+      // The token never reached the backend: the next home screen registers again.
+      forget(registration);
+      common_networkError();
+    },
+  );
+}
+
+function home_registDeviceToken(
+  registration: PushRegistration,
+  deviceToken: string,
+  onEnd: () => void,
+): void {
+  platform().backend.registPushDeviceToken(
+    common_readUserAccessToken() ?? "",
+    deviceToken,
+    () => {
+      logStep("home_registDeviceToken", "success");
+      common_writeDeviceToken(deviceToken);
+      home_registDeviceTokenSetShopTenant(onEnd);
+    },
+    () => {
+      logStep("home_registDeviceToken", "error");
+      forget(registration);
+      common_networkError();
+    },
+  );
+}
+
+function home_registDeviceTokenSetShopTenant(onEnd: () => void): void {
+  platform().backend.setTenantKey(
+    readAttribute(common_readMyShop(), "tenant_key"),
+    () => {
+      logStep("home_registDeviceTokenSetShopTenant", "success");
+      home_changePushEvent();
+      onEnd();
+    },
+    () => {
+      logStep("home_registDeviceTokenSetShopTenant", "error");
+      common_networkError();
+    },
+  );
+}
+
+/** Brings the notification subscription in line with `pushOnFlag`: one handler while on, none while off. */
+export function home_changePushEvent(): void {
+  const registration = home_push;
+  if (!registration) return;
+  const attached = registration.notificationHandlerCount() > 0;
+  if (common_readPushOnFlag() === APP_FLG.TRUE) {
+    if (!attached) registration.addNotificationHandler(home_pushEventHandler);
+  } else if (attached) {
+    registration.removeNotificationHandler(home_pushEventHandler);
+  }
+}
+
+/**
+ * Keeps the notification (a later one replaces it) and waits for the end of the
+ * home screen's opening chain before it looks at it: the check calls the
+ * backend, and the chain owns the tenant until it ends.
+ */
+export function home_pushEventHandler(notification: PushNotification): void {
+  home_storePushData(notification);
+  const watcher = platform().timers.repeat(PUSH_WATCH_INTERVAL_MS, () => {
+    if (!homeState.home_isInitEnd) return;
+    watcher.cancel();
+    home_checkPush();
+  });
+}
 
 /** Shows what the stored notification asks for, only while the home screen is on top. */
-export function home_checkPush(): void {}
+export function home_checkPush(): void {
+  if (platform().navigator.topPage() !== HOME_PAGE) return;
+  // A check during the opening chain, or while a window's own calls run, would overlap
+  // their backend calls; the data stays stored for the next check.
+  if (!homeState.home_isInitEnd || home_isRichPushBusy() || home_isPromotionWindowBusy()) return;
+  home_checkRichPush();
+  home_showPromotionWindow();
+}
 
 /** Forgets the push registration, so the next home screen registers this device again. */
-export function home_clearPushRegistration(): void {}
-
-export type { BackendFailure };
+export function home_clearPushRegistration(): void {
+  const wait = tokenWait;
+  tokenWait = undefined;
+  if (home_push) forget(home_push);
+  if (wait) {
+    // No token of the forgotten registration counts any more: the waiting chain goes on without push.
+    wait.bound.cancel();
+    wait.onEnd();
+  }
+}

@@ -1,0 +1,54 @@
+/**
+ * My Page's busy indicator and its ways out: back to the home screen, the
+ * rules pages and the data takeover. All of them do nothing while the
+ * indicator shows, so the screen is never left in the middle of a send.
+ */
+import { APP_FLG } from "../../core/constants.ts";
+import { platform } from "../../core/services.ts";
+import { common_readUserId, common_writeSelectedMenuRulesId } from "../../core/store.ts";
+import type { PageLifecycle } from "../../platform/navigator.ts";
+import type { Progress } from "../../platform/progress.ts";
+
+type Flag = (typeof APP_FLG)[keyof typeof APP_FLG];
+
+/** The indicator of the My Page screen alive now (one at most: the stack holds it once). */
+let currentProgress: Progress | undefined;
+
+export function myPage_attachProgress(progress: Progress, page: PageLifecycle): void {
+  currentProgress = progress;
+  page.onDestroy(() => {
+    if (currentProgress === progress) currentProgress = undefined;
+  });
+}
+
+export function myPage_showProgress(): void {
+  currentProgress?.show();
+}
+
+export function myPage_hideProgress(): void {
+  currentProgress?.hide();
+}
+
+export function myPage_isShowingProgress(): Flag {
+  return currentProgress?.isShowing() ? APP_FLG.TRUE : APP_FLG.FALSE;
+}
+
+/** The close button and the device back button: a registered user goes home; a new one cannot leave. */
+export function myPage_back(): void {
+  if (myPage_isShowingProgress() === APP_FLG.TRUE) return;
+  if (!common_readUserId()) return;
+  platform().navigator.reset("page/home", { animation: "lift" });
+}
+
+/** The rules links under "登録": terms of use (1), privacy policy (2), personal information (3). */
+export function myPage_showRule(id: number): void {
+  if (myPage_isShowingProgress() === APP_FLG.TRUE) return;
+  common_writeSelectedMenuRulesId(id);
+  platform().navigator.push("page/menu-rules", { animation: "lift" });
+}
+
+/** The link "こちら" of the header: the data takeover on this phone. */
+export function myPage_requestTakeover(): void {
+  if (myPage_isShowingProgress() === APP_FLG.TRUE) return;
+  platform().navigator.push("page/menu-takeover-destination", { animation: "lift" });
+}

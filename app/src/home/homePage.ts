@@ -1,0 +1,232 @@
+/**
+ * The home screen (page/home), the hub of the app: the chain's logo and the
+ * menu button, the carousel with the fuel prices and pictures, and the grid of
+ * buttons that open the feature screens. Each creation runs the opening chain;
+ * until it ends the progress indicator shows and every input is ignored.
+ */
+import { common_setStatusBarColor, common_toBrowse } from "../core/common/dialogs.ts";
+import { common_setBackgroundColor } from "../core/common/elementColors.ts";
+import { common_getRemainderHeight } from "../core/common/layout.ts";
+import { APP_FLG } from "../core/constants.ts";
+import { readAttribute } from "../core/records.ts";
+import { platform } from "../core/services.ts";
+import type { ShellHooks } from "../core/shell/hooks.ts";
+import type { ScreenModule } from "../core/shell/screen.ts";
+import { common_readAppConfig, common_readMyShop, common_readParentAppConfig } from "../core/store.ts";
+import { createToolbar } from "../core/ui/toolbar.ts";
+import { browsableUrl } from "../platform/browser.ts";
+import type { Carousel } from "../platform/carousel.ts";
+import { clear, h, setStyle } from "../platform/dom.ts";
+import type { TimerHandle } from "../platform/timers.ts";
+import {
+  type CarouselAnimation,
+  createCarouselAnimation,
+  home_autoScrollInterval,
+  home_indexLine,
+} from "./carousel/carouselTimer.ts";
+import { home_createSlides, home_slideSpecs } from "./carousel/slides.ts";
+import { home_openAction } from "./homeAction.ts";
+import { type HomeButtonGrid, home_layoutButtonGrid } from "./homeButtons.ts";
+import { type HomeChainView, home_initialChainState, home_runOpeningChain } from "./homeChain.ts";
+import { homeState } from "./homeState.ts";
+import { HOME_WORD } from "./homeWord.ts";
+import "./home.css";
+import "./carousel/carousel.css";
+
+/** The toolbar is coloured a moment after the screen opens, beside the chain. */
+const TOOLBAR_COLOUR_DELAY_MS = 1000;
+
+interface HomeScreen {
+  isShowingProgress(): boolean;
+  startCarouselAnimation(): void;
+  stopCarouselAnimation(): void;
+}
+
+/** The home screen now alive; a new creation replaces it. */
+let current: HomeScreen | undefined;
+
+/** "1" while the home screen's progress indicator shows, else "0". */
+export function home_isShowingProgress(): "1" | "0" {
+  return current?.isShowingProgress() ? APP_FLG.TRUE : APP_FLG.FALSE;
+}
+
+/** Starts the auto-scroll when the carousel has two or more slides and no timer runs. */
+export function home_startCarouselAnimation(): void {
+  current?.startCarouselAnimation();
+}
+
+export function home_stopCarouselAnimation(): void {
+  current?.stopCarouselAnimation();
+}
+
+/** The tap on a home button: ignored while the opening chain runs. */
+export function home_action(actionCd: string): void {
+  if (home_isShowingProgress() === APP_FLG.TRUE) return;
+  home_openAction(actionCd);
+}
+
+/** Opens a slide's web page through the browse confirmation; an empty or non-web link does nothing. */
+export function home_link(link: string): void {
+  if (link === "" || browsableUrl(link) === undefined) return;
+  common_toBrowse(link);
+}
+
+/** The hooks the shell calls on the home screen. */
+export const HOME_SHELL_HOOKS: Pick<
+  ShellHooks,
+  "home_stopCarouselAnimation" | "home_startCarouselAnimation" | "home_isShowingProgress"
+> = {
+  home_stopCarouselAnimation,
+  home_startCarouselAnimation,
+  home_isShowingProgress,
+};
+
+function logoImage(): HTMLImageElement | undefined {
+  const parent = common_readParentAppConfig();
+  const src = readAttribute(parent, "corporate_logo_url") || readAttribute(parent, "no_image_url");
+  if (src === "") return undefined;
+  return h("img", { class: "home-logo", attrs: { src, alt: parent?.name ?? "" } });
+}
+
+export const homePage: ScreenModule = (page) => {
+  const { ui, timers, sideMenu } = platform();
+  homeState.home_isInitEnd = false;
+  homeState.home_isCalledSetTenantKey2Method = false;
+  homeState.setNewsNewMark = undefined;
+
+  const logoSlot = h("span", { class: "home-logo-slot" });
+  const toolbar = createToolbar({
+    titleContent: logoSlot,
+    right: {
+      label: HOME_WORD.MENU_BUTTON_LABEL,
+      icon: "☰",
+      onClick: () => {
+        if (home_isShowingProgress() === APP_FLG.FALSE) sideMenu.toggle();
+      },
+    },
+  });
+  toolbar.element.classList.add("home-toolbar", "home-toolbar--hidden");
+  const carouselHost = h("div", { class: "home-carousel" });
+  const indexLine = h("p", { class: "home-index-line", attrs: { "aria-hidden": "true" } });
+  indexLine.hidden = true;
+  const buttonArea = h("nav", { class: "home-buttons", attrs: { "aria-label": HOME_WORD.BUTTONS_LABEL } });
+  const root = h(
+    "section",
+    { class: "page page-home" },
+    toolbar.element,
+    carouselHost,
+    indexLine,
+    buttonArea,
+  );
+  const progress = ui.progress(root);
+
+  const state = home_initialChainState();
+  let alive = true;
+  let carousel: Carousel | undefined;
+  let animation: CarouselAnimation | undefined;
+  let home_isActiveCarousel: "1" | "0" = APP_FLG.FALSE;
+  let toolbarTimer: TimerHandle | undefined;
+
+  const setLogo = () => {
+    clear(logoSlot);
+    const logo = logoImage();
+    if (logo) logoSlot.append(logo);
+  };
+
+  const screen: HomeScreen = {
+    isShowingProgress: () => progress.isShowing(),
+    startCarouselAnimation() {
+      animation?.start(
+        home_autoScrollInterval(readAttribute(common_readAppConfig(), "top_carousel_auto_scroll_duration")),
+      );
+    },
+    stopCarouselAnimation() {
+      animation?.stop();
+    },
+  };
+  current = screen;
+
+  let grid: HomeButtonGrid | undefined;
+  const setNewsNewMark = (shown: boolean) => {
+    state.home_newsUnreadFlg = shown;
+    grid?.setNewsNewMark(shown);
+  };
+
+  const view: HomeChainView = {
+    state,
+    isAlive: () => alive,
+    begin() {
+      common_setStatusBarColor();
+      setLogo();
+      progress.show();
+      toolbarTimer = timers.once(TOOLBAR_COLOUR_DELAY_MS, () => toolbar.colour());
+    },
+    buildCarousel() {
+      const specs = home_slideSpecs(common_readAppConfig(), state.home_gasolinePrices);
+      const slides = home_createSlides(specs, {
+        shopName: common_readMyShop()?.name ?? "",
+        parent: common_readParentAppConfig(),
+        onLink: home_link,
+      });
+      carousel?.dispose();
+      carousel = ui.carousel({ items: slides, label: HOME_WORD.CAROUSEL_LABEL });
+      clear(carouselHost);
+      carouselHost.append(carousel.element);
+      home_isActiveCarousel = slides.length >= 2 ? APP_FLG.TRUE : APP_FLG.FALSE;
+      const active = home_isActiveCarousel === APP_FLG.TRUE;
+      animation = createCarouselAnimation(carousel, timers, active);
+      indexLine.hidden = !active;
+      if (active) {
+        const shown = carousel;
+        indexLine.textContent = home_indexLine(shown.count, 0);
+        shown.setIndex(0);
+        shown.onChange((index) => {
+          indexLine.textContent = home_indexLine(shown.count, index);
+        });
+      }
+    },
+    layout() {
+      const parent = common_readParentAppConfig();
+      // Shown first so that its height counts in the buttons' area; it kept its place while hidden.
+      toolbar.element.classList.remove("home-toolbar--hidden");
+      const height = common_getRemainderHeight([
+        toolbar.element,
+        carouselHost,
+        indexLine.hidden ? null : indexLine,
+      ]);
+      grid = home_layoutButtonGrid(buttonArea, {
+        buttons: state.home_homeButtons,
+        parent,
+        width: buttonArea.clientWidth,
+        height: height > 0 ? height : buttonArea.clientHeight,
+        newsUnread: state.home_newsUnreadFlg,
+        onAction: home_action,
+      });
+      homeState.setNewsNewMark = setNewsNewMark;
+      if (height > 0) setStyle(buttonArea, { flex: "none", height: `${height}px` });
+      common_setBackgroundColor(root, readAttribute(parent, "home_button_layout_bg_color"));
+      setLogo();
+      if (readAttribute(common_readAppConfig(), "top_carousel_auto_scroll_flag") === APP_FLG.TRUE) {
+        screen.startCarouselAnimation();
+      }
+    },
+    end() {
+      progress.hide();
+    },
+  };
+
+  page.onDestroy(() => {
+    alive = false;
+    toolbarTimer?.cancel();
+    animation?.stop();
+    carousel?.dispose();
+    if (current === screen) current = undefined;
+    if (homeState.setNewsNewMark === setNewsNewMark) homeState.setNewsNewMark = undefined;
+  });
+
+  return {
+    root,
+    progress,
+    init: () => home_runOpeningChain(view),
+  };
+};

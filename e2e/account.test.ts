@@ -1,0 +1,164 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  answerDialog,
+  launchBrowser,
+  openPhone,
+  type Phone,
+  plainStore,
+  screenshot,
+  startTestServer,
+  type TestServer,
+  topPage,
+  topScreen,
+  waitForTopPage,
+} from "./harness.ts";
+
+let server: TestServer;
+let browser: Browser;
+let first: Phone;
+let credentials: { id: string; password: string };
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A line of each legal text of the demo chain, by its menu label. */
+const RULES_OPENING: Record<string, string> = {
+  利用規約: "この利用規約（以下「本規約」といいます。）",
+  アプリケーションプライバシーポリシー: "ひかり石油株式会社（以下「当社」といいます。）は",
+  個人情報保護方針: "お客様の個人情報を適切に取り扱うことが社会的な責務",
+};
+
+const field = (page: Page, name: string) => page.locator(`#my-page-dynamic-field-${name}`);
+
+async function readCredentials(page: Page): Promise<{ id: string; password: string }> {
+  const values = topScreen(page).locator(".credential-box__value");
+  await expect
+    .poll(async () => (await values.allInnerTexts()).every((text) => text.trim() !== ""))
+    .toBe(true);
+  const [id, password] = (await values.allInnerTexts()).map((text) => text.trim());
+  return { id: id ?? "", password: password ?? "" };
+}
+
+describe("a customer's account", () => {
+  it("registers through the form, past both alerts, to the tutorial, the notice and the home screen", async () => {
+    first = await openPhone(browser);
+    const { page } = first;
+    await page.goto(server.url);
+    await waitForTopPage(page, "page/my-page");
+
+    await topScreen(page).getByRole("button", { name: "登録", exact: true }).click();
+    const missing = await answerDialog(page, "設定が不足しています");
+    expect(missing).toContain("以下の必須項目を、すべて設定してください");
+    for (const label of ["・最寄店舗", "・お名前", "・性別"]) expect(missing).toContain(label);
+
+    await field(page, "nearest_shop_cd").selectOption({ label: "ひかり石油 静岡東SS" });
+    await field(page, "user_name").fill("静岡 太郎");
+    await topScreen(page).getByRole("radio", { name: "男性" }).check();
+    await field(page, "user_name_kana").fill("shizuoka");
+    await screenshot(page, "account-form");
+    await topScreen(page).getByRole("button", { name: "登録", exact: true }).click();
+    const invalid = await answerDialog(page, "設定値が異常です");
+    expect(invalid).toContain("フリガナ");
+    expect(await plainStore(page)).not.toHaveProperty("stand-app:userId");
+
+    await field(page, "user_name_kana").fill("シズオカタロウ");
+    await topScreen(page).getByRole("button", { name: "登録", exact: true }).click();
+    await waitForTopPage(page, "page/tutorial");
+    await expect.poll(() => topScreen(page).getByRole("button", { name: "閉じる" }).count()).toBe(0);
+    await screenshot(page, "account-tutorial");
+    await topScreen(page).getByRole("button", { name: "OK", exact: true }).click();
+
+    await waitForTopPage(page, "page/important");
+    credentials = await readCredentials(page);
+    expect(credentials.id).toHaveLength(10);
+    expect(credentials.password).toMatch(/^[a-zA-Z0-9]{6}$/);
+    await screenshot(page, "account-important-notice");
+    await topScreen(page).getByRole("button", { name: "OK", exact: true }).click();
+    await waitForTopPage(page, "page/home");
+
+    // The takeover password and the access token never stand in plain storage.
+    const stored = JSON.stringify(await plainStore(page));
+    expect(stored).not.toContain(credentials.password);
+    expect(stored).not.toContain("user_access_token");
+  });
+
+  it("moves to a second phone, which gets fresh credentials; the first phone starts over", async () => {
+    const second = await openPhone(browser);
+    const { page } = second;
+    await page.goto(server.url);
+    await waitForTopPage(page, "page/my-page");
+    await topScreen(page)
+      .getByRole("link", { name: "こちら" })
+      .or(topScreen(page).getByRole("button", { name: "こちら" }))
+      .click();
+    await waitForTopPage(page, "page/menu-takeover-destination");
+    await topScreen(page).getByLabel("ユーザーID").fill(credentials.id);
+    await topScreen(page).getByLabel("パスワード").fill(credentials.password);
+    await topScreen(page).getByRole("button", { name: "引継ぎする" }).click();
+
+    await waitForTopPage(page, "page/important");
+    const fresh = await readCredentials(page);
+    expect(fresh.id).toHaveLength(10);
+    expect(fresh.id).not.toBe(credentials.id);
+    await topScreen(page).getByRole("button", { name: "OK", exact: true }).click();
+    await waitForTopPage(page, "page/home");
+
+    await first.page.reload();
+    const notice = await answerDialog(first.page, "ユーザー情報取得失敗");
+    expect(notice).toContain("データ引継ぎが行われたため、データを初期化します。");
+    await waitForTopPage(first.page, "page/my-page");
+    const left = Object.keys(await plainStore(first.page)).filter(
+      (key) => !key.startsWith("stand-app:setting"),
+    );
+    expect(left.filter((key) => /userId|userNo|user$|inheriting|importantShowDate/.test(key))).toEqual([]);
+    await first.context.close();
+
+    // The side menu of the account now on the second phone opens every entry.
+    const entries: [string, string][] = [
+      ["マイページ", "page/my-page"],
+      ["プッシュ通知設定", "page/menu-push-setting"],
+      ["ユーザーID・パスワード", "page/takeover"],
+      ["データ引継ぎ", "page/menu-takeover-destination"],
+      ["アプリの使い方", "page/tutorial"],
+      ["利用規約", "page/menu-rules"],
+      ["アプリケーションプライバシーポリシー", "page/menu-rules"],
+      ["個人情報保護方針", "page/menu-rules"],
+    ];
+    for (const [label, id] of entries) {
+      await topScreen(page).getByRole("button", { name: "メニュー" }).click();
+      const menu = page.getByRole("complementary", { name: "メニュー" });
+      await menu.getByRole("button", { name: label, exact: true }).waitFor();
+      if (label === "マイページ") await screenshot(page, "account-side-menu");
+      await menu.getByRole("button", { name: label, exact: true }).click();
+      await waitForTopPage(page, id);
+      if (id === "page/menu-rules") expect(await topScreen(page).innerText()).toContain(RULES_OPENING[label]);
+      await page.goBack();
+      await waitForTopPage(page, "page/home");
+    }
+    await second.context.close();
+  });
+
+  it("opens the right text from a rules link of the form", async () => {
+    const phone = await openPhone(browser);
+    const { page } = phone;
+    await page.goto(server.url);
+    await waitForTopPage(page, "page/my-page");
+    await topScreen(page)
+      .getByRole("link", { name: "個人情報保護方針" })
+      .or(topScreen(page).getByRole("button", { name: "個人情報保護方針" }))
+      .click();
+    await waitForTopPage(page, "page/menu-rules");
+    const text = await topScreen(page).innerText();
+    expect(text).toContain("お客様の個人情報を適切に取り扱うことが社会的な責務");
+    expect(text).not.toContain("<b>");
+    expect(await topPage(page)).toBe("page/menu-rules");
+    await phone.context.close();
+  });
+});
