@@ -191,13 +191,20 @@ function myPage_registUser(context: RegistrationContext, payload: UserPayload, s
       if (!context.isAlive()) return;
       logStep("myPage_registUser", "success");
       common_writeMyShop(shop);
-      // The token first: a stored user id always comes with its token.
+      // The token is persisted before the user id names it: a launch that finds the id
+      // always finds its token, even when the app was killed in between.
       common_writeUserAccessToken(user.user_access_token);
-      common_writeUserId(user.user_id);
-      common_writeUserNo(user.user_no);
-      common_writeUser(storableUser(user));
-      myPage_hideProgress();
-      platform().navigator.reset("page/tutorial", { animation: "slide" });
+      platform()
+        .credentials.flush()
+        .catch(() => logStep("myPage_flush", "error"))
+        .then(() => {
+          if (!context.isAlive()) return;
+          common_writeUserId(user.user_id);
+          common_writeUserNo(user.user_no);
+          common_writeUser(storableUser(user));
+          myPage_hideProgress();
+          platform().navigator.reset("page/tutorial", { animation: "slide" });
+        });
     },
     (failure) => {
       if (!context.isAlive()) return;

@@ -211,9 +211,10 @@ describe("the data takeover", () => {
       "importantShowDate=1970-01-01 00:00:00",
       "inheritingPw=",
       "firstTutorialFlag=0",
+      // Persisted before the id that names it.
+      `userAccessToken=${token}`,
       `userId=${user.user_id}`,
       `userNo=${user.user_no}`,
-      `userAccessToken=${token}`,
       "push registration cleared",
       "reset page/main lift",
     ]);

@@ -152,13 +152,20 @@ export const takeOverDestinationPage: ScreenModule = () => {
     common_writeInheritingPw("");
     // The account has seen the tutorial already.
     common_writeFirstTutorialFlag(APP_FLG.FALSE);
-    common_writeUserId(account.user_id);
-    common_writeUserNo(account.user_no);
+    // The token is persisted before the user id names it: a launch that finds the id
+    // always finds its token, even when the app was killed in between.
     common_writeUserAccessToken(account.user_access_token);
-    // The next home screen registers this device's push token for the account.
-    home_clearPushRegistration();
-    progress.hide();
-    platform().navigator.reset("page/main", { animation: "lift" });
+    platform()
+      .credentials.flush()
+      .catch(() => logStep("menuTakeOverDestination_flush", "error"))
+      .then(() => {
+        common_writeUserId(account.user_id);
+        common_writeUserNo(account.user_no);
+        // The next home screen registers this device's push token for the account.
+        home_clearPushRegistration();
+        progress.hide();
+        platform().navigator.reset("page/main", { animation: "lift" });
+      });
   }
 
   return {

@@ -107,6 +107,14 @@ describe("the launch", () => {
     expect(ops(backend)).not.toContain("getSystemDate");
   });
 
+  it("treats a stored user id without its token as no user", async () => {
+    const backend = chainBackend();
+    const device = registeredDevice(backend);
+    app = await launchWith(backend, { store: device.store, credentials: { inheritingPw: "aB3dE6" } });
+    expect(app.navigator.topPage()).toBe("page/my-page");
+    expect(ops(backend)).not.toContain("getUser");
+  });
+
   it("clears the store on a takeover elsewhere and routes the next pass to registration", async () => {
     const backend = chainBackend();
     const device = registeredDevice(backend);

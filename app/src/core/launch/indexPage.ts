@@ -114,7 +114,9 @@ export function index_checkVersionUp(): void {
 
 export function index_checkUserId(): void {
   const userId = common_readUserId();
-  if (userId) {
+  // An id whose token is gone (storage partly evicted) can never be read again; only a new
+  // registration or a takeover can help, so it counts as no user.
+  if (userId && common_readUserAccessToken()) {
     index_getUser();
     return;
   }

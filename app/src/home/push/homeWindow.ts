@@ -106,10 +106,8 @@ export function createHomeWindow(options: HomeWindowOptions): HomeWindow {
         return dialogs.isOpen() ? dialogs.handleBackButton() : true;
       });
       returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-      const first = Array.from(box.querySelectorAll<HTMLElement>("button, input")).find(
-        (el) => !el.closest("[hidden]"),
-      );
-      (first ?? box).focus();
+      // The window itself takes focus, so a screen reader starts at its name.
+      box.focus();
     },
     close() {
       if (scrim.hidden) return;

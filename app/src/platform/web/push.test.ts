@@ -156,6 +156,22 @@ describe("the web push service", () => {
     expect(got).toHaveLength(1);
   });
 
+  it("never reports in a browser without server-sent events", async () => {
+    const log = new CapturingLog();
+    const service = createWebPushService({
+      tenantKey: "demo_chain_app",
+      store: new MemoryKeyValueStore({ [WEB_PUSH_TOKEN_KEY]: "kept" }),
+      log,
+      openStream: () => {
+        throw new ReferenceError("EventSource is not defined");
+      },
+    });
+    const tokens = tokensOf(service.register(OPTIONS));
+    await flush();
+    expect(tokens).toEqual([]);
+    expect(log.lines).toEqual(["push stream unavailable"]);
+  });
+
   it("skips an unreadable notification with a log line", () => {
     const { service, log, lastStream } = setUp("kept");
     const got: PushNotification[] = [];

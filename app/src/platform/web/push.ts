@@ -69,7 +69,15 @@ export function createWebPushService(options: WebPushOptions): PushService {
   function connect(candidate: string, fresh: boolean): void {
     state = "connecting";
     const query = new URLSearchParams({ device_token: candidate });
-    const stream = openStream(`${baseUrl}${PUSH_STREAM_PATH}?${query.toString()}`);
+    let stream: EventStream;
+    try {
+      stream = openStream(`${baseUrl}${PUSH_STREAM_PATH}?${query.toString()}`);
+    } catch {
+      // A browser without server-sent events gets no push; the app goes on without it.
+      state = "failed";
+      log.write("push stream unavailable");
+      return;
+    }
     let opened = false;
     stream.addEventListener("open", () => {
       if (opened) return;
