@@ -5,26 +5,11 @@
  * in a sentence the app can split: the app cuts the message at "," "[" "]"
  * "\"" ":" and "。", so sentences carry none of those inside.
  */
+
+import { USER_FIELD_DISPLAY_TYPE } from "../../../protocol/displayTypes.ts";
 import type { UserFieldDefinition } from "../../../protocol/wire.ts";
 
-export const DISPLAY_TYPE = {
-  TEXT_NORMAL: "0002",
-  TEXT_KANA: "0025",
-  TEXT_MAIL_ADDRESS: "0005",
-  TEXT_TEL: "0006",
-  TEXT_POST_NUM: "0007",
-  TEXT_POST_ENG: "0026",
-  TEXT_POST_ENG_NUM_MARK: "0028",
-  TEXT_POST_ENG_NUM: "0029",
-  NUM: "0003",
-  TEXT_AREA: "0013",
-  DATE: "0004",
-  TIME: "0016",
-  RADIO: "0009",
-  CHECK_BOX: "0010",
-  SELECT: "0011",
-  ON_OFF: "0023",
-} as const;
+export const DISPLAY_TYPE = USER_FIELD_DISPLAY_TYPE;
 
 const CHOICE_TYPES: ReadonlySet<string> = new Set([
   DISPLAY_TYPE.RADIO,

@@ -3,29 +3,13 @@
  * definitions the form shows, in what order, and with which component.
  */
 
+import { USER_FIELD_DISPLAY_TYPE } from "../../../../protocol/displayTypes.ts";
 import type { UserFieldDefinition } from "../../platform/backend.ts";
 import type { KeyboardKind } from "../../platform/formInputs.ts";
 
 export type { UserFieldDefinition };
 
-export const MY_PAGE_FIELD_DISPLAY_TYPE = {
-  TEXT_NORMAL: "0002",
-  TEXT_KANA: "0025",
-  TEXT_MAIL_ADDRESS: "0005",
-  TEXT_TEL: "0006",
-  TEXT_POST_NUM: "0007",
-  TEXT_POST_ENG: "0026",
-  TEXT_POST_ENG_NUM_MARK: "0028",
-  TEXT_POST_ENG_NUM: "0029",
-  NUM: "0003",
-  TEXT_AREA: "0013",
-  DATE: "0004",
-  TIME: "0016",
-  RADIO: "0009",
-  CHECK_BOX: "0010",
-  SELECT: "0011",
-  ON_OFF: "0023",
-} as const;
+export const MY_PAGE_FIELD_DISPLAY_TYPE = USER_FIELD_DISPLAY_TYPE;
 
 /** Fields the app sets itself or never lets the user change. */
 export const MY_PAGE_USER_IGNORE_FIELD: readonly string[] = [
