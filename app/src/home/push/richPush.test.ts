@@ -106,6 +106,7 @@ describe("the rich push check", () => {
     ["0003", "page/coupon"],
     ["0004", "page/sales-promotion"],
     ["0009", "page/home"],
+    ["constructor", "page/home"],
   ])("released news of category %s without an address leads to %s", async (category, top) => {
     app = await withNews({ news_id: "N1", category });
     await notify(app, { news_id: "N1" });

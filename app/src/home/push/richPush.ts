@@ -194,7 +194,10 @@ export function home_richPushButtonPressed(): void {
     navigator.push("page/news-detail");
     return;
   }
-  const page = RICH_PUSH_CATEGORY_PAGE[news.category];
+  // The category is the operator's text: only the table's own entries count.
+  const page = Object.hasOwn(RICH_PUSH_CATEGORY_PAGE, news.category)
+    ? RICH_PUSH_CATEGORY_PAGE[news.category]
+    : undefined;
   if (page) navigator.push(page);
 }
 

@@ -133,6 +133,24 @@ describe("the web push service", () => {
     expect(log.lines.some((line) => line.startsWith("push device error"))).toBe(true);
   });
 
+  it("asks again for a later registration after a failed attempt", async () => {
+    let answers = 0;
+    const { service, requests, lastStream } = setUp(undefined, async () => {
+      answers += 1;
+      if (answers === 1) throw new TypeError("Failed to fetch");
+      return issued("new-token");
+    });
+    const first = tokensOf(service.register(OPTIONS));
+    await flush();
+    const second = tokensOf(service.register(OPTIONS));
+    await flush();
+    expect(requests).toHaveLength(2);
+    lastStream().open();
+    await flush();
+    expect(first).toEqual(["new-token"]);
+    expect(second).toEqual(["new-token"]);
+  });
+
   it("gives a later registration the known token and its own handlers", async () => {
     const { service, lastStream, streams } = setUp("kept");
     const first = service.register(OPTIONS);

@@ -113,7 +113,8 @@ export function createWebPushService(options: WebPushOptions): PushService {
     register() {
       const registration = new WebRegistration();
       registrations.add(registration);
-      if (state === "idle") start();
+      // A failed attempt is made again for the next registration (the next home screen).
+      if (state === "idle" || state === "failed") start();
       else if (state === "open" && token) registration.report(token);
       return registration;
     },
