@@ -145,6 +145,12 @@ describe("authModelChange", () => {
     expect(locked.failure?.status_code).toBe("2002");
   });
 
+  it("counts wrong passwords sent at the same time", async () => {
+    const code = await issue(await backend.register(), "right");
+    await Promise.all(Array.from({ length: 10 }, (_, i) => takeOver(code, `wrong${i}`)));
+    expect((await takeOver(code, "right")).failure?.status_code).toBe("2002");
+  });
+
   it("four wrong passwords do not lock the code", async () => {
     const code = await issue(await backend.register(), "right");
     for (let i = 0; i < 4; i++) await takeOver(code, `wrong${i}`);

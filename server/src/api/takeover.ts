@@ -24,6 +24,20 @@ export function registerTakeoverOperations(
   { storage, clock, limiter }: ServerContext,
   realNow: () => number = Date.now,
 ) {
+  // Attempts on one code run one after another: the password check awaits, and
+  // attempts that overlap it would all read the failure count from before it.
+  const queues = new Map<string, Promise<unknown>>();
+  const oneAtATime = async <T>(key: string, work: () => Promise<T>): Promise<T> => {
+    const run = (queues.get(key) ?? Promise.resolve()).then(work, work);
+    const settled = run.catch(() => {});
+    queues.set(key, settled);
+    try {
+      return await run;
+    } finally {
+      if (queues.get(key) === settled) queues.delete(key);
+    }
+  };
+
   ops.userOperation<IssueBody>(
     "registModelChangeCode",
     body(
@@ -60,56 +74,57 @@ export function registerTakeoverOperations(
       },
       ["model_change_code"],
     ),
-    async ({ model_change_code, password }, { tenant, request }): Promise<RegisteredUser> => {
-      const address = request.ip;
-      const nowMs = realNow();
-      if (limiter.isBlocked(address, nowMs)) throw new AppError(ERRORS.takeover.ADDRESS_LOCKED);
-      const reject = (): never => {
-        limiter.recordFailure(address, nowMs);
-        throw new AppError(ERRORS.takeover.REJECTED);
-      };
-
+    ({ model_change_code, password }, { tenant, request }): Promise<RegisteredUser> =>
       // Codes are issued in upper case; people type them in either.
-      const code = storage.takeover.find(model_change_code.toUpperCase());
-      const owner = code ? storage.users.byRef(code.userRef) : null;
-      if (!code || !owner || owner.chainId !== tenant.chainId) return reject();
-      if (code.lockedUntil !== null && code.lockedUntil > nowMs) {
-        limiter.recordFailure(address, nowMs);
-        throw new AppError(ERRORS.takeover.CODE_LOCKED);
-      }
-      const now = clock.now().text;
-      if (code.used || code.revoked || code.expiresAt < now) return reject();
+      oneAtATime(model_change_code.toUpperCase(), async () => {
+        const address = request.ip;
+        const nowMs = realNow();
+        if (limiter.isBlocked(address, nowMs)) throw new AppError(ERRORS.takeover.ADDRESS_LOCKED);
+        const reject = (): never => {
+          limiter.recordFailure(address, nowMs);
+          throw new AppError(ERRORS.takeover.REJECTED);
+        };
 
-      const given = password ?? "";
-      const passwordOk =
-        code.passwordHash === null
-          ? given === ""
-          : given !== "" && (await verifyPassword(given, code.passwordHash));
-      if (!passwordOk) {
-        const failures = (code.lockedUntil !== null ? 0 : code.failures) + 1;
-        const locked = failures >= limiter.limits.perCode;
-        storage.takeover.setFailures(
-          code.code,
-          locked ? 0 : failures,
-          locked ? nowMs + limiter.limits.codeLockMs : null,
-        );
-        return reject();
-      }
+        const code = storage.takeover.find(model_change_code.toUpperCase());
+        const owner = code ? storage.users.byRef(code.userRef) : null;
+        if (!code || !owner || owner.chainId !== tenant.chainId) return reject();
+        if (code.lockedUntil !== null && code.lockedUntil > nowMs) {
+          limiter.recordFailure(address, nowMs);
+          throw new AppError(ERRORS.takeover.CODE_LOCKED);
+        }
+        const now = clock.now().text;
+        if (code.used || code.revoked || code.expiresAt < now) return reject();
 
-      const token = newToken();
-      const moved = storage.db.transaction(() => {
-        // Another request with the same code may have won while the password was checked.
-        if (!storage.takeover.markUsed(code.code, now)) return false;
-        storage.users.replaceTokens(owner.ref, hashToken(token), now);
-        return true;
-      })();
-      if (!moved) return reject();
-      return {
-        user_id: owner.user_id,
-        user_no: owner.user_no,
-        user_access_token: token,
-        attributes: owner.attributes,
-      };
-    },
+        const given = password ?? "";
+        const passwordOk =
+          code.passwordHash === null
+            ? given === ""
+            : given !== "" && (await verifyPassword(given, code.passwordHash));
+        if (!passwordOk) {
+          const failures = (code.lockedUntil !== null ? 0 : code.failures) + 1;
+          const locked = failures >= limiter.limits.perCode;
+          storage.takeover.setFailures(
+            code.code,
+            locked ? 0 : failures,
+            locked ? nowMs + limiter.limits.codeLockMs : null,
+          );
+          return reject();
+        }
+
+        const token = newToken();
+        const moved = storage.db.transaction(() => {
+          // Another request with the same code may have won while the password was checked.
+          if (!storage.takeover.markUsed(code.code, now)) return false;
+          storage.users.replaceTokens(owner.ref, hashToken(token), now);
+          return true;
+        })();
+        if (!moved) return reject();
+        return {
+          user_id: owner.user_id,
+          user_no: owner.user_no,
+          user_access_token: token,
+          attributes: owner.attributes,
+        };
+      }),
   );
 }
