@@ -120,6 +120,40 @@ describe("push delivery", () => {
     }
   });
 
+  it("stops sending the account's messages to the old phone once the account is taken over", async () => {
+    const account = await backend.register();
+    const [oldPhone, newPhone] = [await newDevice(), await newDevice()];
+    await registerDevice(account, oldPhone);
+    const issued = await backend.call<{ model_change_code: string }>(
+      "registModelChangeCode",
+      { password: "Ab3xYz", limit_code: 10, limit_minute: 60 },
+      { token: account.token },
+    );
+    const moved = await backend.call<{ user_access_token: string }>(
+      "authModelChange",
+      { model_change_code: issued.result.model_change_code, password: "Ab3xYz" },
+      { tenant: "test_chain" },
+    );
+    expect(moved.status).toBe(200);
+    await registerDevice({ ...account, token: moved.result.user_access_token }, newPhone);
+    const [oldStream, newStream] = [
+      await openPushStream(backend.url, oldPhone),
+      await openPushStream(backend.url, newPhone),
+    ];
+    try {
+      backend.cli("push", "send", "--user", account.user_no, "--message", "after the move");
+      expect((await newStream.next()).message).toBe("after the move");
+      // The old phone, registered next by somebody else, hears only that user's message.
+      const nextOwner = await backend.register();
+      await registerDevice(nextOwner, oldPhone);
+      backend.cli("push", "send", "--user", nextOwner.user_no, "--message", "for the next owner");
+      expect((await oldStream.next()).message).toBe("for the next owner");
+    } finally {
+      oldStream.close();
+      newStream.close();
+    }
+  });
+
   it("refuses a stream for an unknown device token with a JSON 404", async () => {
     const response = await fetch(`${backend.url}/api/v1/push/stream?device_token=nobody`);
     expect(response.status).toBe(404);

@@ -116,6 +116,8 @@ export function registerTakeoverOperations(
           // Another request with the same code may have won while the password was checked.
           if (!storage.takeover.markUsed(code.code, now)) return false;
           storage.users.replaceTokens(owner.ref, hashToken(token), now);
+          // The new phone registers its own device when its home screen opens.
+          storage.push.releaseDevicesOf(owner.ref);
           return true;
         })();
         if (!moved) return reject();

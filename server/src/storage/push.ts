@@ -38,6 +38,7 @@ export class PushStore {
   readonly #insertDelivery;
   readonly #pendingFor;
   readonly #markDelivered;
+  readonly #releaseDevices;
 
   constructor(db: SqliteDatabase) {
     this.#db = db;
@@ -51,6 +52,7 @@ export class PushStore {
       `INSERT INTO push_devices (device_hash, chain_id, user_ref, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (device_hash) DO UPDATE SET chain_id = excluded.chain_id, user_ref = excluded.user_ref`,
     );
+    this.#releaseDevices = db.prepare<[number]>("UPDATE push_devices SET user_ref = NULL WHERE user_ref = ?");
     this.#enqueue = db.prepare<[number, number | null, string, string, number]>(
       "INSERT INTO push_outbox (chain_id, user_ref, message, additional_data, created_at) VALUES (?, ?, ?, ?, ?)",
     );
@@ -132,5 +134,10 @@ export class PushStore {
 
   markDelivered(id: number, nowMs: number): void {
     this.#markDelivered.run(nowMs, id);
+  }
+
+  /** Unbinds every device of the user: after a takeover the old phone no longer gets the account's pushes. */
+  releaseDevicesOf(userRef: number): void {
+    this.#releaseDevices.run(userRef);
   }
 }
