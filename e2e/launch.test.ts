@@ -84,4 +84,16 @@ describe("the app's start in a browser", () => {
       );
     }
   });
+
+  it("says so on the page when the browser cannot keep credentials safely", async () => {
+    const phone = await openPhone(browser);
+    await phone.page.addInitScript(() => {
+      Object.defineProperty(window, "indexedDB", { value: undefined });
+    });
+    await phone.page.goto(server.url);
+    await expect
+      .poll(() => phone.page.getByRole("alert").innerText())
+      .toContain("このブラウザではアプリを起動できませんでした。");
+    await phone.context.close();
+  });
 });

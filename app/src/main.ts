@@ -8,6 +8,7 @@ import { installPlatform } from "./core/services.ts";
 import { controller_init, controller_start } from "./core/shell/controller.ts";
 import { placeholderScreen } from "./core/shell/placeholder.ts";
 import { configureStore } from "./core/store.ts";
+import { h } from "./platform/dom.ts";
 import type { Platform } from "./platform/platform.ts";
 import { webAppVersion } from "./platform/web/appVersion.ts";
 import { createWebBrowser } from "./platform/web/browser.ts";
@@ -81,6 +82,13 @@ async function start(): Promise<void> {
   controller_start();
 }
 
+/** Said on the page when the browser lacks what the app needs (the protected store needs IndexedDB and Web Crypto). */
+const START_FAILED_MESSAGE =
+  "このブラウザではアプリを起動できませんでした。最新のブラウザで開き直してください。";
+
 start().catch((error: unknown) => {
   consoleLog.write(`start error ${error instanceof Error ? error.name : "unknown"}`);
+  const root = document.getElementById("app");
+  if (root)
+    root.replaceChildren(h("p", { class: "start-failed", attrs: { role: "alert" } }, START_FAILED_MESSAGE));
 });
