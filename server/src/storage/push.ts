@@ -39,6 +39,7 @@ export class PushStore {
   readonly #pendingFor;
   readonly #markDelivered;
   readonly #releaseDevices;
+  readonly #anyUnexpanded;
 
   constructor(db: SqliteDatabase) {
     this.#db = db;
@@ -52,6 +53,7 @@ export class PushStore {
       `INSERT INTO push_devices (device_hash, chain_id, user_ref, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (device_hash) DO UPDATE SET chain_id = excluded.chain_id, user_ref = excluded.user_ref`,
     );
+    this.#anyUnexpanded = db.prepare("SELECT 1 FROM push_outbox WHERE expanded_at IS NULL LIMIT 1").pluck();
     this.#releaseDevices = db.prepare<[number]>("UPDATE push_devices SET user_ref = NULL WHERE user_ref = ?");
     this.#enqueue = db.prepare<[number, number | null, string, string, number]>(
       "INSERT INTO push_outbox (chain_id, user_ref, message, additional_data, created_at) VALUES (?, ?, ?, ?, ?)",
@@ -109,6 +111,8 @@ export class PushStore {
   /** Turns every new outbox row into deliveries; answers the devices that got one. */
   expandOutbox(nowMs: number): Set<string> {
     const touched = new Set<string>();
+    // The poller asks several times a second; a plain read keeps the idle rounds off the write lock.
+    if (this.#anyUnexpanded.get() === undefined) return touched;
     this.#db
       .transaction(() => {
         for (const row of this.#unexpanded.all()) {

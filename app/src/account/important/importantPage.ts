@@ -53,7 +53,7 @@ export const importantPage: ScreenModule = () => {
     { class: "important__footer" },
     h(
       "button",
-      { class: "important__ok", type: "button", onClick: () => important_toHome() },
+      { class: "wide-button", type: "button", onClick: () => important_toHome() },
       IMPORTANT_WORD.OK,
     ),
   );

@@ -84,7 +84,7 @@ export const takeOverDestinationPage: ScreenModule = () => {
     h(
       "button",
       {
-        class: "takeover-destination__submit",
+        class: "wide-button",
         type: "button",
         onClick: () => menuTakeOverDestination_takeover(),
       },
