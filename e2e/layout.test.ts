@@ -1,0 +1,221 @@
+/**
+ * What the screens look like on a real phone: the price board's columns, the
+ * carousel under a finger, the toolbar's first frame, the closed side menu's
+ * edge, and the home screen held sideways and turned back.
+ */
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  launchBrowser,
+  openDialog,
+  openPhone,
+  type PhonePlatform,
+  startTestServer,
+  type TestServer,
+  topScreen,
+  waitForTopPage,
+} from "./harness.ts";
+import { registerNewCustomer, waitForHomeReady } from "./journeys.ts";
+import { rowsWithLineAtRightEdge } from "./screenPixels.ts";
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const PORTRAIT = { width: 390, height: 844 };
+const LANDSCAPE = { width: 844, height: 390 };
+/** The demo chain's toolbar colour, 00885A. */
+const TOOLBAR_GREEN = "rgb(0, 136, 90)";
+
+async function newCustomer(platform: PhonePlatform = "android", size = PORTRAIT) {
+  const phone = await openPhone(browser, platform);
+  await phone.page.setViewportSize(size);
+  return phone;
+}
+
+/**
+ * A finger drawn sideways across the page, one touch sample per frame as a
+ * touch screen reports it, resting a few frames before it lifts: a swipe that
+ * ends at rest leaves no fling behind, whose stop would take the next tap.
+ */
+async function swipe(page: Page, from: { x: number; y: number }, toX: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const nextFrame = () => page.evaluate(() => new Promise((drawn) => requestAnimationFrame(drawn)));
+  const touchAt = async (type: "touchStart" | "touchMove", x: number) => {
+    await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: [{ x, y: from.y }] });
+    await nextFrame();
+  };
+  await touchAt("touchStart", from.x);
+  for (let step = 1; step <= 10; step++) await touchAt("touchMove", from.x + ((toX - from.x) * step) / 10);
+  for (let rest = 0; rest < 8; rest++) await touchAt("touchMove", toX);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+interface ButtonPlace {
+  top: number;
+  left: number;
+  bottom: number;
+  right: number;
+  /** The button itself is what a finger at its centre touches, once scrolled into view. */
+  reachable: boolean;
+}
+
+/** Each home button, brought into view in turn the way a finger scrolls the grid. */
+async function homeButtonPlaces(page: Page): Promise<ButtonPlace[]> {
+  return page.evaluate(() => {
+    const home = document.querySelector('[data-page="page/home"]:not([aria-hidden="true"])');
+    const buttons = Array.from(home?.querySelectorAll<HTMLElement>(".home-button") ?? []);
+    return buttons.map((button) => {
+      button.scrollIntoView({ block: "nearest", inline: "nearest" });
+      const box = button.getBoundingClientRect();
+      const inView =
+        box.height > 20 &&
+        box.top >= 0 &&
+        box.left >= 0 &&
+        box.bottom <= window.innerHeight &&
+        box.right <= window.innerWidth;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return {
+        top: Math.round(box.top),
+        left: Math.round(box.left),
+        bottom: Math.round(box.bottom),
+        right: Math.round(box.right),
+        reachable: inView && hit !== null && button.contains(hit),
+      };
+    });
+  });
+}
+
+/** How many buttons stand in each row, top row first, with the grid scrolled to its top. */
+async function homeButtonRows(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const home = document.querySelector('[data-page="page/home"]:not([aria-hidden="true"])');
+    home?.querySelector(".home-buttons")?.scrollTo(0, 0);
+    const rows = new Map<number, number>();
+    for (const button of Array.from(home?.querySelectorAll(".home-button") ?? [])) {
+      const top = Math.round(button.getBoundingClientRect().top);
+      rows.set(top, (rows.get(top) ?? 0) + 1);
+    }
+    return [...rows.entries()].sort(([a], [b]) => a - b).map(([, count]) => count);
+  });
+}
+
+describe("the home screen's carousel and price board", () => {
+  it("lays the price board out with a wide label, the price, and a narrow unit", async () => {
+    const phone = await newCustomer();
+    await registerNewCustomer(phone.page, server.url);
+    const row = topScreen(phone.page).locator(".price-board__row").first();
+    const widths = await row.evaluate((tr) =>
+      [tr, ...Array.from(tr.children)].map((cell) => cell.getBoundingClientRect().width),
+    );
+    const [rowWidth, label, price, unit] = widths as [number, number, number, number];
+    expect(unit / rowWidth).toBeCloseTo(0.16, 1);
+    expect(label).toBeGreaterThan(2 * unit);
+    expect(price).toBeGreaterThan(label);
+    await phone.context.close();
+  });
+
+  it("opens a slide's page on the first tap after a swipe", async () => {
+    const phone = await newCustomer("ios");
+    const { page } = phone;
+    await registerNewCustomer(page, server.url);
+    const carousel = topScreen(page).locator(".home-carousel");
+    const box = await carousel.boundingBox();
+    if (!box) throw new Error("no carousel on the home screen");
+    const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await swipe(page, { x: box.x + box.width * 0.8, y: middle.y }, box.x + box.width * 0.2);
+    // Settled on a picture with a link: the board is no longer the slide in view.
+    await page.waitForFunction(() => {
+      const slide = document.querySelector(
+        '[data-page="page/home"] .carousel__slide:not([aria-hidden="true"]) .home-slide--link',
+      );
+      return slide !== null && Math.abs(slide.getBoundingClientRect().left) < 1;
+    });
+    await page.touchscreen.tap(middle.x, middle.y);
+    const confirmation = openDialog(page);
+    await confirmation.waitFor({ timeout: 5_000 });
+    expect(await confirmation.innerText()).toMatch(
+      /https:\/\/example\.com\/hikari\/\S+\s*のページを開きますか？/,
+    );
+    await phone.context.close();
+  });
+});
+
+describe("colours and edges", () => {
+  it("paints the chain's toolbar colour on the home screen's first visible frame, at every opening", async () => {
+    const phone = await newCustomer();
+    const { page } = phone;
+    // Looks at every frame before it is drawn, from the document's start.
+    await page.addInitScript(() => {
+      const look = () => {
+        const bar = document.querySelector('[data-page="page/home"] .toolbar');
+        if (bar && getComputedStyle(bar).visibility === "visible") {
+          (window as unknown as { firstToolbarColour: string }).firstToolbarColour =
+            getComputedStyle(bar).backgroundColor;
+          return;
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    const firstColour = () =>
+      page.evaluate(() => (window as unknown as { firstToolbarColour?: string }).firstToolbarColour);
+    await registerNewCustomer(page, server.url);
+    expect(await firstColour()).toBe(TOOLBAR_GREEN);
+    await page.reload();
+    await waitForHomeReady(page);
+    expect(await firstColour()).toBe(TOOLBAR_GREEN);
+    await phone.context.close();
+  });
+
+  it("shows nothing of the closed side menu at the right edge", async () => {
+    const phone = await newCustomer();
+    const { page } = phone;
+    await registerNewCustomer(page, server.url);
+    expect(await rowsWithLineAtRightEdge(page)).toBe(0);
+    const menuButton = topScreen(page).getByRole("button", { name: "メニュー" });
+    await menuButton.click();
+    await page.getByRole("complementary", { name: "メニュー" }).getByText("プッシュ通知設定").click();
+    await waitForTopPage(page, "page/menu-push-setting");
+    await page.waitForFunction(() => !document.querySelector("[data-enter], [data-leave]"));
+    expect(await rowsWithLineAtRightEdge(page)).toBe(0);
+    await phone.context.close();
+  });
+});
+
+describe("the home screen sideways", () => {
+  it("can reach every home button in landscape, and turned upright lays the rows out again", async () => {
+    const phone = await newCustomer("android", LANDSCAPE);
+    const { page } = phone;
+    await registerNewCustomer(page, server.url);
+    const sideways = await homeButtonPlaces(page);
+    expect(sideways).toHaveLength(8);
+    expect(sideways.filter((place) => !place.reachable)).toEqual([]);
+
+    await page.setViewportSize(PORTRAIT);
+    await page.waitForFunction(() => {
+      const grid = document.querySelector('[data-page="page/home"] .home-buttons');
+      return grid !== null && grid.getBoundingClientRect().width === window.innerWidth;
+    });
+    await expect.poll(() => homeButtonRows(page)).toEqual([2, 3, 3]);
+    const upright = await homeButtonPlaces(page);
+    expect(upright.filter((place) => !place.reachable)).toEqual([]);
+    // Three rows fill the area under the carousel exactly: the last one ends on the screen.
+    expect(Math.max(...upright.map((place) => place.bottom))).toBeLessThanOrEqual(PORTRAIT.height);
+
+    await page.setViewportSize(LANDSCAPE);
+    await expect
+      .poll(async () => (await homeButtonPlaces(page)).filter((place) => !place.reachable).length)
+      .toBe(0);
+    await phone.context.close();
+  });
+});
