@@ -158,6 +158,12 @@ export const homePage: ScreenModule = (page) => {
     begin() {
       common_setStatusBarColor();
       setLogo();
+      // The colours the launch stored, from the first frame on: the chain only refreshes them.
+      toolbar.colour();
+      common_setBackgroundColor(
+        root,
+        readAttribute(common_readParentAppConfig(), "home_button_layout_bg_color"),
+      );
       progress.show();
       toolbarTimer = timers.once(TOOLBAR_COLOUR_DELAY_MS, () => toolbar.colour());
     },
