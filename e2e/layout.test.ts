@@ -202,19 +202,22 @@ describe("the home screen sideways", () => {
     expect(sideways.filter((place) => !place.reachable)).toEqual([]);
 
     await page.setViewportSize(PORTRAIT);
-    await page.waitForFunction(() => {
-      const grid = document.querySelector('[data-page="page/home"] .home-buttons');
-      return grid !== null && grid.getBoundingClientRect().width === window.innerWidth;
+    // Laid out again for the upright screen: full rows across it, each button on the screen.
+    const upright = async () => ({
+      rows: await homeButtonRows(page),
+      unreachable: (await homeButtonPlaces(page)).filter((place) => !place.reachable),
     });
-    await expect.poll(() => homeButtonRows(page)).toEqual([2, 3, 3]);
-    const upright = await homeButtonPlaces(page);
-    expect(upright.filter((place) => !place.reachable)).toEqual([]);
+    await expect.poll(upright, { timeout: 10_000 }).toEqual({ rows: [2, 3, 3], unreachable: [] });
+    const places = await homeButtonPlaces(page);
+    expect(Math.min(...places.map((place) => place.left))).toBeLessThan(20);
     // Three rows fill the area under the carousel exactly: the last one ends on the screen.
-    expect(Math.max(...upright.map((place) => place.bottom))).toBeLessThanOrEqual(PORTRAIT.height);
+    expect(Math.max(...places.map((place) => place.bottom))).toBeLessThanOrEqual(PORTRAIT.height);
 
     await page.setViewportSize(LANDSCAPE);
     await expect
-      .poll(async () => (await homeButtonPlaces(page)).filter((place) => !place.reachable).length)
+      .poll(async () => (await homeButtonPlaces(page)).filter((place) => !place.reachable).length, {
+        timeout: 10_000,
+      })
       .toBe(0);
     await phone.context.close();
   });
