@@ -192,6 +192,43 @@ describe("colours and edges", () => {
   });
 });
 
+/** Controls of the screen on top that a finger cannot touch, even once scrolled to them. */
+async function unreachableControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const top = Array.from(document.querySelectorAll('[data-page]:not([aria-hidden="true"])')).pop();
+    const controls = Array.from(
+      top?.querySelectorAll<HTMLElement>("button, input, select, textarea, a[href]") ?? [],
+    ).filter((control) => {
+      const box = control.getBoundingClientRect();
+      // Visually hidden inputs (a switch's checkbox) are reached through their drawn control;
+      // inert ones (the slides out of view) are not meant to be reached.
+      return control.checkVisibility() && box.width >= 4 && box.height >= 4 && !control.closest("[inert]");
+    });
+    return controls
+      .filter((control) => {
+        control.scrollIntoView({ block: "nearest", inline: "nearest" });
+        const box = control.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        const label = hit?.closest("label");
+        return !(hit && (control.contains(hit) || label?.contains(control)));
+      })
+      .map((control) => control.getAttribute("aria-label") || control.textContent?.trim() || control.tagName);
+  });
+}
+
+async function whenIdle(page: Page, id: string): Promise<void> {
+  await waitForTopPage(page, id);
+  await page.waitForFunction(
+    (screen) =>
+      document
+        .querySelector(`[data-page="${screen}"]:not([aria-hidden="true"])`)
+        ?.getAttribute("aria-busy") !== "true",
+    id,
+  );
+  // Still rising or sliding, a screen is not where a finger would find it.
+  await page.waitForFunction(() => !document.querySelector("[data-enter], [data-leave]"));
+}
+
 describe("the home screen sideways", () => {
   it("can reach every home button in landscape, and turned upright lays the rows out again", async () => {
     const phone = await newCustomer("android", LANDSCAPE);
@@ -219,6 +256,40 @@ describe("the home screen sideways", () => {
         timeout: 10_000,
       })
       .toBe(0);
+    await phone.context.close();
+  });
+
+  it("keeps every control of every screen within reach", async () => {
+    const phone = await newCustomer("android", LANDSCAPE);
+    const { page } = phone;
+    await registerNewCustomer(page, server.url);
+    const close = () => topScreen(page).locator(".toolbar__button--left").click();
+    const screens = [
+      ["マイページ", "page/my-page"],
+      ["プッシュ通知設定", "page/menu-push-setting"],
+      ["ユーザーID・パスワード", "page/takeover"],
+      ["データ引継ぎ", "page/menu-takeover-destination"],
+      ["アプリの使い方", "page/tutorial"],
+      ["利用規約", "page/menu-rules"],
+    ] as const;
+    const unreachable: Record<string, string[]> = { "page/home": await unreachableControls(page) };
+    for (const [entry, id] of screens) {
+      await topScreen(page).getByRole("button", { name: "メニュー" }).click();
+      await page.getByRole("complementary", { name: "メニュー" }).getByText(entry, { exact: true }).click();
+      await whenIdle(page, id);
+      unreachable[id] = await unreachableControls(page);
+      await close();
+      await whenIdle(page, "page/home");
+    }
+    await topScreen(page)
+      .getByRole("button", { name: /お知らせ/ })
+      .click();
+    await whenIdle(page, "page/news-select");
+    unreachable["page/news-select"] = await unreachableControls(page);
+    await topScreen(page).getByText("年末年始の営業時間のお知らせ").click();
+    await whenIdle(page, "page/news-detail");
+    unreachable["page/news-detail"] = await unreachableControls(page);
+    expect(Object.entries(unreachable).filter(([, controls]) => controls.length > 0)).toEqual([]);
     await phone.context.close();
   });
 });
