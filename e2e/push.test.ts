@@ -39,7 +39,7 @@ const send = (userNo: string, message: string) =>
 const promotionWindow = (page: Page) => page.getByRole("dialog").filter({ hasText: "車検なら" });
 const methodWindow = (page: Page) => page.getByRole("dialog", { name: "予約方法" });
 /** Whether taps reach the element: nothing around it is inert. */
-const takesInput = (page: Page, dialog: ReturnType<Page["getByRole"]>) =>
+const takesInput = (dialog: ReturnType<Page["getByRole"]>) =>
   dialog.evaluate((el) => el.closest("[inert]") === null);
 
 describe("push messages on the home screen", () => {
@@ -57,10 +57,10 @@ describe("push messages on the home screen", () => {
     await promotionWindow(page).waitFor();
     await promotionWindow(page).getByRole("button", { name: "予約する" }).click();
     await methodWindow(page).waitFor();
-    expect(await takesInput(page, methodWindow(page))).toBe(true);
+    expect(await takesInput(methodWindow(page))).toBe(true);
     await methodWindow(page).getByRole("button", { name: "閉じる" }).click();
     await methodWindow(page).waitFor({ state: "hidden" });
-    expect(await takesInput(page, promotionWindow(page))).toBe(true);
+    expect(await takesInput(promotionWindow(page))).toBe(true);
     await promotionWindow(page).getByRole("button", { name: "閉じる" }).click();
     await promotionWindow(page).waitFor({ state: "hidden" });
     // The screen below takes taps again: the menu opens.
