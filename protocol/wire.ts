@@ -182,3 +182,20 @@ export interface PushPayload {
   message: string;
   additionalData: { news_id?: string; [key: string]: unknown };
 }
+
+/**
+ * Acknowledgement of push events. Each `push` event carries an `id:` line, the
+ * id of its delivery to this device. The app posts the ids it has taken to
+ * `POST /api/v1/push/ack` (no tenant header; the device token is the
+ * credential), answered `{ "result": null }`. Until then the delivery stays
+ * pending and every new stream of the device carries it again; a stream that
+ * resumes with `Last-Event-ID` carries only deliveries after that id.
+ */
+export const PUSH_ACK_PATH = `${API_PREFIX}/push/ack`;
+/** At most this many ids in one acknowledgement. */
+export const PUSH_ACK_MAX_IDS = 100;
+
+export interface PushAckBody {
+  device_token: string;
+  ids: number[];
+}
