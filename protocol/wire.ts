@@ -158,6 +158,8 @@ export interface SuccessBody<T> {
 export interface FailureBody {
   status_code: string;
   message: string;
+  /** Whole seconds until the same request may succeed (lock-outs: "2002", "2003"). */
+  retry_after?: number;
 }
 
 /** Status codes the app examines; the full catalogue lives with the server. */
