@@ -168,6 +168,10 @@ export const STATUS_CODE = {
   TAKEN_OVER: "9007",
   /** A value breaks its field's restriction, or a wrong takeover ID/password. */
   VALIDATION: "2001",
+  /** Too many wrong passwords on the takeover ID; the failure's `retry_after` says when to try again. */
+  TAKEOVER_ID_LOCKED: "2002",
+  /** Too many failed takeover attempts from this address; `retry_after` says when. */
+  TAKEOVER_ADDRESS_LOCKED: "2003",
 } as const;
 
 /**

@@ -350,8 +350,13 @@ export class FakeBackend implements BackendClient {
   // ---- failures and held answers ----
 
   /** The next call of `op` fails with the status; later calls behave normally. */
-  failNext(op: OperationName, status_code: string, message = "injected failure"): void {
-    this.#failuresOf(op).push({ failure: { status_code, message }, once: true });
+  failNext(
+    op: OperationName,
+    status_code: string,
+    message = "injected failure",
+    extra: Pick<BackendFailure, "retry_after"> = {},
+  ): void {
+    this.#failuresOf(op).push({ failure: { status_code, message, ...extra }, once: true });
   }
 
   /** Every call of `op` fails with the status until `stopFailing`. */
