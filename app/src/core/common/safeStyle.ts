@@ -15,8 +15,7 @@ export interface Declaration {
   priority: "" | "important";
 }
 
-type Token = string;
-type TokenCheck = (token: Token) => boolean;
+type TokenCheck = (token: string) => boolean;
 
 interface Bounds {
   readonly [unit: string]: readonly [number, number];
@@ -24,14 +23,14 @@ interface Bounds {
 
 const NUMBER = /^(\d+(?:\.\d+)?|\.\d+)(px|em|rem|%|pt)?$/i;
 
-/** A length within the bounds of its unit; a bare 0 always passes. */
+/** A length within the bounds of its unit; a bare 0 where the bounds start at 0. */
 function lengthWithin(bounds: Bounds): TokenCheck {
   return (token) => {
     const match = NUMBER.exec(token);
     if (!match) return false;
     const amount = Number(match[1]);
     const unit = (match[2] ?? "").toLowerCase();
-    if (unit === "") return amount === 0;
+    if (unit === "") return amount === 0 && (bounds.px?.[0] ?? 0) === 0;
     const range = bounds[unit];
     return range !== undefined && amount >= range[0] && amount <= range[1];
   };
@@ -107,21 +106,7 @@ export const MARKUP_STYLE: Readonly<Record<string, PropertyRule>> = {
   color: rule(isColor),
   "background-color": rule(isColor),
   "font-weight": rule(
-    oneOf(
-      "normal",
-      "bold",
-      "bolder",
-      "lighter",
-      "100",
-      "200",
-      "300",
-      "400",
-      "500",
-      "600",
-      "700",
-      "800",
-      "900",
-    ),
+    oneOf("normal", "bold", "bolder", "lighter", ...Array.from({ length: 9 }, (_, i) => `${i + 1}00`)),
   ),
   "font-style": rule(oneOf("normal", "italic", "oblique")),
   "font-size": rule(FONT_SIZE),
