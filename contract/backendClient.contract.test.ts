@@ -396,6 +396,23 @@ describe.each(targets)("backend client against the %s", (name, start) => {
     expect(statusOf(again)).toBe("2001");
   });
 
+  it("five wrong passwords lock the code, even for the right one, and the answer says when to retry", async () => {
+    const user = await register("Locked");
+    const password = "z8Lk2m";
+    secrets.push(password);
+    const { model_change_code: code } = await must<{ model_change_code: string }>((ok, fail) =>
+      client.registModelChangeCode(user.user_access_token, password, 10, 5000000, ok, fail),
+    );
+    secrets.push(code);
+    for (let i = 0; i < 5; i++) {
+      expect(statusOf(await call((ok, fail) => client.authModelChange(code, `wrong${i}`, ok, fail)))).toBe(
+        "2001",
+      );
+    }
+    const locked = await call((ok, fail) => client.authModelChange(code, password, ok, fail));
+    expect(locked.ok ? undefined : locked.failure).toMatchObject({ status_code: "2002", retry_after: 60 });
+  });
+
   it("a code issued without a password takes none, and a newer code replaces an older one", async () => {
     const user = await register("Legacy");
     const issue = (password: string) =>

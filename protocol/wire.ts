@@ -158,6 +158,8 @@ export interface SuccessBody<T> {
 export interface FailureBody {
   status_code: string;
   message: string;
+  /** Whole seconds until the same request may succeed (lock-outs: "2002", "2003"). */
+  retry_after?: number;
 }
 
 /** Status codes the app examines; the full catalogue lives with the server. */
@@ -166,6 +168,10 @@ export const STATUS_CODE = {
   TAKEN_OVER: "9007",
   /** A value breaks its field's restriction, or a wrong takeover ID/password. */
   VALIDATION: "2001",
+  /** Too many wrong passwords on the takeover ID; the failure's `retry_after` says when to try again. */
+  TAKEOVER_ID_LOCKED: "2002",
+  /** Too many failed takeover attempts from this address; `retry_after` says when. */
+  TAKEOVER_ADDRESS_LOCKED: "2003",
 } as const;
 
 /**

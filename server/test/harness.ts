@@ -32,6 +32,8 @@ export interface Answer<T> {
   status: number;
   result: T;
   failure: FailureBody | null;
+  /** The Retry-After header, when the answer carries one. */
+  retryAfter: string | null;
 }
 
 export interface Account {
@@ -85,7 +87,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
       result: parsed.result as T,
       failure: response.ok
         ? null
-        : { status_code: String(parsed.status_code), message: String(parsed.message) },
+        : {
+            status_code: String(parsed.status_code),
+            message: String(parsed.message),
+            ...(parsed.retry_after !== undefined && { retry_after: parsed.retry_after }),
+          },
+      retryAfter: response.headers.get("retry-after"),
     };
   };
 

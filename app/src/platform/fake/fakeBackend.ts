@@ -25,6 +25,7 @@ export const FAKE_STATUS = {
   BAD_REQUEST: "1000",
   BAD_CONDITION: "1005",
   VALIDATION: "2001",
+  TAKEOVER_ID_LOCKED: "2002",
   NO_TENANT: "3001",
   UNKNOWN_TENANT: "3002",
   TOKEN_MISSING: "9001",
@@ -64,7 +65,12 @@ interface ModelChangeEntry {
   password: string;
   expires: string;
   used: boolean;
+  /** Wrong passwords so far; at the server's limit the code answers its first lock-out. */
+  failures?: number;
 }
+
+/** The server's first lock-out of a code; the fake has no real time, so its lock never ends. */
+const FAKE_LOCK = { failures: 5, retryAfterSeconds: 60 } as const;
 
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const NUMERIC_FIELDS = new Set(["sort_no", "contact_no", "news_id", "contact_item_no"]);
@@ -350,8 +356,13 @@ export class FakeBackend implements BackendClient {
   // ---- failures and held answers ----
 
   /** The next call of `op` fails with the status; later calls behave normally. */
-  failNext(op: OperationName, status_code: string, message = "injected failure"): void {
-    this.#failuresOf(op).push({ failure: { status_code, message }, once: true });
+  failNext(
+    op: OperationName,
+    status_code: string,
+    message = "injected failure",
+    extra: Pick<BackendFailure, "retry_after"> = {},
+  ): void {
+    this.#failuresOf(op).push({ failure: { status_code, message, ...extra }, once: true });
   }
 
   /** Every call of `op` fails with the status until `stopFailing`. */
@@ -655,7 +666,16 @@ export class FakeBackend implements BackendClient {
         const entry = this.#codes.get(modelChangeCode.toUpperCase());
         // A code issued without a password is the legacy form: it takes none.
         const given = password ?? "";
-        if (!entry || entry.used || entry.expires < this.#clock || given !== entry.password) {
+        if (!entry || entry.used || entry.expires < this.#clock) {
+          return fail(FAKE_STATUS.VALIDATION, "wrong takeover ID or password");
+        }
+        if ((entry.failures ?? 0) >= FAKE_LOCK.failures) {
+          const locked = fail(FAKE_STATUS.TAKEOVER_ID_LOCKED, "too many wrong passwords");
+          locked.failure.retry_after = FAKE_LOCK.retryAfterSeconds;
+          return locked;
+        }
+        if (given !== entry.password) {
+          entry.failures = (entry.failures ?? 0) + 1;
           return fail(FAKE_STATUS.VALIDATION, "wrong takeover ID or password");
         }
         entry.used = true;
