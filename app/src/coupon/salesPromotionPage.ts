@@ -17,7 +17,7 @@ import type { TimerHandle } from "../platform/timers.ts";
 import type { CardItem } from "./cardList/cardList.ts";
 import "./cardList/cardScreen.css";
 import { cardScreen_fill } from "./cardList/cardScreen.ts";
-import { card_openWebPage } from "./cardList/openWebPage.ts";
+import { card_isWebPage, card_openWebPage } from "./cardList/openWebPage.ts";
 import { salesPromotion_runOpeningChain } from "./salesPromotionChain.ts";
 import { salesPromotion_normaliseRecord } from "./salesPromotionDetails.ts";
 
@@ -79,7 +79,8 @@ export function salesPromotionPage(page: PageLifecycle): ScreenView {
         readAttribute(promotion, "sales_promotion_detail_2"),
       ],
       price: readAttribute(promotion, "sales_promotion_price"),
-      ...(readAttribute(promotion, "sales_promotion_link") !== ""
+      // A card whose address may not be opened stays a plain card.
+      ...(card_isWebPage(readAttribute(promotion, "sales_promotion_link"))
         ? { onOpen: () => sales_promotion_item_web(index) }
         : {}),
     }));

@@ -15,7 +15,7 @@ import type { TimerHandle } from "../platform/timers.ts";
 import type { CardItem } from "./cardList/cardList.ts";
 import "./cardList/cardScreen.css";
 import { cardScreen_fill } from "./cardList/cardScreen.ts";
-import { card_openWebPage } from "./cardList/openWebPage.ts";
+import { card_isWebPage, card_openWebPage } from "./cardList/openWebPage.ts";
 import { serviceMenu_runOpeningChain } from "./serviceMenuChain.ts";
 
 export const SERVICE_MENU_WORD = {
@@ -74,7 +74,8 @@ export function serviceMenuPage(page: PageLifecycle): ScreenView {
       name: String(service.name ?? ""),
       details: [readAttribute(service, "service_detail")],
       price: readAttribute(service, "service_price"),
-      ...(readAttribute(service, "service_link") !== ""
+      // A card whose address may not be opened stays a plain card.
+      ...(card_isWebPage(readAttribute(service, "service_link"))
         ? { onOpen: () => service_menu_item_web(index) }
         : {}),
     }));

@@ -14,3 +14,8 @@ export function card_openWebPage(step: string, url: string): void {
   }
   common_toBrowse(address);
 }
+
+/** Whether a configured address is a web page that may be opened, so its card answers taps. */
+export function card_isWebPage(url: string): boolean {
+  return browsableUrl(url.trim()) !== undefined;
+}
