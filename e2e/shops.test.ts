@@ -4,7 +4,6 @@ import { operatorCli } from "./cli.ts";
 import {
   answerDialog,
   launchBrowser,
-  openDialog,
   openPhone,
   type Phone,
   type PhonePlatform,
