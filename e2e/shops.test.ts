@@ -17,7 +17,6 @@ import { registerNewCustomer } from "./journeys.ts";
 
 let server: TestServer;
 let browser: Browser;
-const phones: Phone[] = [];
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
@@ -34,7 +33,6 @@ const PLATFORMS: PhonePlatform[] = ["android", "ios"];
 /** A new phone whose customer has registered at `shop`; pages opened outside the app are answered here. */
 async function customerAt(platform: PhonePlatform, shop?: string): Promise<Phone> {
   const phone = await openPhone(browser, platform);
-  phones.push(phone);
   await phone.context.route(/^https:\/\/(www\.google\.com|example\.com)\//, (route) =>
     route.fulfill({ contentType: "text/html", body: "<title>outside</title>" }),
   );
@@ -126,17 +124,34 @@ describe("shops", () => {
   );
 
   it("shows a shop whose address the operator removed without address line and map button", async () => {
-    operatorCli(server.dataDir, "set-attribute", "demo_chain_app", "shop", "0004", "shop_detail_address", "");
-    const phone = await customerAt("android");
-    const { page } = phone;
-    await openFromHome(page, /店舗情報/, "page/shop-select");
-    await topScreen(page).getByRole("button", { name: "ひかり石油 清水港トラックSS" }).click();
-    await waitForIdle(page, "page/shop-detail");
-    const detail = topScreen(page);
-    expect(await detail.locator(".shop-detail__address").innerText()).toBe("");
-    expect(await detail.getByRole("button", { name: "地図アプリ" }).count()).toBe(0);
-    expect(await detail.getByRole("button", { name: "054-000-1004" }).isVisible()).toBe(true);
-    await phone.context.close();
+    const setAddress = (value: string) =>
+      operatorCli(
+        server.dataDir,
+        "set-attribute",
+        "demo_chain_app",
+        "shop",
+        "0004",
+        "shop_detail_address",
+        value,
+      );
+    const address = "35.01536∀138.49507∀静岡県静岡市清水区島崎町223";
+    setAddress("");
+    try {
+      const phone = await customerAt("android");
+      const { page } = phone;
+      await openFromHome(page, /店舗情報/, "page/shop-select");
+      await topScreen(page).getByRole("button", { name: "ひかり石油 清水港トラックSS" }).click();
+      await waitForIdle(page, "page/shop-detail");
+      const detail = topScreen(page);
+      expect(await detail.locator(".shop-detail__post-code").innerText()).toBe("〒424-0823");
+      expect(await detail.locator(".shop-detail__address").innerText()).toBe("");
+      expect(await detail.getByRole("button", { name: "地図アプリ" }).count()).toBe(0);
+      expect(await detail.getByRole("button", { name: "054-000-1004" }).isVisible()).toBe(true);
+      await screenshot(page, "shop-detail-no-address");
+      await phone.context.close();
+    } finally {
+      setAddress(address);
+    }
   });
 });
 
