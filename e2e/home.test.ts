@@ -56,6 +56,9 @@ describe("the home screen and its information", () => {
     expect(await newMarkOnNews().isVisible()).toBe(true);
     await newsButton().click();
     await waitForTopPage(page, "page/news-select");
+    await page.waitForFunction(
+      () => document.querySelector('[data-page="page/news-select"]')?.getAttribute("aria-busy") !== "true",
+    );
     const list = topScreen(page);
     const newMarks = () => topScreen(page).getByText("NEW", { exact: true }).filter({ visible: true });
     const rows = await newMarks().count();
