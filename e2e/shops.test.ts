@@ -11,7 +11,7 @@ import {
   startTestServer,
   type TestServer,
   topScreen,
-  waitForTopPage,
+  waitForIdle,
 } from "./harness.ts";
 import { registerNewCustomer } from "./journeys.ts";
 
@@ -38,15 +38,6 @@ async function customerAt(platform: PhonePlatform, shop?: string): Promise<Phone
   );
   await registerNewCustomer(phone.page, server.url, shop);
   return phone;
-}
-
-/** Waits until the screen `id` is on top and its chain has ended. */
-async function waitForIdle(page: Page, id: string): Promise<void> {
-  await waitForTopPage(page, id);
-  await page.waitForFunction((screen) => {
-    const root = document.querySelector(`[data-page="${screen}"]:not([aria-hidden="true"])`);
-    return root !== null && root.getAttribute("aria-busy") !== "true";
-  }, id);
 }
 
 async function openFromHome(page: Page, button: RegExp, id: string): Promise<void> {

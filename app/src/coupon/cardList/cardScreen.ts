@@ -5,6 +5,7 @@
  */
 import { common_getRemainderHeight } from "../../core/common/layout.ts";
 import { platform } from "../../core/services.ts";
+import { setStyle } from "../../platform/dom.ts";
 import type { TimerHandle } from "../../platform/timers.ts";
 import { type CardItem, type CardList, cardList_build } from "./cardList.ts";
 import { reserveBar_build } from "./reserveBar.ts";
@@ -49,8 +50,7 @@ export function cardScreen_fill(
   host.replaceChildren(list.element, ...(bar ? [bar] : []));
   const height = common_getRemainderHeight([toolbar]) + (withBar ? 0 : 1);
   // Unmeasured (no launch in this document): the flex layout sizes the list.
-  if (height > 1) list.element.style.setProperty("flex", "none");
-  if (height > 1) list.element.style.setProperty("height", `${height}px`);
+  if (height > 1) setStyle(list.element, { flex: "none", height: `${height}px` });
   const repaint = platform().timers.once(content.repaintMs, () => list.redraw());
   return { list, bar, repaint };
 }
