@@ -8,6 +8,7 @@ import { myPage_back, myPagePage } from "./account/myPage/myPagePage.ts";
 import { takeOverDestinationPage } from "./account/takeover/takeOverDestinationPage.ts";
 import { registerShellHooks } from "./core/shell/hooks.ts";
 import type { ScreenModules } from "./core/shell/screen.ts";
+import { COUPON_SHELL_HOOKS, couponPage } from "./coupon/couponPage.ts";
 import { HOME_SHELL_HOOKS, homePage } from "./home/homePage.ts";
 import { menu_init } from "./home/menu/menuPage.ts";
 import { menuPushSetting_popPage, menuPushSettingPage } from "./home/menu/menuPushSettingPage.ts";
@@ -28,6 +29,7 @@ export const SCREENS: ScreenModules = {
   "page/menu-push-setting": menuPushSettingPage,
   "page/news-select": newsSelectPage,
   "page/news-detail": newsDetailPage,
+  "page/coupon": couponPage,
 };
 
 /** Registers the hooks of the screens that react to the shell's events. */
@@ -36,4 +38,5 @@ export function registerScreenHooks(): void {
   registerShellHooks({ home_checkPush });
   registerShellHooks({ menu_init, menuPushSetting_popPage });
   registerShellHooks({ myPage_back });
+  registerShellHooks(COUPON_SHELL_HOOKS);
 }
