@@ -7,5 +7,4 @@ export const COUPON_STATUS = {
   ALREADY_USED: "6001",
   ALREADY_DELIVERED: "6002",
   NOT_RECEIVED: "6003",
-  NOT_AUTO_DELIVERY: "6004",
 } as const;

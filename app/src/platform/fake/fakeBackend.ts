@@ -19,6 +19,7 @@ import type {
   SortList,
   UserRecord,
 } from "../backend.ts";
+import { fakeCouponRefusal } from "./fakeCouponRules.ts";
 
 /** Status codes of the fake's own failures: the service's catalogue answers the same. */
 export const FAKE_STATUS = {
@@ -494,7 +495,7 @@ export class FakeBackend implements BackendClient {
     this.#answer("addContact", [accessToken, contact], onSuccess, onFailure, () =>
       this.#asUser(accessToken, (tenant, user) => {
         const record: ContactRecord = {
-          contact_no: ++this.#contactNo,
+          contact_no: 0,
           contact_date: this.#clock,
           attributes: {},
         };
@@ -512,6 +513,9 @@ export class FakeBackend implements BackendClient {
             if (text !== undefined) record.attributes[key] = text;
           }
         }
+        const refused = fakeCouponRefusal(record, this.#ownContacts(user.user_id));
+        if (refused) return { ok: false, failure: refused };
+        record.contact_no = ++this.#contactNo;
         this.#contacts.push({ tenantKey: tenant.tenantKey, userId: user.user_id, record });
         return { ok: true, result: undefined };
       }),
@@ -529,7 +533,8 @@ export class FakeBackend implements BackendClient {
       this.#asUser(accessToken, (tenant, user) =>
         this.#query(
           this.#contacts
-            .filter((c) => c.tenantKey === tenant.tenantKey && c.userId === user.user_id)
+            // The parent tenant sees the user's contacts of the whole chain, a shop only its own.
+            .filter((c) => (tenant.parent || c.tenantKey === tenant.tenantKey) && c.userId === user.user_id)
             .map((c) => c.record),
           search,
           sort,
@@ -701,6 +706,10 @@ export class FakeBackend implements BackendClient {
     };
     if (this.#holdAll || this.#holdOps.has(op)) this.#held.push(deliver);
     else queueMicrotask(deliver);
+  }
+
+  #ownContacts(userId: string): ContactRecord[] {
+    return this.#contacts.filter((c) => c.userId === userId).map((c) => c.record);
   }
 
   #takeFailure(op: OperationName): BackendFailure | undefined {
