@@ -179,7 +179,7 @@ export async function launchForCoupons(backend: FakeBackend, user: User): Promis
   backend.calls.length = 0;
   const screen = (): HTMLElement => {
     const root = app.topScreen();
-    if (!root || root.dataset.page !== "page/coupon") throw new Error("the coupon screen is not on top");
+    if (root?.dataset.page !== "page/coupon") throw new Error("the coupon screen is not on top");
     return root;
   };
   const shown = (selector: string): boolean => {
