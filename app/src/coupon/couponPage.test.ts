@@ -11,6 +11,7 @@ import {
   PARENT,
   receive,
   SHOP_TENANT,
+  storeContact,
   THIRD_SHOP_TENANT,
   use,
 } from "./testing/couponFixture.ts";
@@ -165,6 +166,27 @@ describe("the load", () => {
     expect(app.timers.pending()).toBe(0);
     app.pressDialogButton("OK");
     expect(app.navigator.topPage()).toBe("page/home");
+  });
+
+  it("lists a stamp card's reward stored on the shop tenant, and a use stored there marks it used", async () => {
+    const backend = couponChain();
+    backend.putRecord(OTHER_SHOP_TENANT, "coupon", coupon("R1", { name: "特典", period: ["0", "2", "0"] }));
+    const user = couponUser(backend);
+    const reward = await storeContact(backend, user, OTHER_SHOP_TENANT, {
+      contact_class_cd: "0007",
+      contact_method_class_cd: "0009",
+      coupon_cd: "R1",
+      stamp_rally_cd: "0001",
+      stamp_rally_spot_cd: "0002",
+      contact_spot: "0002",
+    });
+    app = await launchForCoupons(backend, user);
+    await app.openCoupons();
+    expect(app.view()).toMatchObject({ name: "特典", useShown: true });
+    app.tapButton("×");
+    await use(backend, user, reward, "R1", "0002", SHOP_TENANT);
+    await app.openCoupons();
+    expect(app.view()).toMatchObject({ name: "特典", countdownShown: true, countdown: "02:00:00" });
   });
 
   it("a failing step shows the network error and keeps the screen blocked", async () => {
