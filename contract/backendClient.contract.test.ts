@@ -73,7 +73,10 @@ const SEED: ChainSeed = {
             image: "wash.png",
             image_url: "/media/wash.png",
             coupon_class_cd: "0001",
+            enable_from_dte: PAST,
+            enable_to_dte: FUTURE,
           }),
+          shopRecord("0002", "Over", "2", { enable_from_dte: PAST, enable_to_dte: "2002-01-01 00:00:00" }),
         ],
       },
       news: [news("10", "1", PAST)],
@@ -400,6 +403,18 @@ describe.each(targets)("backend client against the %s", (name, start) => {
     expect(statusOf(await add(ann.user_access_token, use()))).toBe("6001");
     expect((await list(ann.user_access_token)).map((c) => c.contact_class_cd)).toEqual(["0007", "0009"]);
     expect((await list(ben.user_access_token)).map((c) => c.contact_class_cd)).toEqual(["0007"]);
+
+    // A coupon past its window, received at shop "0001", is refused at the moment of use.
+    await add(ben.user_access_token, {
+      contact_class_cd: "0007",
+      coupon_cd: "0002",
+      stamp_rally_spot_cd: "0001",
+    });
+    const over = (await list(ben.user_access_token)).find((c) => c.coupon_cd === "0002")!;
+    const late = { contact_class_cd: "0009", coupon_cd: "0002", stamp_rally_spot_cd: "0001" };
+    expect(statusOf(await add(ben.user_access_token, { ...late, contact_item_no: over.contact_no }))).toBe(
+      "6004",
+    );
   });
 
   it("a takeover retires the old token with 9007 and refuses a wrong password with 2001", async () => {

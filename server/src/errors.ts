@@ -51,6 +51,7 @@ export const ERRORS = {
     ALREADY_USED: define("6001", 409, "This received coupon has been used already"),
     ALREADY_DELIVERED: define("6002", 409, "This coupon has been delivered to the user already"),
     NOT_RECEIVED: define("6003", 404, "The user has not received this coupon"),
+    OUT_OF_WINDOW: define("6004", 409, "The coupon is outside its validity window"),
   },
   server: {
     INTERNAL: define("5000", 500, "Unexpected server error"),

@@ -92,3 +92,23 @@ describe("what a use may name", () => {
     expect(await contactsOf(user, "0009")).toEqual([]);
   });
 });
+
+describe("the validity window at the moment of use", () => {
+  it("takes a use inside the window and refuses one after it, or of a coupon without an end date, with 6004", async () => {
+    const user = await backend.register();
+    const chain = (await add(user, delivery("0001"))).result;
+    const shop = (
+      await add(user, { contact_class_cd: "0007", coupon_cd: "0101", stamp_rally_spot_cd: "0001" })
+    ).result;
+    expect((await add(user, useOf(shop), "test_shop_a")).failure?.status_code).toBe("6004");
+    backend.cli("clock", "fix", "2100-01-01 00:00:00");
+    try {
+      const late = await add(user, useOf(chain));
+      expect([late.status, late.failure?.status_code]).toEqual([409, "6004"]);
+    } finally {
+      backend.cli("clock", "reset");
+    }
+    expect((await add(user, useOf(chain))).status).toBe(200);
+    expect(await contactsOf(user, "0009")).toHaveLength(1);
+  });
+});

@@ -421,6 +421,23 @@ describe("using a coupon", () => {
     expect(app.dialogs.last()?.title).toBe("クーポンはありません");
   });
 
+  it("refused by the backend as out of its window (6004): the expiry dialog and a reload", async () => {
+    const { backend, app } = await openWith({
+      shops: [[SHOP_TENANT, [coupon("S1")]]],
+      received: [["0001", "S1"]],
+    });
+    backend.failNext("addContact", "6004", "out of window");
+    app.tapButton("クーポンを使う");
+    app.pressDialogButton("使用する");
+    await app.settle();
+    expect(app.dialogs.openDialogs().map((d) => d.title)).toEqual(["使用期限切れ"]);
+    backend.calls.length = 0;
+    app.pressDialogButton("OK");
+    await app.settle();
+    expect(backend.calls[0]).toMatchObject({ op: "setTenantKey", args: [PARENT] });
+    expect(app.view()).toMatchObject({ useShown: true, busy: false });
+  });
+
   it("already used on another phone: the failure alert, then the reload shows it in use", async () => {
     const { backend, user, numbers, app } = await openWith({
       shops: [[SHOP_TENANT, [coupon("S1", { period: ["0", "1", "0"] })]]],

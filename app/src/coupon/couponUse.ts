@@ -78,15 +78,20 @@ export function coupon_useCoupon(view: CouponUseView, used: MyCoupon): void {
 
 type Failed = (step: string) => () => void;
 
+/** The coupon's use-by date has passed: say so, and however the dialog closes, load the screen again. */
+function coupon_showOverEnableTo(view: CouponUseView): void {
+  view.hideUseProgress();
+  platform().dialogs.alert(
+    COUPON_WORD.USE_COUPON_ALERT_OVER_ENABLE_TO_DTE_TITLE,
+    COUPON_WORD.USE_COUPON_ALERT_OVER_ENABLE_TO_DTE_MESSAGE,
+    { button: COUPON_WORD.USE_COUPON_ALERT_OVER_ENABLE_TO_DTE_OK, onOk: () => view.reinitialise() },
+  );
+}
+
 function coupon_checkEnableTo(view: CouponUseView, entry: MyCoupon, failed: Failed): void {
   const enableTo = readAttribute(entry.coupon, "enable_to_dte");
   if (common_isOverTime(enableTo, view.state.coupon_date, 0) === APP_FLG.TRUE) {
-    view.hideUseProgress();
-    platform().dialogs.alert(
-      COUPON_WORD.USE_COUPON_ALERT_OVER_ENABLE_TO_DTE_TITLE,
-      COUPON_WORD.USE_COUPON_ALERT_OVER_ENABLE_TO_DTE_MESSAGE,
-      { button: COUPON_WORD.USE_COUPON_ALERT_OVER_ENABLE_TO_DTE_OK, onOk: () => view.reinitialise() },
-    );
+    coupon_showOverEnableTo(view);
     return;
   }
   if (coupon_usesParentTenant(entry.coupon)) {
@@ -123,6 +128,12 @@ function coupon_addUseContact(view: CouponUseView, entry: MyCoupon, onParent: bo
       coupon_readUseContact(view, entry, onParent, failed);
     },
     (failure: BackendFailure) => {
+      if (failure.status_code === COUPON_STATUS.OUT_OF_WINDOW && view.isAlive()) {
+        // The use-by date passed between the check above and the backend's own.
+        logStep(step, "out of window");
+        coupon_showOverEnableTo(view);
+        return;
+      }
       if (failure.status_code !== COUPON_STATUS.ALREADY_USED) return failed(step)();
       // Another phone or an earlier tap used it: nothing new was recorded, the reload shows it in use.
       logStep(step, "already used");

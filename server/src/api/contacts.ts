@@ -41,10 +41,11 @@ export function registerContactOperations(ops: OperationRegistry, { storage, clo
     ({ contact }, { tenant, user }) => {
       const { fields, attributes } = splitContact(contact);
       // Check and insert in one write transaction, so parallel requests (or processes) cannot both pass.
+      const now = clock.now().text;
       return storage.db
         .transaction(() => {
-          for (const rule of CONTACT_RULES) rule({ storage, tenant, user, fields });
-          return storage.contacts.add(tenant.id, user.ref, clock.now().text, fields, attributes);
+          for (const rule of CONTACT_RULES) rule({ storage, tenant, user, fields, now });
+          return storage.contacts.add(tenant.id, user.ref, now, fields, attributes);
         })
         .immediate();
     },

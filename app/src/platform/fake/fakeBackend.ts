@@ -513,7 +513,12 @@ export class FakeBackend implements BackendClient {
             if (text !== undefined) record.attributes[key] = text;
           }
         }
-        const refused = fakeCouponRefusal(record, this.#ownContacts(user.user_id));
+        const refused = fakeCouponRefusal(
+          record,
+          this.#ownContacts(user.user_id),
+          (spot, code) => this.#receivedCoupon(spot, code),
+          this.#clock,
+        );
         if (refused) return { ok: false, failure: refused };
         record.contact_no = ++this.#contactNo;
         this.#contacts.push({ tenantKey: tenant.tenantKey, userId: user.user_id, record });
@@ -710,6 +715,19 @@ export class FakeBackend implements BackendClient {
 
   #ownContacts(userId: string): ContactRecord[] {
     return this.#contacts.filter((c) => c.userId === userId).map((c) => c.record);
+  }
+
+  /** The record the app shows for a coupon received at `spot`: the parent's master, or the shop's. */
+  #receivedCoupon(spot: string, code: string): MasterRecord | undefined {
+    const parent = [...this.#tenants.values()].find((t) => t.parent);
+    if (!parent) return undefined;
+    const config = parent.tables.get("application_config")?.find((r) => r.code === "0001");
+    let master: FakeTenant | undefined = parent;
+    if (spot !== "0000" && config?.attributes.stamp_rally_owner_parent_flg !== "1") {
+      const shop = parent.tables.get("shop")?.find((r) => r.code === spot);
+      master = shop ? this.#tenants.get(shop.attributes.tenant_key ?? "") : undefined;
+    }
+    return master?.tables.get("coupon")?.find((r) => r.code === code);
   }
 
   #takeFailure(op: OperationName): BackendFailure | undefined {

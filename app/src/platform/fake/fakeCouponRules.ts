@@ -1,10 +1,10 @@
 /**
  * The backend's once-only coupon rules, as the fake keeps them: a received
- * coupon is used at most once, by its own user, and an auto-delivery coupon
- * is delivered at most once per user.
+ * coupon is used at most once, by its own user, inside its validity window,
+ * and an auto-delivery coupon is delivered at most once per user.
  */
 import { COUPON_STATUS } from "../../../../protocol/couponStatus.ts";
-import type { BackendFailure, ContactRecord } from "../backend.ts";
+import type { BackendFailure, ContactRecord, MasterRecord } from "../backend.ts";
 
 const COUPON_GET = "0007";
 const USE_COUPON = "0009";
@@ -14,12 +14,15 @@ const text = (value: unknown): string =>
   typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 
 /**
- * Why the user may not add `contact`, or undefined when it may. `own` holds
- * every contact of the user in the whole chain.
+ * Why the user may not add `contact` at `now`, or undefined when it may. `own`
+ * holds every contact of the user in the whole chain; `couponOf` finds the
+ * record the app shows for a coupon received at a shop ("0000": delivered).
  */
 export function fakeCouponRefusal(
   contact: ContactRecord,
   own: readonly ContactRecord[],
+  couponOf: (spot: string, code: string) => MasterRecord | undefined,
+  now: string,
 ): BackendFailure | undefined {
   const classCd = text(contact.contact_class_cd);
   if (classCd === USE_COUPON) {
@@ -31,6 +34,15 @@ export function fakeCouponRefusal(
     }
     if (own.some((c) => c.contact_class_cd === USE_COUPON && text(c.contact_item_no) === itemNo)) {
       return { status_code: COUPON_STATUS.ALREADY_USED, message: "this coupon has been used already" };
+    }
+    const coupon = couponOf(text(received.stamp_rally_spot_cd), text(received.coupon_cd));
+    const from = coupon?.attributes.enable_from_dte ?? "";
+    const to = coupon?.attributes.enable_to_dte ?? "";
+    if (coupon && !(from <= now && now < to)) {
+      return {
+        status_code: COUPON_STATUS.OUT_OF_WINDOW,
+        message: "the coupon is outside its validity window",
+      };
     }
     return undefined;
   }
