@@ -8,6 +8,7 @@ import { myPage_back, myPagePage } from "./account/myPage/myPagePage.ts";
 import { takeOverDestinationPage } from "./account/takeover/takeOverDestinationPage.ts";
 import { registerShellHooks } from "./core/shell/hooks.ts";
 import type { ScreenModules } from "./core/shell/screen.ts";
+import { COUPON_SHELL_HOOKS, couponPage } from "./coupon/couponPage.ts";
 import { salesPromotionPage } from "./coupon/salesPromotionPage.ts";
 import { serviceMenuPage } from "./coupon/serviceMenuPage.ts";
 import { HOME_SHELL_HOOKS, homePage } from "./home/homePage.ts";
@@ -36,6 +37,7 @@ export const SCREENS: ScreenModules = {
   "page/shop-detail": shopDetailPage,
   "page/service-menu": serviceMenuPage,
   "page/sales-promotion": salesPromotionPage,
+  "page/coupon": couponPage,
 };
 
 /** Registers the hooks of the screens that react to the shell's events. */
@@ -44,4 +46,5 @@ export function registerScreenHooks(): void {
   registerShellHooks({ home_checkPush });
   registerShellHooks({ menu_init, menuPushSetting_popPage });
   registerShellHooks({ myPage_back });
+  registerShellHooks(COUPON_SHELL_HOOKS);
 }

@@ -49,6 +49,12 @@ export const ERRORS = {
   push: {
     DEVICE_UNKNOWN: define("4001", 404, "No device has this token"),
   },
+  coupon: {
+    ALREADY_USED: define("6001", 409, "This received coupon has been used already"),
+    ALREADY_DELIVERED: define("6002", 409, "This coupon has been delivered to the user already"),
+    NOT_RECEIVED: define("6003", 404, "The user has not received this coupon"),
+    OUT_OF_WINDOW: define("6004", 409, "The coupon is outside its validity window"),
+  },
   server: {
     INTERNAL: define("5000", 500, "Unexpected server error"),
     UNAVAILABLE: define("5003", 503, "The server is busy or shutting down; try again"),

@@ -19,6 +19,7 @@ import type {
   SortList,
   UserRecord,
 } from "../backend.ts";
+import { fakeCouponRefusal } from "./fakeCouponRules.ts";
 
 /** Status codes of the fake's own failures: the service's catalogue answers the same. */
 export const FAKE_STATUS = {
@@ -505,7 +506,7 @@ export class FakeBackend implements BackendClient {
     this.#answer("addContact", [accessToken, contact], onSuccess, onFailure, () =>
       this.#asUser(accessToken, (tenant, user) => {
         const record: ContactRecord = {
-          contact_no: ++this.#contactNo,
+          contact_no: 0,
           contact_date: this.#clock,
           attributes: {},
         };
@@ -523,6 +524,14 @@ export class FakeBackend implements BackendClient {
             if (text !== undefined) record.attributes[key] = text;
           }
         }
+        const refused = fakeCouponRefusal(
+          record,
+          this.#ownContacts(user.user_id),
+          (spot, code) => this.#receivedCoupon(spot, code),
+          this.#clock,
+        );
+        if (refused) return { ok: false, failure: refused };
+        record.contact_no = ++this.#contactNo;
         this.#contacts.push({ tenantKey: tenant.tenantKey, userId: user.user_id, record });
         return { ok: true, result: undefined };
       }),
@@ -540,7 +549,8 @@ export class FakeBackend implements BackendClient {
       this.#asUser(accessToken, (tenant, user) =>
         this.#query(
           this.#contacts
-            .filter((c) => c.tenantKey === tenant.tenantKey && c.userId === user.user_id)
+            // The parent tenant sees the user's contacts of the whole chain, a shop only its own.
+            .filter((c) => (tenant.parent || c.tenantKey === tenant.tenantKey) && c.userId === user.user_id)
             .map((c) => c.record),
           search,
           sort,
@@ -721,6 +731,23 @@ export class FakeBackend implements BackendClient {
     };
     if (this.#holdAll || this.#holdOps.has(op)) this.#held.push(deliver);
     else queueMicrotask(deliver);
+  }
+
+  #ownContacts(userId: string): ContactRecord[] {
+    return this.#contacts.filter((c) => c.userId === userId).map((c) => c.record);
+  }
+
+  /** The record the app shows for a coupon received at `spot`: the parent's master, or the shop's. */
+  #receivedCoupon(spot: string, code: string): MasterRecord | undefined {
+    const parent = [...this.#tenants.values()].find((t) => t.parent);
+    if (!parent) return undefined;
+    const config = parent.tables.get("application_config")?.find((r) => r.code === "0001");
+    let master: FakeTenant | undefined = parent;
+    if (spot !== "0000" && config?.attributes.stamp_rally_owner_parent_flg !== "1") {
+      const shop = parent.tables.get("shop")?.find((r) => r.code === spot);
+      master = shop ? this.#tenants.get(shop.attributes.tenant_key ?? "") : undefined;
+    }
+    return master?.tables.get("coupon")?.find((r) => r.code === code);
   }
 
   #takeFailure(op: OperationName): BackendFailure | undefined {
