@@ -74,6 +74,54 @@ describe("stamp pattern warnings", () => {
     expect(stampPatternWarnings(chainWithCard(patterns))).toEqual([]);
   });
 
+  /** Two cards in one shop: "0001" names pattern 0001, "0002" names pattern 0002. */
+  function twoCards(first: string, second: string): ChainSeed {
+    const chain = chainWithCard([first, second]);
+    chain.shops[0]!.tables.stamp_rally = [
+      record("0001", { stamp_rally_stamp_pattern: "0001" }),
+      record("0002", { stamp_rally_stamp_pattern: "0002" }),
+    ];
+    return chain;
+  }
+
+  it.each([
+    [
+      "the same pins",
+      "1,5,12",
+      "12,5,1",
+      [/0001 "1,5,12": its stamp also gives stamps on stamp_rally 0002 \(stamp_pattern 0002\) as it is$/],
+    ],
+    [
+      "the same pins upside down",
+      "1,4,12",
+      "1,9,12",
+      [
+        /stamp_rally 0002 \(stamp_pattern 0002\) upside down$/,
+        /stamp_rally 0001 \(stamp_pattern 0001\) upside down$/,
+      ],
+    ],
+    [
+      "a pattern among the pins of another card's stamp",
+      "1,4,5,8,12",
+      "1,5,8,12",
+      [/0001 "1,4,5,8,12": .*stamp_rally 0002 .* while its pins reach the screen$/],
+    ],
+    [
+      "such a pattern upside down",
+      "1,4,6,8,12",
+      "1,5,9,12",
+      [/0001 "1,4,6,8,12": .*stamp_rally 0002 .* upside down, while its pins reach the screen$/],
+    ],
+  ])("warns when one card's stamp gives stamps on another: %s", (_case, first, second, expected) => {
+    expect(stampPatternWarnings(twoCards(first, second))).toEqual(
+      expected.map((e) => expect.stringMatching(e)),
+    );
+  });
+
+  it("says nothing of two cards with unrelated stamps", () => {
+    expect(stampPatternWarnings(twoCards("1,4,5,8,12", "1,6,8,9,12"))).toEqual([]);
+  });
+
   it("says nothing of the demo chain", () => {
     expect(stampPatternWarnings(readChainSeed(DEMO_SEED_PATH))).toEqual([]);
   });

@@ -51,8 +51,8 @@ const COMMANDS: Record<string, Command> = {
     summary: "import a chain from a seed file (replaces its records, news and user fields)",
     help: [
       "Users, their contacts and tokens are kept. Importing the same file twice changes nothing.",
-      "Warns (and still imports) of a stamp pattern that no press of a stamp can give, or that",
-      "passes for another pattern of its card, as it is or upside down.",
+      "Warns (and still imports) of a stamp pattern that no press of a stamp can give, that passes",
+      "for another pattern of its card, as it is or upside down, or whose stamp gives stamps on another card.",
     ].join("\n"),
     run({ positionals: [file] }, { io, open }) {
       if (!file) throw new UsageError("the seed file is missing");
