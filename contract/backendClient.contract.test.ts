@@ -73,7 +73,10 @@ const SEED: ChainSeed = {
             image: "wash.png",
             image_url: "/media/wash.png",
             coupon_class_cd: "0001",
+            enable_from_dte: PAST,
+            enable_to_dte: FUTURE,
           }),
+          shopRecord("0002", "Over", "2", { enable_from_dte: PAST, enable_to_dte: "2002-01-01 00:00:00" }),
         ],
       },
       news: [news("10", "1", PAST)],
@@ -306,6 +309,19 @@ describe.each(targets)("backend client against the %s", (name, start) => {
     const list = (token: string, search: SearchCondition[] | null, sort: SortCondition[] | null) =>
       must<ContactRecord[]>((ok, fail) => client.getContactList(token, search, sort, ok, fail));
 
+    // The coupon that Alice uses below, received on the parent.
+    await useTenant(PARENT);
+    await add(alice.user_access_token, {
+      contact_class_cd: "0007",
+      contact_method_class_cd: "0009",
+      coupon_cd: "0001",
+      stamp_rally_spot_cd: "0001",
+    });
+    const [received] = await list(
+      alice.user_access_token,
+      [SearchCondition.equal("coupon_cd", "0001")],
+      null,
+    );
     await useTenant(SHOP_A);
     await add(alice.user_access_token, {
       contact_class_cd: "0014",
@@ -319,8 +335,8 @@ describe.each(targets)("backend client against the %s", (name, start) => {
       contact_class_cd: "0009",
       contact_method_class_cd: "0009",
       coupon_cd: "0001",
-      stamp_rally_spot_cd: "0000",
-      contact_item_no: 1,
+      stamp_rally_spot_cd: "0001",
+      contact_item_no: received!.contact_no,
       contact_spot: "0001",
     });
     await useTenant(SHOP_B);
@@ -334,7 +350,7 @@ describe.each(targets)("backend client against the %s", (name, start) => {
     // What the app set reads back as text, contact_item_no included.
     expect(mine.map((c) => [c.stamp_rally_cd ?? "", c.coupon_cd ?? "", c.contact_item_no ?? ""])).toEqual([
       ["R1", "", ""],
-      ["", "0001", "1"],
+      ["", "0001", String(received!.contact_no)],
     ]);
 
     const newestFirst = await list(alice.user_access_token, null, [SortCondition.desc("contact_no")]);
@@ -354,6 +370,51 @@ describe.each(targets)("backend client against the %s", (name, start) => {
     expect((await list(alice.user_access_token, null, null)).map((c) => c.contact_class_cd)).toEqual([
       "0015",
     ]);
+  });
+
+  it("coupons: the parent lists the chain's contacts, a use is once only and a delivery once per user", async () => {
+    const ann = await register("Ann");
+    const ben = await register("Ben");
+    const add = (token: string, contact: Record<string, unknown>) =>
+      call<void>((ok, fail) => client.addContact(token, contact, ok, fail));
+    const list = (token: string) =>
+      must<ContactRecord[]>((ok, fail) => client.getContactList(token, null, null, ok, fail));
+    const delivery = { contact_class_cd: "0007", coupon_cd: "0001", stamp_rally_spot_cd: "0000" };
+
+    await useTenant(PARENT);
+    expect(statusOf(await add(ann.user_access_token, delivery))).toBe("ok");
+    expect(statusOf(await add(ann.user_access_token, delivery))).toBe("6002");
+    expect(statusOf(await add(ben.user_access_token, delivery))).toBe("ok");
+    const [received] = await list(ann.user_access_token);
+    const use = (coupon_cd = "0001") => ({
+      contact_class_cd: "0009",
+      coupon_cd,
+      stamp_rally_spot_cd: "0000",
+      contact_item_no: received!.contact_no,
+    });
+
+    await useTenant(SHOP_A);
+    expect(statusOf(await add(ben.user_access_token, use()))).toBe("6003");
+    expect(statusOf(await add(ann.user_access_token, use("0002")))).toBe("6003");
+    expect(statusOf(await add(ann.user_access_token, use()))).toBe("ok");
+    expect((await list(ann.user_access_token)).map((c) => c.contact_class_cd)).toEqual(["0009"]);
+    // Used on the shop, the coupon counts as used on the parent too.
+    await useTenant(PARENT);
+    expect(statusOf(await add(ann.user_access_token, use()))).toBe("6001");
+    expect((await list(ann.user_access_token)).map((c) => c.contact_class_cd)).toEqual(["0007", "0009"]);
+    expect((await list(ben.user_access_token)).map((c) => c.contact_class_cd)).toEqual(["0007"]);
+
+    // A coupon past its window, received at shop "0001", is refused at the moment of use.
+    await add(ben.user_access_token, {
+      contact_class_cd: "0007",
+      coupon_cd: "0002",
+      stamp_rally_spot_cd: "0001",
+    });
+    const over = (await list(ben.user_access_token)).find((c) => c.coupon_cd === "0002")!;
+    const late = { contact_class_cd: "0009", coupon_cd: "0002", stamp_rally_spot_cd: "0001" };
+    expect(statusOf(await add(ben.user_access_token, { ...late, contact_item_no: over.contact_no }))).toBe(
+      "6004",
+    );
   });
 
   it("a takeover retires the old token with 9007 and refuses a wrong password with 2001", async () => {
@@ -394,6 +455,23 @@ describe.each(targets)("backend client against the %s", (name, start) => {
 
     const again = await call((ok, fail) => client.authModelChange(code, password, ok, fail));
     expect(statusOf(again)).toBe("2001");
+  });
+
+  it("five wrong passwords lock the code, even for the right one, and the answer says when to retry", async () => {
+    const user = await register("Locked");
+    const password = "z8Lk2m";
+    secrets.push(password);
+    const { model_change_code: code } = await must<{ model_change_code: string }>((ok, fail) =>
+      client.registModelChangeCode(user.user_access_token, password, 10, 5000000, ok, fail),
+    );
+    secrets.push(code);
+    for (let i = 0; i < 5; i++) {
+      expect(statusOf(await call((ok, fail) => client.authModelChange(code, `wrong${i}`, ok, fail)))).toBe(
+        "2001",
+      );
+    }
+    const locked = await call((ok, fail) => client.authModelChange(code, password, ok, fail));
+    expect(locked.ok ? undefined : locked.failure).toMatchObject({ status_code: "2002", retry_after: 60 });
   });
 
   it("a code issued without a password takes none, and a newer code replaces an older one", async () => {

@@ -11,6 +11,7 @@ import {
   type TestServer,
   topPage,
   topScreen,
+  waitForIdle,
   waitForTopPage,
 } from "./harness.ts";
 
@@ -137,7 +138,8 @@ describe("a customer's account", () => {
       await menu.getByRole("button", { name: label, exact: true }).waitFor();
       if (label === "マイページ") await screenshot(page, "account-side-menu");
       await menu.getByRole("button", { name: label, exact: true }).click();
-      await waitForTopPage(page, id);
+      // The back button is ignored while the screen still loads.
+      await waitForIdle(page, id);
       if (id === "page/menu-rules") expect(await topScreen(page).innerText()).toContain(RULES_OPENING[label]);
       await page.goBack();
       await waitForTopPage(page, "page/home");

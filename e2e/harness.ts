@@ -104,6 +104,15 @@ export async function waitForTopPage(page: Page, id: string, timeout = 15_000): 
   await page.waitForSelector(`[data-page="${id}"]:not([aria-hidden="true"])`, { timeout });
 }
 
+/** Waits until the screen `id` is on top and its chain has ended (not `aria-busy`): it takes taps and the back button. */
+export async function waitForIdle(page: Page, id: string): Promise<void> {
+  await waitForTopPage(page, id);
+  await page.waitForFunction((screen) => {
+    const root = document.querySelector(`[data-page="${screen}"]:not([aria-hidden="true"])`);
+    return root !== null && root.getAttribute("aria-busy") !== "true";
+  }, id);
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   // Screens still sliding or rising would show half of two screens.

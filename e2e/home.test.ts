@@ -9,6 +9,7 @@ import {
   startTestServer,
   type TestServer,
   topScreen,
+  waitForIdle,
   waitForTopPage,
 } from "./harness.ts";
 import { registerNewCustomer, storedUserNo, waitForHomeReady } from "./journeys.ts";
@@ -55,7 +56,7 @@ describe("the home screen and its information", () => {
     const { page } = phone;
     expect(await newMarkOnNews().isVisible()).toBe(true);
     await newsButton().click();
-    await waitForTopPage(page, "page/news-select");
+    await waitForIdle(page, "page/news-select");
     const list = topScreen(page);
     const newMarks = () => topScreen(page).getByText("NEW", { exact: true }).filter({ visible: true });
     const rows = await newMarks().count();

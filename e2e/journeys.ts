@@ -4,11 +4,15 @@ import { answerDialog, topScreen, waitForTopPage } from "./harness.ts";
 
 export const field = (page: Page, name: string) => page.locator(`#my-page-dynamic-field-${name}`);
 
-/** A new customer registers at 静岡東SS and goes through the tutorial and the notice to the home screen. */
-export async function registerNewCustomer(page: Page, url: string): Promise<void> {
+/** A new customer registers at `shop` (静岡東SS) and goes through the tutorial and the notice to the home screen. */
+export async function registerNewCustomer(
+  page: Page,
+  url: string,
+  shop = "ひかり石油 静岡東SS",
+): Promise<void> {
   await page.goto(url);
   await waitForTopPage(page, "page/my-page");
-  await field(page, "nearest_shop_cd").selectOption({ label: "ひかり石油 静岡東SS" });
+  await field(page, "nearest_shop_cd").selectOption({ label: shop });
   await field(page, "user_name").fill("静岡 花子");
   await topScreen(page).getByRole("radio", { name: "女性" }).check();
   await topScreen(page).getByRole("button", { name: "登録", exact: true }).click();

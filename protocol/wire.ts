@@ -158,6 +158,8 @@ export interface SuccessBody<T> {
 export interface FailureBody {
   status_code: string;
   message: string;
+  /** Whole seconds until the same request may succeed (lock-outs: "2002", "2003"). */
+  retry_after?: number;
 }
 
 /** Status codes the app examines; the full catalogue lives with the server. */
@@ -166,6 +168,10 @@ export const STATUS_CODE = {
   TAKEN_OVER: "9007",
   /** A value breaks its field's restriction, or a wrong takeover ID/password. */
   VALIDATION: "2001",
+  /** Too many wrong passwords on the takeover ID; the failure's `retry_after` says when to try again. */
+  TAKEOVER_ID_LOCKED: "2002",
+  /** Too many failed takeover attempts from this address; `retry_after` says when. */
+  TAKEOVER_ADDRESS_LOCKED: "2003",
 } as const;
 
 /**
@@ -181,4 +187,21 @@ export const PUSH_STREAM_PATH = `${API_PREFIX}/push/stream`;
 export interface PushPayload {
   message: string;
   additionalData: { news_id?: string; [key: string]: unknown };
+}
+
+/**
+ * Acknowledgement of push events. Each `push` event carries an `id:` line, the
+ * id of its delivery to this device. The app posts the ids it has taken to
+ * `POST /api/v1/push/ack` (no tenant header; the device token is the
+ * credential), answered `{ "result": null }`. Until then the delivery stays
+ * pending and every new stream of the device carries it again; a stream that
+ * resumes with `Last-Event-ID` carries only deliveries after that id.
+ */
+export const PUSH_ACK_PATH = `${API_PREFIX}/push/ack`;
+/** At most this many ids in one acknowledgement. */
+export const PUSH_ACK_MAX_IDS = 100;
+
+export interface PushAckBody {
+  device_token: string;
+  ids: number[];
 }

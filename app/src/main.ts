@@ -30,6 +30,7 @@ import { createWebStatusBar } from "./platform/web/statusBar.ts";
 import { createWebSwitch } from "./platform/web/switch.ts";
 import { createWebTabBar } from "./platform/web/tabBar.ts";
 import { webTimers } from "./platform/web/timers.ts";
+import { createWebWakeLock } from "./platform/web/wakeLock.ts";
 import { openWebCredentialStore } from "./platform/web/webCredentialStore.ts";
 import { createMapService } from "./platform/webMap.ts";
 import { registerScreenHooks, SCREENS } from "./screens.ts";
@@ -73,6 +74,7 @@ async function start(): Promise<void> {
     credentials,
     backend: new HttpBackendClient({ platform: device.platform, log: consoleLog }),
     push: createWebPushService({ tenantKey: PARENT_APP_TENANT_KEY, store, log: consoleLog }),
+    wakeLock: createWebWakeLock(),
   };
 
   installPlatform(platform);

@@ -8,6 +8,9 @@ import { myPage_back, myPagePage } from "./account/myPage/myPagePage.ts";
 import { takeOverDestinationPage } from "./account/takeover/takeOverDestinationPage.ts";
 import { registerShellHooks } from "./core/shell/hooks.ts";
 import type { ScreenModules } from "./core/shell/screen.ts";
+import { COUPON_SHELL_HOOKS, couponPage } from "./coupon/couponPage.ts";
+import { salesPromotionPage } from "./coupon/salesPromotionPage.ts";
+import { serviceMenuPage } from "./coupon/serviceMenuPage.ts";
 import { HOME_SHELL_HOOKS, homePage } from "./home/homePage.ts";
 import { menu_init } from "./home/menu/menuPage.ts";
 import { menuPushSetting_popPage, menuPushSettingPage } from "./home/menu/menuPushSettingPage.ts";
@@ -16,6 +19,8 @@ import { tutorialPage } from "./home/menu/tutorialPage.ts";
 import { newsDetailPage } from "./home/news/newsDetailPage.ts";
 import { newsSelectPage } from "./home/news/newsSelectPage.ts";
 import { home_checkPush } from "./home/push/pushRegistration.ts";
+import { shopDetailPage } from "./home/shop/shopDetailPage.ts";
+import { shopSelectPage } from "./home/shop/shopSelectPage.ts";
 
 export const SCREENS: ScreenModules = {
   "page/home": homePage,
@@ -28,6 +33,11 @@ export const SCREENS: ScreenModules = {
   "page/menu-push-setting": menuPushSettingPage,
   "page/news-select": newsSelectPage,
   "page/news-detail": newsDetailPage,
+  "page/shop-select": shopSelectPage,
+  "page/shop-detail": shopDetailPage,
+  "page/service-menu": serviceMenuPage,
+  "page/sales-promotion": salesPromotionPage,
+  "page/coupon": couponPage,
 };
 
 /** Registers the hooks of the screens that react to the shell's events. */
@@ -36,4 +46,5 @@ export function registerScreenHooks(): void {
   registerShellHooks({ home_checkPush });
   registerShellHooks({ menu_init, menuPushSetting_popPage });
   registerShellHooks({ myPage_back });
+  registerShellHooks(COUPON_SHELL_HOOKS);
 }

@@ -155,6 +155,7 @@ describe("demo chain seed", () => {
       ...["toolbar_title_sales_promotion", "stamp_get_camera_icon_url", "stamp_get_stamp_icon_url"],
       ...["stamp_list_stamp_layout_stamp_icon_url", "stamp_list_stamp_layout_dashed_line_icon_url"],
       "coupon_shining_image_url",
+      "external_media_hosts",
     ];
     const SHOP = [
       ...[

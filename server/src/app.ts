@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
-import { AttemptLimiter, type AttemptLimits, DEFAULT_ATTEMPT_LIMITS } from "./api/attempts.ts";
+import { type AttemptLimits, DEFAULT_ATTEMPT_LIMITS, TakeoverAttempts } from "./api/attempts.ts";
 import { registerContactOperations } from "./api/contacts.ts";
 import { registerNewsOperations } from "./api/news.ts";
 import { registerPushOperations } from "./api/push.ts";
@@ -46,6 +46,8 @@ export interface StartOptions {
   pushHeartbeatMs?: number;
   /** Take the client address from X-Forwarded-For (behind a reverse proxy only). */
   trustProxy?: boolean;
+  /** The real clock of the takeover lock-outs (epoch ms); tests move it. */
+  realNow?: () => number;
 }
 
 export interface RunningServer {
@@ -90,7 +92,10 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof AppError) return reply.status(error.httpStatus).send(error.body());
+    if (error instanceof AppError) {
+      if (error.retryAfterSeconds !== undefined) reply.header("retry-after", String(error.retryAfterSeconds));
+      return reply.status(error.httpStatus).send(error.body());
+    }
     if (error.validation)
       return reply.status(400).send(failureBody(ERRORS.request.INVALID_BODY, error.message));
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE" || error.statusCode === 413) {
@@ -154,8 +159,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       onError: (error) =>
         app?.log.error({ err: { message: (error as Error).message } }, "push delivery failed"),
     });
-    const limiter = new AttemptLimiter({ ...DEFAULT_ATTEMPT_LIMITS, ...options.attemptLimits });
-    app = buildApp({ storage, clock, hub, limiter }, options);
+    const attempts = new TakeoverAttempts(storage.db, storage.takeoverAttempts, {
+      ...DEFAULT_ATTEMPT_LIMITS,
+      ...options.attemptLimits,
+    });
+    app = buildApp({ storage, clock, hub, attempts, realNow: options.realNow ?? Date.now }, options);
     const host = options.host ?? "127.0.0.1";
     await app.listen({ port: options.port ?? 8080, host });
     hub.start();

@@ -33,7 +33,9 @@ export const ERRORS = {
   takeover: {
     /** Wrong, expired or used takeover ID, or wrong password. Same code as validation on purpose. */
     REJECTED: define("2001", 401, "The takeover ID or password is wrong"),
+    /** Too many wrong passwords on this ID from this address, or on this account from everywhere; `retry_after` says when. */
     CODE_LOCKED: define("2002", 429, "Too many wrong attempts for this takeover ID; try again later"),
+    /** Too many attempts on unknown IDs from this address; a right ID and password still pass. `retry_after` says when. */
     ADDRESS_LOCKED: define(
       "2003",
       429,
@@ -46,6 +48,12 @@ export const ERRORS = {
   },
   push: {
     DEVICE_UNKNOWN: define("4001", 404, "No device has this token"),
+  },
+  coupon: {
+    ALREADY_USED: define("6001", 409, "This received coupon has been used already"),
+    ALREADY_DELIVERED: define("6002", 409, "This coupon has been delivered to the user already"),
+    NOT_RECEIVED: define("6003", 404, "The user has not received this coupon"),
+    OUT_OF_WINDOW: define("6004", 409, "The coupon is outside its validity window"),
   },
   server: {
     INTERNAL: define("5000", 500, "Unexpected server error"),
@@ -68,11 +76,15 @@ export const ALL_ERRORS: readonly ErrorDefinition[] = Object.values(ERRORS).flat
 /** Thrown by hooks and operations; the error handler turns it into the failure answer. */
 export class AppError extends Error {
   readonly definition: ErrorDefinition;
+  /** Whole seconds until the same request may succeed; sent as `retry_after` and as Retry-After. */
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(definition: ErrorDefinition, message?: string) {
+  constructor(definition: ErrorDefinition, message?: string, retryAfterMs?: number) {
     super(message ?? definition.message);
     this.name = "AppError";
     this.definition = definition;
+    this.retryAfterSeconds =
+      retryAfterMs === undefined ? undefined : Math.max(1, Math.ceil(retryAfterMs / 1000));
   }
 
   get httpStatus(): number {
@@ -80,7 +92,9 @@ export class AppError extends Error {
   }
 
   body(): FailureBody {
-    return { status_code: this.definition.status_code, message: this.message };
+    const body: FailureBody = { status_code: this.definition.status_code, message: this.message };
+    if (this.retryAfterSeconds !== undefined) body.retry_after = this.retryAfterSeconds;
+    return body;
   }
 }
 

@@ -78,7 +78,7 @@ describe("addContact", () => {
 });
 
 describe("getContactList", () => {
-  it("reads only the caller's own contacts in the current tenant", async () => {
+  it("reads only the caller's own contacts: a shop's in the shop, the whole chain's on the parent", async () => {
     const carol = await backend.register();
     const dave = await backend.register();
     await add(carol, { contact_class_cd: "0007", coupon_cd: "C-parent" });
@@ -87,7 +87,7 @@ describe("getContactList", () => {
 
     const coupons = async (account: Account, tenant: string) =>
       (await list(account, {}, tenant)).result.map((c) => c.coupon_cd);
-    expect(await coupons(carol, "test_chain")).toEqual(["C-parent"]);
+    expect(await coupons(carol, "test_chain")).toEqual(["C-parent", "C-shop"]);
     expect(await coupons(carol, "test_shop_b")).toEqual(["C-shop"]);
     expect(await coupons(dave, "test_chain")).toEqual(["D-parent"]);
     expect(await coupons(dave, "test_shop_b")).toEqual([]);
@@ -95,19 +95,21 @@ describe("getContactList", () => {
 
   it("searches top-level fields and attributes and sorts contact_no as a number", async () => {
     const erin = await backend.register();
+    const received: number[] = [];
     for (const [coupon, spot] of [
       ["A", "0001"],
       ["B", "0002"],
       ["C", "0001"],
     ]) {
-      await add(erin, {
+      const added = await add(erin, {
         contact_class_cd: "0007",
         coupon_cd: coupon,
         stamp_rally_spot_cd: "0000",
         attributes: { contact_spot: spot },
       });
+      received.push(added.result.contact_no);
     }
-    await add(erin, { contact_class_cd: "0009", coupon_cd: "A" });
+    await add(erin, { contact_class_cd: "0009", coupon_cd: "A", contact_item_no: received[0] });
 
     const byCondition = async (body: Record<string, unknown>) =>
       (await list(erin, body)).result.map((c) => c.coupon_cd);

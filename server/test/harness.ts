@@ -32,6 +32,8 @@ export interface Answer<T> {
   status: number;
   result: T;
   failure: FailureBody | null;
+  /** The Retry-After header, when the answer carries one. */
+  retryAfter: string | null;
 }
 
 export interface Account {
@@ -85,7 +87,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
       result: parsed.result as T,
       failure: response.ok
         ? null
-        : { status_code: String(parsed.status_code), message: String(parsed.message) },
+        : {
+            status_code: String(parsed.status_code),
+            message: String(parsed.message),
+            ...(parsed.retry_after !== undefined && { retry_after: parsed.retry_after }),
+          },
+      retryAfter: response.headers.get("retry-after"),
     };
   };
 
@@ -124,18 +131,30 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
 /** A server-sent event stream read frame by frame. */
 export interface PushStream {
   next(): Promise<PushPayload>;
+  /** The `id:` of the last event `next` gave (0 before the first). */
+  readonly lastId: number;
   close(): void;
 }
 
-export async function openPushStream(url: string, deviceToken: string): Promise<PushStream> {
+/** `lastEventId`: resume as a reconnecting EventSource does. */
+export async function openPushStream(
+  url: string,
+  deviceToken: string,
+  lastEventId?: number,
+): Promise<PushStream> {
   const controller = new AbortController();
   const response = await fetch(`${url}/api/v1/push/stream?device_token=${encodeURIComponent(deviceToken)}`, {
     signal: controller.signal,
+    headers: lastEventId === undefined ? {} : { "last-event-id": String(lastEventId) },
   });
   if (!response.ok || !response.body) throw new Error(`stream answered ${response.status}`);
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
   let buffer = "";
+  let lastId = 0;
   return {
+    get lastId() {
+      return lastId;
+    },
     async next() {
       for (;;) {
         const end = buffer.indexOf("\n\n");
@@ -145,6 +164,8 @@ export async function openPushStream(url: string, deviceToken: string): Promise<
           const lines = frame.split("\n");
           if (!lines.includes("event: push")) continue;
           const data = lines.find((line) => line.startsWith("data: "));
+          const id = lines.find((line) => line.startsWith("id: "));
+          if (id) lastId = Number(id.slice(4));
           if (data) return JSON.parse(data.slice(6)) as PushPayload;
           continue;
         }

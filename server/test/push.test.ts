@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Account, openPushStream, startBackend, type TestBackend } from "./harness.ts";
+import { type Account, openPushStream, type PushStream, startBackend, type TestBackend } from "./harness.ts";
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -25,6 +25,45 @@ const registerDevice = async (account: Account, deviceToken: string) => {
   );
   expect(answer.status).toBe(200);
 };
+
+const ack = (deviceToken: string, ids: unknown) =>
+  fetch(`${backend.url}/api/v1/push/ack`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ device_token: deviceToken, ids }),
+  });
+
+/** When each of the user's deliveries was marked delivered (null: still pending), oldest first. */
+const deliveredAt = (account: Account) =>
+  (
+    backend.server.db
+      .prepare(
+        `SELECT d.delivered_at FROM push_deliveries d JOIN push_outbox o ON o.id = d.outbox_id
+         JOIN users u ON u.id = o.user_ref WHERE u.user_id = ? ORDER BY d.id`,
+      )
+      .all(account.user_id) as { delivered_at: number | null }[]
+  ).map((row) => row.delivered_at);
+
+/** A registered device with messages sent while it was not connected. */
+async function awayWith(...messages: string[]) {
+  const account = await backend.register();
+  const device = await newDevice();
+  await registerDevice(account, device);
+  for (const message of messages)
+    backend.cli("push", "send", "--user", account.user_no, "--message", message);
+  await pollerHasTaken(account);
+  return { account, device };
+}
+
+/** Reads a stream's events until `until` comes, giving every message on the way. */
+async function readUntil(stream: PushStream, until: string): Promise<string[]> {
+  const seen: string[] = [];
+  for (;;) {
+    const { message } = await stream.next();
+    seen.push(message);
+    if (message === until) return seen;
+  }
+}
 
 /** Waits until the server has turned the user's outbox rows into deliveries, while nobody listens. */
 async function pollerHasTaken(account: Account) {
@@ -61,27 +100,6 @@ describe("push delivery", () => {
       });
     } finally {
       stream.close();
-    }
-  });
-
-  it("keeps a message for a device that is not connected and delivers it once, on connect", async () => {
-    const account = await backend.register();
-    const device = await newDevice();
-    await registerDevice(account, device);
-    backend.cli("push", "send", "--user", account.user_id, "--message", "while away");
-    await pollerHasTaken(account);
-    const first = await openPushStream(backend.url, device);
-    try {
-      expect(await first.next()).toEqual({ message: "while away", additionalData: {} });
-    } finally {
-      first.close();
-    }
-    const again = await openPushStream(backend.url, device);
-    try {
-      backend.cli("push", "send", "--user", account.user_no, "--message", "next one");
-      expect((await again.next()).message).toBe("next one");
-    } finally {
-      again.close();
     }
   });
 
@@ -172,5 +190,96 @@ describe("push delivery", () => {
     const sent = backend.cli("push", "send", "--user", "99999999", "--message", "x");
     expect(sent.code).toBe(1);
     expect(sent.err.join("\n")).toContain("no user");
+  });
+});
+
+describe("push acknowledgement", () => {
+  it("sends a message on every new stream until the app acknowledges it, then never again", async () => {
+    const { account, device } = await awayWith("while away");
+    const first = await openPushStream(backend.url, device);
+    const id = await first
+      .next()
+      .then(() => first.lastId)
+      .finally(() => first.close());
+    // Written to a stream is not delivered: the app may not have listened yet.
+    expect(deliveredAt(account)).toEqual([null]);
+    const second = await openPushStream(backend.url, device);
+    try {
+      expect((await second.next()).message).toBe("while away");
+      expect(second.lastId).toBe(id);
+    } finally {
+      second.close();
+    }
+    expect((await ack(device, [id])).status).toBe(200);
+    expect(deliveredAt(account)).toEqual([expect.any(Number)]);
+    const third = await openPushStream(backend.url, device);
+    try {
+      backend.cli("push", "send", "--user", account.user_no, "--message", "next one");
+      expect(await readUntil(third, "next one")).toEqual(["next one"]);
+    } finally {
+      third.close();
+    }
+  });
+
+  it("a stream resuming from its Last-Event-ID carries only what came after, each message once", async () => {
+    const { account, device } = await awayWith("first", "second");
+    const before = await openPushStream(backend.url, device);
+    let firstId: number;
+    try {
+      expect((await before.next()).message).toBe("first");
+      firstId = before.lastId;
+      expect((await before.next()).message).toBe("second");
+      // A later send reaches the open stream without the unacknowledged ones again.
+      backend.cli("push", "send", "--user", account.user_no, "--message", "third");
+      expect(await readUntil(before, "third")).toEqual(["third"]);
+    } finally {
+      before.close();
+    }
+    const resumed = await openPushStream(backend.url, device, firstId);
+    try {
+      backend.cli("push", "send", "--user", account.user_no, "--message", "fourth");
+      expect(await readUntil(resumed, "fourth")).toEqual(["second", "third", "fourth"]);
+    } finally {
+      resumed.close();
+    }
+    // Nothing was acknowledged: a new stream, a new page, gets all of it again.
+    expect(deliveredAt(account)).toEqual([null, null, null, null]);
+  });
+
+  it("marks only the acknowledging device's own deliveries", async () => {
+    const { account, device } = await awayWith("for this phone");
+    const stream = await openPushStream(backend.url, device);
+    const id = await stream
+      .next()
+      .then(() => stream.lastId)
+      .finally(() => stream.close());
+    const stranger = await newDevice();
+    expect((await ack(stranger, [id])).status).toBe(200);
+    expect(deliveredAt(account)).toEqual([null]);
+    // Acknowledging twice is harmless and keeps the first time.
+    await ack(device, [id]);
+    const [at] = deliveredAt(account);
+    await ack(device, [id]);
+    expect(deliveredAt(account)).toEqual([at]);
+  });
+
+  it.each([
+    ["an unknown device token", { device_token: "nobody", ids: [1] }, 404, "4001"],
+    ["no ids", { device_token: "x" }, 400, "1000"],
+    ["ids that are texts", { device_token: "x", ids: ["1"] }, 400, "1000"],
+    [
+      "more than 100 ids",
+      { device_token: "x", ids: Array.from({ length: 101 }, (_, i) => i + 1) },
+      400,
+      "1000",
+    ],
+  ])("an acknowledgement with %s is refused", async (_case, body, status, code) => {
+    const response = await fetch(`${backend.url}/api/v1/push/ack`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ status_code: code });
   });
 });

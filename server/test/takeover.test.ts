@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RegisteredUser, UserRecord } from "../../protocol/wire.ts";
+import { addressKey } from "../src/api/attempts.ts";
 import { TAKEOVER_CODE_ALPHABET } from "../src/secrets.ts";
 import { type Account, startBackend, type TestBackend } from "./harness.ts";
 
@@ -145,12 +146,6 @@ describe("authModelChange", () => {
     expect(locked.failure?.status_code).toBe("2002");
   });
 
-  it("counts wrong passwords sent at the same time", async () => {
-    const code = await issue(await backend.register(), "right");
-    await Promise.all(Array.from({ length: 10 }, (_, i) => takeOver(code, `wrong${i}`)));
-    expect((await takeOver(code, "right")).failure?.status_code).toBe("2002");
-  });
-
   it("four wrong passwords do not lock the code", async () => {
     const code = await issue(await backend.register(), "right");
     for (let i = 0; i < 4; i++) await takeOver(code, `wrong${i}`);
@@ -158,27 +153,118 @@ describe("authModelChange", () => {
   });
 });
 
-describe("attempts per client address", () => {
-  it("refuses an address with 429 after 30 failures in the window", async () => {
-    const own = await startBackend();
-    try {
-      const account = await own.register();
-      const code = (
-        await own.call<{ model_change_code: string }>(
-          "registModelChangeCode",
-          { password: "pw", limit_code: 10, limit_minute: 60 },
-          { token: account.token },
-        )
-      ).result.model_change_code;
-      for (let i = 0; i < 30; i++) {
-        const answer = await own.call("authModelChange", { model_change_code: `UNKNOWN${i}`, password: "x" });
-        expect(answer.failure?.status_code).toBe("2001");
-      }
-      const blocked = await own.call("authModelChange", { model_change_code: code, password: "pw" });
-      expect(blocked.status).toBe(429);
-      expect(blocked.failure?.status_code).toBe("2003");
-    } finally {
-      await own.close();
+describe("attempt limits", () => {
+  // Lock-outs run on real time; this server's real clock moves only when a test moves it.
+  let now = Date.UTC(2026, 3, 1, 3, 0, 0);
+  let limited: TestBackend;
+  beforeAll(async () => {
+    limited = await startBackend({ trustProxy: true, realNow: () => now });
+  });
+  afterAll(() => limited.close());
+
+  const minutes = (n: number) => n * 60_000;
+  const from = (address: string) => ({ headers: { "x-forwarded-for": address } });
+  const attempt = (address: string, model_change_code: string, password: string | null) =>
+    limited.call<RegisteredUser>("authModelChange", { model_change_code, password }, from(address));
+  const issueHere = async (password = "right") => {
+    const account = await limited.register();
+    const answer = await limited.call<{ model_change_code: string }>(
+      "registModelChangeCode",
+      { password, limit_code: 10, limit_minute: 5000000 },
+      { token: account.token },
+    );
+    return answer.result.model_change_code;
+  };
+  const codes = (answers: { failure: { status_code: string } | null }[]) =>
+    answers.map((a) => a.failure?.status_code ?? "200").sort();
+
+  it("locks one address out of one code briefly, says when, and the lock ends", async () => {
+    const code = await issueHere();
+    for (let i = 0; i < 5; i++) await attempt("198.51.100.1", code, `wrong${i}`);
+    const locked = await attempt("198.51.100.1", code, "right");
+    expect(locked.failure).toMatchObject({ status_code: "2002", retry_after: 60 });
+    expect(locked.retryAfter).toBe("60");
+
+    now += minutes(1) + 1000;
+    expect((await attempt("198.51.100.1", code, "right")).status).toBe(200);
+  });
+
+  it("doubles each next lock of the same address and code", async () => {
+    const code = await issueHere();
+    const seen: number[] = [];
+    for (let lock = 0; lock < 4; lock++) {
+      for (let i = 0; i < 5; i++) await attempt("198.51.100.2", code, `wrong${i}`);
+      const locked = await attempt("198.51.100.2", code, "right");
+      seen.push(locked.failure?.retry_after ?? 0);
+      now += (locked.failure?.retry_after ?? 0) * 1000;
     }
+    expect(seen).toEqual([60, 120, 240, 480]);
+  });
+
+  it("does not lock the owner out from another address", async () => {
+    const code = await issueHere();
+    for (let i = 0; i < 5; i++) await attempt("203.0.113.66", code, `wrong${i}`);
+    expect((await attempt("203.0.113.66", code, "right")).failure?.status_code).toBe("2002");
+    expect((await attempt("192.0.2.10", code, "right")).status).toBe(200);
+  });
+
+  it("bounds the passwords tried on one account to 100 an hour, from any number of addresses, in parallel", async () => {
+    const code = await issueHere();
+    const guesses = Array.from({ length: 30 }, (_, a) =>
+      Array.from({ length: 5 }, (_, i) => attempt(`10.0.${a}.1`, code, `wrong${i}`)),
+    ).flat();
+    const answers = await Promise.all(guesses);
+    const checked = codes(answers).filter((c) => c === "2001").length;
+    expect(checked).toBe(100);
+    expect(
+      codes(answers)
+        .filter((c) => c !== "2001")
+        .every((c) => c === "2002"),
+    ).toBe(true);
+
+    // Even the right password waits until the oldest of those leaves the hour.
+    now += minutes(30);
+    const waiting = await attempt("192.0.2.77", code, "right");
+    expect(waiting.failure?.status_code).toBe("2002");
+    expect(waiting.failure?.retry_after).toBeGreaterThan(25 * 60);
+    expect(waiting.failure?.retry_after).toBeLessThanOrEqual(30 * 60);
+    now += minutes(30) + 1000;
+    expect((await attempt("192.0.2.77", code, "right")).status).toBe(200);
+  });
+
+  it("counts guesses sent at the same time from one address one after another", async () => {
+    const code = await issueHere();
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => attempt("198.51.100.9", code, `w${i}`)),
+    );
+    expect(codes(answers)).toEqual([...Array(5).fill("2001"), ...Array(5).fill("2002")]);
+  });
+
+  it("lets a customer behind a shared address move the account while others fail there", async () => {
+    const shared = "100.64.0.1";
+    const code = await issueHere();
+    for (let i = 0; i < 30; i++) {
+      expect((await attempt(shared, `UNKNOWN${i}`, "x")).failure?.status_code).toBe("2001");
+    }
+    const refused = await attempt(shared, "UNKNOWNX", "x");
+    expect(refused.failure).toMatchObject({ status_code: "2003" });
+    expect(refused.failure?.retry_after).toBeLessThanOrEqual(15 * 60);
+    // Past the limit the address cannot tell a real ID from an unknown one...
+    expect((await attempt(shared, code, "wrong")).failure?.status_code).toBe("2003");
+    // ...but the right ID with its right password goes through.
+    expect((await attempt(shared, code, "right")).status).toBe(200);
+
+    now += minutes(15) + 1000;
+    expect((await attempt(shared, "UNKNOWNY", "x")).failure?.status_code).toBe("2001");
+  });
+
+  it.each([
+    ["192.0.2.1", "192.0.2.1"],
+    ["::ffff:192.0.2.1", "192.0.2.1"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2::9", "2001:db8:1:2::/64"],
+    ["2001:0db8::1", "2001:db8:0:0::/64"],
+  ])("counts %s as %s", (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
   });
 });

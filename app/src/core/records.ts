@@ -49,6 +49,7 @@ export type AppConfigAttribute =
   | "news_detail_bg_color"
   | "news_detail_line_color"
   | "news_detail_text_color"
+  | "external_media_hosts"
   | "shop_detail_base_text_color"
   | "shop_detail_header_footer_bg_color"
   | "coupon_special_use_coupon_bg_color"

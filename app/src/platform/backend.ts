@@ -37,6 +37,8 @@ export type {
 export interface BackendFailure {
   status_code: string;
   message: string;
+  /** Whole seconds until the same call may succeed, when the backend says (lock-outs). */
+  retry_after?: number;
 }
 
 export type OnSuccess<T> = (result: T) => void;

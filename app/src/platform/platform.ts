@@ -25,6 +25,7 @@ import type { StatusBar } from "./statusBar.ts";
 import type { SwitchFactory } from "./switch.ts";
 import type { TabBarFactory } from "./tabBar.ts";
 import type { Timers } from "./timers.ts";
+import type { WakeLock } from "./wakeLock.ts";
 import type { WebMap } from "./webMap.ts";
 
 /** The builders of the controls screens place themselves. */
@@ -58,4 +59,5 @@ export interface Platform {
   push?: PushService;
   qrScanner?: QrScanner;
   position?: PositionSource;
+  wakeLock?: WakeLock;
 }

@@ -1,55 +1,195 @@
 /**
- * Failed takeover attempts per client address, in memory: a sliding window
- * that blocks an address once it has failed too often. Per-code lock-outs
- * live in the database with the code; this one only needs to hold for the
- * window, so losing it on a restart is acceptable.
+ * Limits on takeover attempts. Three counts, each with its own job:
+ *
+ * - per code and address: a few wrong passwords lock that pair briefly, and
+ *   each further lock of the pair lasts twice as long (up to a cap). It is what
+ *   a customer who mistypes meets, and it never reaches other addresses, so
+ *   nobody can keep someone else's code locked from their own connection;
+ * - per account, from every address together: a hard bound on the passwords
+ *   tried in any rolling window, whatever number of addresses guesses;
+ * - per address: attempts on IDs that do not exist (or are used, revoked,
+ *   expired). Past the limit the address learns nothing more about IDs, but a
+ *   right ID with its right password still goes through, so one failing
+ *   customer cannot stop the others behind the same carrier NAT or office.
+ *
+ * Every guess counts as a failure before its password is checked and is
+ * forgiven only once it is proven right, inside one immediate transaction, so
+ * parallel guesses (also from other processes on the database) are counted
+ * one after another and none slips past a limit while a check runs.
  */
+import { isIPv6 } from "node:net";
+import type { ErrorDefinition } from "../errors.ts";
+import { ERRORS } from "../errors.ts";
+import type { SqliteDatabase } from "../storage/index.ts";
+import type { PairState, TakeoverAttemptStore, WindowCount } from "../storage/takeover.ts";
+
 export interface AttemptLimits {
-  /** Wrong attempts on one code before it locks. */
-  perCode: number;
-  codeLockMs: number;
-  /** Wrong attempts from one address within the window before it is refused. */
+  /** Wrong passwords on one code from one address before the pair locks. */
+  perPair: number;
+  /** A pair's wrong passwords older than this are forgotten. */
+  pairWindowMs: number;
+  /** The first lock of a pair; each next one doubles, up to `maxLockMs`. */
+  firstLockMs: number;
+  maxLockMs: number;
+  /** A pair that has not failed for this long starts again at `firstLockMs`. */
+  backoffResetMs: number;
+  /** Wrong passwords on one account from all addresses within `accountWindowMs`. */
+  perAccount: number;
+  accountWindowMs: number;
+  /** Attempts on IDs that are not open codes, from one address within `addressWindowMs`. */
   perAddress: number;
   addressWindowMs: number;
 }
 
 export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
-  perCode: 5,
-  codeLockMs: 15 * 60_000,
+  perPair: 5,
+  pairWindowMs: 15 * 60_000,
+  firstLockMs: 60_000,
+  maxLockMs: 60 * 60_000,
+  backoffResetMs: 24 * 60 * 60_000,
+  perAccount: 100,
+  accountWindowMs: 60 * 60_000,
   perAddress: 30,
   addressWindowMs: 15 * 60_000,
 };
 
-const MAX_ADDRESSES = 10_000;
+/** How long the pair's next lock lasts after `level` earlier ones. */
+export function lockDuration(limits: AttemptLimits, level: number): number {
+  return Math.min(limits.firstLockMs * 2 ** Math.min(level, 30), limits.maxLockMs);
+}
 
-export class AttemptLimiter {
+/**
+ * The key an address is counted under. IPv6 hands one customer a whole /64,
+ * so a guesser could otherwise take a fresh address for every attempt.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (!isIPv6(ip)) return ip;
+  const [head = "", tail = ""] = ip.split("::");
+  const left = head === "" ? [] : head.split(":");
+  const right = tail === "" ? [] : tail.split(":");
+  const groups = ip.includes("::")
+    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toLowerCase().replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
+}
+
+/** A refusal with the time until the same attempt can be made again. */
+export interface Refusal {
+  refused: ErrorDefinition;
+  retryAfterMs: number;
+}
+
+/** A guess whose password may now be checked. */
+export interface Reservation {
+  refused?: undefined;
+  /** Forgive with {@link TakeoverAttempts.forgive} once the password is right. */
+  failureId: number;
+  /** The refusal a wrong password gets: the address is past its limit, so it learns nothing. */
+  wrongAnswer: Refusal | null;
+}
+
+const until = (window: WindowCount, windowMs: number, nowMs: number) =>
+  Math.max(0, (window.oldestMs ?? nowMs) + windowMs - nowMs);
+
+export class TakeoverAttempts {
   readonly limits: AttemptLimits;
-  readonly #failures = new Map<string, number[]>();
+  readonly #store: TakeoverAttemptStore;
+  readonly #db: SqliteDatabase;
 
-  constructor(limits: AttemptLimits = DEFAULT_ATTEMPT_LIMITS) {
+  constructor(
+    db: SqliteDatabase,
+    store: TakeoverAttemptStore,
+    limits: AttemptLimits = DEFAULT_ATTEMPT_LIMITS,
+  ) {
+    this.#db = db;
+    this.#store = store;
     this.limits = limits;
   }
 
-  #recent(address: string, nowMs: number): number[] {
-    const since = nowMs - this.limits.addressWindowMs;
-    const times = (this.#failures.get(address) ?? []).filter((t) => t > since);
-    if (times.length === 0) this.#failures.delete(address);
-    else this.#failures.set(address, times);
-    return times;
+  #prune(nowMs: number): void {
+    const l = this.limits;
+    this.#store.prune(nowMs, {
+      accountMs: l.accountWindowMs,
+      addressMs: l.addressWindowMs,
+      pairMs: Math.max(l.pairWindowMs, l.backoffResetMs),
+    });
   }
 
-  isBlocked(address: string, nowMs: number): boolean {
-    return this.#recent(address, nowMs).length >= this.limits.perAddress;
+  #addressBlock(address: string, nowMs: number): Refusal | null {
+    const window = this.#store.addressFailures(address, nowMs - this.limits.addressWindowMs);
+    if (window.count < this.limits.perAddress) return null;
+    return {
+      refused: ERRORS.takeover.ADDRESS_LOCKED,
+      retryAfterMs: until(window, this.limits.addressWindowMs, nowMs),
+    };
   }
 
-  recordFailure(address: string, nowMs: number): void {
-    const times = this.#recent(address, nowMs);
-    if (times.length === 0 && this.#failures.size >= MAX_ADDRESSES) {
-      // Drop the address seen longest ago so a flood of addresses cannot grow memory.
-      const oldest = this.#failures.keys().next().value;
-      if (oldest !== undefined) this.#failures.delete(oldest);
-    }
-    this.#failures.delete(address);
-    this.#failures.set(address, [...times, nowMs]);
+  /** An attempt on an ID that is not an open code of this chain: "2001", or "2003" past the address's limit. */
+  unknownId(address: string, nowMs: number): Refusal {
+    return this.#db
+      .transaction((): Refusal => {
+        this.#prune(nowMs);
+        const blocked = this.#addressBlock(address, nowMs);
+        // A refused address is not counted further: its window ends on time, and the table stays small.
+        if (blocked) return blocked;
+        this.#store.addAddressFailure(address, nowMs);
+        return { refused: ERRORS.takeover.REJECTED, retryAfterMs: 0 };
+      })
+      .immediate();
+  }
+
+  /** Counts a guess on an open code before its password is checked, or refuses it ("2002"). */
+  reserve(code: string, userRef: number, address: string, nowMs: number): Reservation | Refusal {
+    return this.#db
+      .transaction((): Reservation | Refusal => {
+        this.#prune(nowMs);
+        const l = this.limits;
+        const stored = this.#store.pair(code, address);
+        if (stored?.lockedUntil != null && stored.lockedUntil > nowMs) {
+          return { refused: ERRORS.takeover.CODE_LOCKED, retryAfterMs: stored.lockedUntil - nowMs };
+        }
+        const account = this.#store.accountFailures(userRef, nowMs - l.accountWindowMs);
+        if (account.count >= l.perAccount) {
+          return {
+            refused: ERRORS.takeover.CODE_LOCKED,
+            retryAfterMs: until(account, l.accountWindowMs, nowMs),
+          };
+        }
+        const pair: PairState = stored ?? {
+          code,
+          address,
+          failures: 0,
+          level: 0,
+          lockedUntil: null,
+          lastFailureMs: nowMs,
+        };
+        if (nowMs - pair.lastFailureMs > l.backoffResetMs) pair.level = 0;
+        if (nowMs - pair.lastFailureMs > l.pairWindowMs || pair.lockedUntil !== null) pair.failures = 0;
+        pair.lockedUntil = null;
+        pair.failures += 1;
+        pair.lastFailureMs = nowMs;
+        // The guess that reaches the limit locks the pair at once: parallel guesses behind it wait.
+        if (pair.failures >= l.perPair) {
+          pair.lockedUntil = nowMs + lockDuration(l, pair.level);
+          pair.level += 1;
+        }
+        this.#store.savePair(pair);
+        return {
+          failureId: this.#store.addAccountFailure(userRef, nowMs),
+          wrongAnswer: this.#addressBlock(address, nowMs),
+        };
+      })
+      .immediate();
+  }
+
+  /** The password was right: the guess was no failure, and the used code needs no lock. Run inside the caller's transaction. */
+  forgive(reservation: Reservation, code: string): void {
+    this.#store.removeAccountFailure(reservation.failureId);
+    this.#store.forgetCode(code);
   }
 }

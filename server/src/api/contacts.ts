@@ -1,4 +1,5 @@
 import type { Attributes } from "../../../protocol/wire.ts";
+import { type ContactCheck, checkCouponRules } from "../rules/couponRules.ts";
 import { CONTACT_TOP_LEVEL_FIELDS } from "../storage/contacts.ts";
 import {
   asText,
@@ -12,6 +13,9 @@ import {
 import type { OperationRegistry, ServerContext } from "./scope.ts";
 
 const BACKEND_FIELDS: ReadonlySet<string> = new Set(["contact_no", "contact_date"]);
+
+/** Rules a contact must pass before it is stored; each throws its refusal. */
+const CONTACT_RULES: readonly ((check: ContactCheck) => void)[] = [checkCouponRules];
 
 /**
  * Custom attributes come in an `attributes` map (Android) or as top-level
@@ -36,13 +40,27 @@ export function registerContactOperations(ops: OperationRegistry, { storage, clo
     body({ contact: valueMap }, ["contact"]),
     ({ contact }, { tenant, user }) => {
       const { fields, attributes } = splitContact(contact);
-      return storage.contacts.add(tenant.id, user.ref, clock.now().text, fields, attributes);
+      // Check and insert in one write transaction, so parallel requests (or processes) cannot both pass.
+      const now = clock.now().text;
+      return storage.db
+        .transaction(() => {
+          for (const rule of CONTACT_RULES) rule({ storage, tenant, user, fields, now });
+          return storage.contacts.add(tenant.id, user.ref, now, fields, attributes);
+        })
+        .immediate();
     },
   );
 
   ops.userOperation<ConditionBody>(
     "getContactList",
     body({ search: searchList, sort: sortList }),
-    ({ search, sort }, { tenant, user }) => storage.contacts.list(tenant.id, user.ref, search, sort),
+    // The parent tenant sees the user's contacts of the whole chain (as with news), a shop only its own.
+    ({ search, sort }, { tenant, user }) =>
+      storage.contacts.listIn(
+        tenant.parentId === null ? storage.tenants.ofChain(tenant.id).map((t) => t.id) : [tenant.id],
+        user.ref,
+        search,
+        sort,
+      ),
   );
 }

@@ -1,5 +1,11 @@
 import type { FastifyInstance } from "fastify";
-import { PUSH_DEVICE_PATH, PUSH_STREAM_PATH } from "../../../protocol/wire.ts";
+import {
+  PUSH_ACK_MAX_IDS,
+  PUSH_ACK_PATH,
+  PUSH_DEVICE_PATH,
+  PUSH_STREAM_PATH,
+  type PushAckBody,
+} from "../../../protocol/wire.ts";
 import { AppError, ERRORS } from "../errors.ts";
 import { hashToken, newToken } from "../secrets.ts";
 import { body } from "./schemas.ts";
@@ -42,7 +48,38 @@ export function registerPushOperations(
       const deviceHash = hashToken(request.query.device_token);
       if (!storage.push.device(deviceHash)) throw new AppError(ERRORS.push.DEVICE_UNKNOWN);
       reply.hijack();
-      hub.attach(deviceHash, request.raw, reply.raw);
+      hub.attach(deviceHash, request.raw, reply.raw, lastEventIdOf(request.headers["last-event-id"]));
     },
   );
+
+  app.post<{ Body: PushAckBody }>(
+    PUSH_ACK_PATH,
+    {
+      schema: {
+        body: body(
+          {
+            device_token: { type: "string", minLength: 1, maxLength: 4096 },
+            ids: {
+              type: "array",
+              maxItems: PUSH_ACK_MAX_IDS,
+              items: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+            },
+          },
+          ["device_token", "ids"],
+        ),
+      },
+    },
+    async (request) => {
+      const deviceHash = hashToken(request.body.device_token);
+      if (!storage.push.device(deviceHash)) throw new AppError(ERRORS.push.DEVICE_UNKNOWN);
+      storage.push.acknowledge(deviceHash, request.body.ids, Date.now());
+      return { result: null };
+    },
+  );
+}
+
+/** The id a resuming EventSource names; anything but a plain delivery id counts as none. */
+function lastEventIdOf(header: string | string[] | undefined): number {
+  const value = Array.isArray(header) ? header[0] : header;
+  return value !== undefined && /^[1-9][0-9]{0,14}$/.test(value) ? Number(value) : 0;
 }

@@ -18,7 +18,7 @@ import type { MessageForm } from "../profile/validation.ts";
 import type { PushHub } from "../push/hub.ts";
 import { hashToken } from "../secrets.ts";
 import type { Storage, Tenant, User } from "../storage/index.ts";
-import type { AttemptLimiter } from "./attempts.ts";
+import type { TakeoverAttempts } from "./attempts.ts";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -37,7 +37,9 @@ export interface ServerContext {
   storage: Storage;
   clock: BackendClock;
   hub: PushHub;
-  limiter: AttemptLimiter;
+  attempts: TakeoverAttempts;
+  /** Real time for lock-outs, which must run on while the backend clock is fixed. */
+  realNow: () => number;
 }
 
 export interface OperationContext {

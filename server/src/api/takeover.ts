@@ -1,6 +1,7 @@
 import type { RegisteredUser } from "../../../protocol/wire.ts";
 import { AppError, ERRORS } from "../errors.ts";
 import { hashPassword, hashToken, newTakeoverCode, newToken, verifyPassword } from "../secrets.ts";
+import { addressKey, type Refusal } from "./attempts.ts";
 import { body } from "./schemas.ts";
 import type { OperationRegistry, ServerContext } from "./scope.ts";
 
@@ -21,21 +22,10 @@ interface AuthBody {
 
 export function registerTakeoverOperations(
   ops: OperationRegistry,
-  { storage, clock, limiter }: ServerContext,
-  realNow: () => number = Date.now,
+  { storage, clock, attempts, realNow }: ServerContext,
 ) {
-  // Attempts on one code run one after another: the password check awaits, and
-  // attempts that overlap it would all read the failure count from before it.
-  const queues = new Map<string, Promise<unknown>>();
-  const oneAtATime = async <T>(key: string, work: () => Promise<T>): Promise<T> => {
-    const run = (queues.get(key) ?? Promise.resolve()).then(work, work);
-    const settled = run.catch(() => {});
-    queues.set(key, settled);
-    try {
-      return await run;
-    } finally {
-      if (queues.get(key) === settled) queues.delete(key);
-    }
+  const refuse = ({ refused, retryAfterMs }: Refusal): never => {
+    throw new AppError(refused, undefined, refused === ERRORS.takeover.REJECTED ? undefined : retryAfterMs);
   };
 
   ops.userOperation<IssueBody>(
@@ -74,59 +64,53 @@ export function registerTakeoverOperations(
       },
       ["model_change_code"],
     ),
-    ({ model_change_code, password }, { tenant, request }): Promise<RegisteredUser> =>
+    async ({ model_change_code, password }, { tenant, request }): Promise<RegisteredUser> => {
+      const address = addressKey(request.ip);
+      const nowMs = realNow();
       // Codes are issued in upper case; people type them in either.
-      oneAtATime(model_change_code.toUpperCase(), async () => {
-        const address = request.ip;
-        const nowMs = realNow();
-        if (limiter.isBlocked(address, nowMs)) throw new AppError(ERRORS.takeover.ADDRESS_LOCKED);
-        const reject = (): never => {
-          limiter.recordFailure(address, nowMs);
-          throw new AppError(ERRORS.takeover.REJECTED);
-        };
+      const code = storage.takeover.find(model_change_code.toUpperCase());
+      const owner = code ? storage.users.byRef(code.userRef) : null;
+      const now = clock.now().text;
+      if (
+        !code ||
+        !owner ||
+        owner.chainId !== tenant.chainId ||
+        code.used ||
+        code.revoked ||
+        code.expiresAt < now
+      ) {
+        return refuse(attempts.unknownId(address, nowMs));
+      }
 
-        const code = storage.takeover.find(model_change_code.toUpperCase());
-        const owner = code ? storage.users.byRef(code.userRef) : null;
-        if (!code || !owner || owner.chainId !== tenant.chainId) return reject();
-        if (code.lockedUntil !== null && code.lockedUntil > nowMs) {
-          limiter.recordFailure(address, nowMs);
-          throw new AppError(ERRORS.takeover.CODE_LOCKED);
-        }
-        const now = clock.now().text;
-        if (code.used || code.revoked || code.expiresAt < now) return reject();
+      const reservation = attempts.reserve(code.code, owner.ref, address, nowMs);
+      if (reservation.refused) return refuse(reservation);
+      const given = password ?? "";
+      const passwordOk =
+        code.passwordHash === null
+          ? given === ""
+          : given !== "" && (await verifyPassword(given, code.passwordHash));
+      if (!passwordOk)
+        return refuse(reservation.wrongAnswer ?? { refused: ERRORS.takeover.REJECTED, retryAfterMs: 0 });
 
-        const given = password ?? "";
-        const passwordOk =
-          code.passwordHash === null
-            ? given === ""
-            : given !== "" && (await verifyPassword(given, code.passwordHash));
-        if (!passwordOk) {
-          const failures = (code.lockedUntil !== null ? 0 : code.failures) + 1;
-          const locked = failures >= limiter.limits.perCode;
-          storage.takeover.setFailures(
-            code.code,
-            locked ? 0 : failures,
-            locked ? nowMs + limiter.limits.codeLockMs : null,
-          );
-          return reject();
-        }
-
-        const token = newToken();
-        const moved = storage.db.transaction(() => {
+      const token = newToken();
+      const moved = storage.db
+        .transaction(() => {
           // Another request with the same code may have won while the password was checked.
           if (!storage.takeover.markUsed(code.code, now)) return false;
+          attempts.forgive(reservation, code.code);
           storage.users.replaceTokens(owner.ref, hashToken(token), now);
           // The new phone registers its own device when its home screen opens.
           storage.push.releaseDevicesOf(owner.ref);
           return true;
-        })();
-        if (!moved) return reject();
-        return {
-          user_id: owner.user_id,
-          user_no: owner.user_no,
-          user_access_token: token,
-          attributes: owner.attributes,
-        };
-      }),
+        })
+        .immediate();
+      if (!moved) return refuse({ refused: ERRORS.takeover.REJECTED, retryAfterMs: 0 });
+      return {
+        user_id: owner.user_id,
+        user_no: owner.user_no,
+        user_access_token: token,
+        attributes: owner.attributes,
+      };
+    },
   );
 }

@@ -2,11 +2,13 @@
  * Push delivery to running web apps over server-sent events. Senders (the
  * CLI, another process) only write outbox rows; this hub polls the outbox,
  * turns each row into deliveries for the target devices, and writes them to
- * the open streams of those devices. A device that is not connected gets its
- * deliveries when it connects, as long as they are younger than maxAgeMs.
+ * the open streams of those devices. A delivery stays pending until the app
+ * acknowledges it (the app may get it before it listens, or close first): a
+ * new stream gets every pending delivery younger than maxAgeMs, and a stream
+ * that resumes from a Last-Event-ID gets only those after it, so no stream
+ * carries a message twice.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { PushPayload } from "../../../protocol/wire.ts";
 import type { PushStore } from "../storage/push.ts";
 
 export interface PushHubOptions {
@@ -19,6 +21,12 @@ export interface PushHubOptions {
 
 export const PUSH_EVENT = "push";
 
+interface Stream {
+  response: ServerResponse;
+  /** The id of the last delivery written to this stream (or named by its Last-Event-ID). */
+  lastSent: number;
+}
+
 export class PushHub {
   readonly #store: PushStore;
   readonly #pollMs: number;
@@ -26,7 +34,7 @@ export class PushHub {
   readonly #maxAgeMs: number;
   readonly #now: () => number;
   readonly #onError: (error: unknown) => void;
-  readonly #streams = new Map<string, Set<ServerResponse>>();
+  readonly #streams = new Map<string, Set<Stream>>();
   #poller: NodeJS.Timeout | null = null;
   #heartbeat: NodeJS.Timeout | null = null;
 
@@ -54,7 +62,7 @@ export class PushHub {
     if (this.#heartbeat) clearInterval(this.#heartbeat);
     this.#poller = null;
     this.#heartbeat = null;
-    for (const streams of this.#streams.values()) for (const stream of streams) stream.end();
+    for (const streams of this.#streams.values()) for (const stream of streams) stream.response.end();
     this.#streams.clear();
   }
 
@@ -62,7 +70,8 @@ export class PushHub {
     return this.#streams.size;
   }
 
-  attach(deviceHash: string, request: IncomingMessage, response: ServerResponse): void {
+  /** `lastEventId`: the last delivery the device's browser saw on an earlier stream (0: none). */
+  attach(deviceHash: string, request: IncomingMessage, response: ServerResponse, lastEventId = 0): void {
     response.writeHead(200, {
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-cache, no-store",
@@ -75,10 +84,11 @@ export class PushHub {
       streams = new Set();
       this.#streams.set(deviceHash, streams);
     }
-    streams.add(response);
+    const stream: Stream = { response, lastSent: lastEventId };
+    streams.add(stream);
     const detach = () => {
       const set = this.#streams.get(deviceHash);
-      set?.delete(response);
+      set?.delete(stream);
       if (set && set.size === 0) this.#streams.delete(deviceHash);
     };
     request.on("close", detach);
@@ -96,26 +106,25 @@ export class PushHub {
   }
 
   #deliver(deviceHash: string): void {
-    const now = this.#now();
-    for (const delivery of this.#store.pendingFor(deviceHash, now - this.#maxAgeMs)) {
-      if (this.#write(deviceHash, delivery.id, delivery.payload)) this.#store.markDelivered(delivery.id, now);
+    const streams = this.#streams.get(deviceHash);
+    if (!streams) return;
+    const pending = this.#store.pendingFor(deviceHash, this.#now() - this.#maxAgeMs);
+    for (const stream of streams) {
+      const { response } = stream;
+      for (const delivery of pending) {
+        if (delivery.id <= stream.lastSent || response.writableEnded || response.destroyed) continue;
+        response.write(
+          `id: ${delivery.id}\nevent: ${PUSH_EVENT}\ndata: ${JSON.stringify(delivery.payload)}\n\n`,
+        );
+        stream.lastSent = delivery.id;
+      }
     }
-  }
-
-  #write(deviceHash: string, id: number, payload: PushPayload): boolean {
-    const frame = `id: ${id}\nevent: ${PUSH_EVENT}\ndata: ${JSON.stringify(payload)}\n\n`;
-    let written = false;
-    for (const stream of this.#streams.get(deviceHash) ?? []) {
-      if (stream.writableEnded || stream.destroyed) continue;
-      stream.write(frame);
-      written = true;
-    }
-    return written;
   }
 
   #broadcast(frame: string): void {
     for (const streams of this.#streams.values()) {
-      for (const stream of streams) if (!stream.writableEnded && !stream.destroyed) stream.write(frame);
+      for (const { response } of streams)
+        if (!response.writableEnded && !response.destroyed) response.write(frame);
     }
   }
 

@@ -69,13 +69,21 @@ export class ContactStore {
 
   /** The contacts of one user in one tenant, in the order asked. */
   list(tenantId: number, userRef: number, search: unknown, sort: unknown): ContactRecord[] {
+    return this.listIn([tenantId], userRef, search, sort);
+  }
+
+  /** The contacts of one user in any of the tenants, in the order asked. */
+  listIn(tenantIds: readonly number[], userRef: number, search: unknown, sort: unknown): ContactRecord[] {
     const compiled = compileConditions(CONTACT_FIELDS, search, sort);
-    if (compiled.matchesNothing) return [];
+    if (compiled.matchesNothing || tenantIds.length === 0) return [];
     const statement = this.#statements.get(
       `SELECT contact_no, contact_date, fields, attributes FROM contacts
-       WHERE tenant_id = ? AND user_ref = ? AND (${compiled.where}) ORDER BY ${compiled.orderBy}`,
+       WHERE tenant_id IN (SELECT value FROM json_each(?)) AND user_ref = ? AND (${compiled.where})
+       ORDER BY ${compiled.orderBy}`,
     );
-    return (statement.all(tenantId, userRef, ...compiled.params) as ContactRow[]).map(toContact);
+    return (statement.all(JSON.stringify(tenantIds), userRef, ...compiled.params) as ContactRow[]).map(
+      toContact,
+    );
   }
 
   /** Every contact of a tenant with its user's number, for the operator. */

@@ -8,7 +8,7 @@ import { NewsStore } from "./news.ts";
 import { PushStore } from "./push.ts";
 import { RecordStore } from "./records.ts";
 import { SettingsStore } from "./settings.ts";
-import { TakeoverStore } from "./takeover.ts";
+import { TakeoverAttemptStore, TakeoverStore } from "./takeover.ts";
 import { TenantStore } from "./tenants.ts";
 import { UserFieldStore, UserStore } from "./users.ts";
 
@@ -21,6 +21,7 @@ export interface Storage {
   contacts: ContactStore;
   news: NewsStore;
   takeover: TakeoverStore;
+  takeoverAttempts: TakeoverAttemptStore;
   push: PushStore;
   settings: SettingsStore;
   close(): void;
@@ -36,6 +37,7 @@ export function createStorage(db: SqliteDatabase): Storage {
     contacts: new ContactStore(db),
     news: new NewsStore(db),
     takeover: new TakeoverStore(db),
+    takeoverAttempts: new TakeoverAttemptStore(db),
     push: new PushStore(db),
     settings: new SettingsStore(db),
     close: () => db.close(),

@@ -125,4 +125,38 @@ export const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  `
+  -- Takeover attempt limits; times are real epoch milliseconds (the backend clock may be fixed).
+  -- The failures and locked_until columns of takeover_codes are no longer read.
+
+  -- Each guess whose password was checked and not proven right, per account.
+  CREATE TABLE takeover_failures (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_ref INTEGER NOT NULL REFERENCES users(id),
+    at_ms INTEGER NOT NULL
+  );
+  CREATE INDEX takeover_failures_by_user ON takeover_failures (user_ref, at_ms);
+  CREATE INDEX takeover_failures_by_time ON takeover_failures (at_ms);
+
+  -- Wrong passwords on one code from one address, and that pair's lock with its back-off level.
+  CREATE TABLE takeover_pair_locks (
+    code TEXT NOT NULL,
+    address TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    level INTEGER NOT NULL,
+    locked_until INTEGER,
+    last_failure_ms INTEGER NOT NULL,
+    PRIMARY KEY (code, address)
+  );
+  CREATE INDEX takeover_pair_locks_by_time ON takeover_pair_locks (last_failure_ms);
+
+  -- Attempts from one address on IDs that do not exist, are used, revoked or expired.
+  CREATE TABLE takeover_address_failures (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    address TEXT NOT NULL,
+    at_ms INTEGER NOT NULL
+  );
+  CREATE INDEX takeover_address_failures_by_address ON takeover_address_failures (address, at_ms);
+  CREATE INDEX takeover_address_failures_by_time ON takeover_address_failures (at_ms);
+  `,
 ];

@@ -23,7 +23,8 @@ const toDelivery = (row: DeliveryRow): PendingDelivery => ({
 /**
  * Push devices, the outbox that the CLI writes, and per-device deliveries.
  * An outbox row is expanded once into one delivery per target device; a
- * delivery is marked when a stream has taken it.
+ * delivery is marked delivered only when the app on that device acknowledges
+ * it, so a message written to a stream nobody listened to is sent again.
  */
 export class PushStore {
   readonly #db: SqliteDatabase;
@@ -37,7 +38,7 @@ export class PushStore {
   readonly #targetsOfChain;
   readonly #insertDelivery;
   readonly #pendingFor;
-  readonly #markDelivered;
+  readonly #acknowledge;
   readonly #releaseDevices;
   readonly #anyUnexpanded;
 
@@ -77,8 +78,8 @@ export class PushStore {
        FROM push_deliveries d JOIN push_outbox o ON o.id = d.outbox_id
        WHERE d.device_hash = ? AND d.delivered_at IS NULL AND d.created_at >= ? ORDER BY d.id`,
     );
-    this.#markDelivered = db.prepare<[number, number]>(
-      "UPDATE push_deliveries SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL",
+    this.#acknowledge = db.prepare<[number, number, string]>(
+      "UPDATE push_deliveries SET delivered_at = ? WHERE id = ? AND device_hash = ? AND delivered_at IS NULL",
     );
   }
 
@@ -136,8 +137,11 @@ export class PushStore {
     return this.#pendingFor.all(deviceHash, notBeforeMs).map(toDelivery);
   }
 
-  markDelivered(id: number, nowMs: number): void {
-    this.#markDelivered.run(nowMs, id);
+  /** Marks the device's own deliveries among `ids` delivered; ids of other devices change nothing. */
+  acknowledge(deviceHash: string, ids: readonly number[], nowMs: number): void {
+    this.#db.transaction(() => {
+      for (const id of ids) this.#acknowledge.run(nowMs, id, deviceHash);
+    })();
   }
 
   /** Unbinds every device of the user: after a takeover the old phone no longer gets the account's pushes. */

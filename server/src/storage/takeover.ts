@@ -91,3 +91,139 @@ export class TakeoverStore {
     return this.#markUsed.run(now, code).changes > 0;
   }
 }
+
+/** One code's wrong passwords from one address, and that pair's lock. */
+export interface PairState {
+  code: string;
+  address: string;
+  failures: number;
+  /** How many locks the pair has had since it last stayed quiet long enough. */
+  level: number;
+  lockedUntil: number | null;
+  lastFailureMs: number;
+}
+
+interface PairRow {
+  code: string;
+  address: string;
+  failures: number;
+  level: number;
+  locked_until: number | null;
+  last_failure_ms: number;
+}
+
+/** A count of failures in a window and the time of the oldest, which leaves the window first. */
+export interface WindowCount {
+  count: number;
+  oldestMs: number | null;
+}
+
+/**
+ * The state of the takeover attempt limits. Every time is real epoch
+ * milliseconds. The callers run these inside one immediate transaction, so
+ * parallel attempts (also from other processes on the file) count one after
+ * another.
+ */
+export class TakeoverAttemptStore {
+  readonly #pruneAccount;
+  readonly #prunePairs;
+  readonly #pruneAddress;
+  readonly #accountCount;
+  readonly #addAccount;
+  readonly #removeAccount;
+  readonly #addressCount;
+  readonly #addAddress;
+  readonly #pair;
+  readonly #savePair;
+  readonly #forgetCode;
+
+  constructor(db: SqliteDatabase) {
+    this.#pruneAccount = db.prepare<[number]>("DELETE FROM takeover_failures WHERE at_ms <= ?");
+    this.#prunePairs = db.prepare<[number, number]>(
+      "DELETE FROM takeover_pair_locks WHERE last_failure_ms <= ? AND (locked_until IS NULL OR locked_until <= ?)",
+    );
+    this.#pruneAddress = db.prepare<[number]>("DELETE FROM takeover_address_failures WHERE at_ms <= ?");
+    this.#accountCount = db.prepare<[number, number], { count: number; oldest: number | null }>(
+      "SELECT COUNT(*) AS count, MIN(at_ms) AS oldest FROM takeover_failures WHERE user_ref = ? AND at_ms > ?",
+    );
+    this.#addAccount = db.prepare<[number, number]>(
+      "INSERT INTO takeover_failures (user_ref, at_ms) VALUES (?, ?)",
+    );
+    this.#removeAccount = db.prepare<[number]>("DELETE FROM takeover_failures WHERE id = ?");
+    this.#addressCount = db.prepare<[string, number], { count: number; oldest: number | null }>(
+      "SELECT COUNT(*) AS count, MIN(at_ms) AS oldest FROM takeover_address_failures WHERE address = ? AND at_ms > ?",
+    );
+    this.#addAddress = db.prepare<[string, number]>(
+      "INSERT INTO takeover_address_failures (address, at_ms) VALUES (?, ?)",
+    );
+    this.#pair = db.prepare<[string, string], PairRow>(
+      "SELECT * FROM takeover_pair_locks WHERE code = ? AND address = ?",
+    );
+    this.#savePair = db.prepare<[string, string, number, number, number | null, number]>(
+      `INSERT INTO takeover_pair_locks (code, address, failures, level, locked_until, last_failure_ms)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (code, address) DO UPDATE SET failures = excluded.failures, level = excluded.level,
+         locked_until = excluded.locked_until, last_failure_ms = excluded.last_failure_ms`,
+    );
+    this.#forgetCode = db.prepare<[string]>("DELETE FROM takeover_pair_locks WHERE code = ?");
+  }
+
+  /** Drops what no window reaches any more, so the tables stay small under a flood. */
+  prune(nowMs: number, windows: { accountMs: number; addressMs: number; pairMs: number }): void {
+    this.#pruneAccount.run(nowMs - windows.accountMs);
+    this.#pruneAddress.run(nowMs - windows.addressMs);
+    this.#prunePairs.run(nowMs - windows.pairMs, nowMs);
+  }
+
+  accountFailures(userRef: number, sinceMs: number): WindowCount {
+    const row = this.#accountCount.get(userRef, sinceMs);
+    return { count: row?.count ?? 0, oldestMs: row?.oldest ?? null };
+  }
+
+  /** Counts a guess as failed until it is proven right; answers its id for {@link removeAccountFailure}. */
+  addAccountFailure(userRef: number, atMs: number): number {
+    return Number(this.#addAccount.run(userRef, atMs).lastInsertRowid);
+  }
+
+  removeAccountFailure(id: number): void {
+    this.#removeAccount.run(id);
+  }
+
+  addressFailures(address: string, sinceMs: number): WindowCount {
+    const row = this.#addressCount.get(address, sinceMs);
+    return { count: row?.count ?? 0, oldestMs: row?.oldest ?? null };
+  }
+
+  addAddressFailure(address: string, atMs: number): void {
+    this.#addAddress.run(address, atMs);
+  }
+
+  pair(code: string, address: string): PairState | null {
+    const row = this.#pair.get(code, address);
+    if (!row) return null;
+    return {
+      code: row.code,
+      address: row.address,
+      failures: row.failures,
+      level: row.level,
+      lockedUntil: row.locked_until,
+      lastFailureMs: row.last_failure_ms,
+    };
+  }
+
+  savePair(state: PairState): void {
+    this.#savePair.run(
+      state.code,
+      state.address,
+      state.failures,
+      state.level,
+      state.lockedUntil,
+      state.lastFailureMs,
+    );
+  }
+
+  /** A used code needs no lock any more. */
+  forgetCode(code: string): void {
+    this.#forgetCode.run(code);
+  }
+}

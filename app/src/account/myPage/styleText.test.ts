@@ -32,6 +32,57 @@ describe("a field's style_txt", () => {
     expect(element.children).toHaveLength(0);
   });
 
+  it.each([
+    [
+      "an address hidden in a CSS variable",
+      "--u: u\\72l(https://tracker.test/p.png); background-image: var(--u); color: blue",
+      ["--u", "background-image"],
+    ],
+    [
+      "a variable from the page around it",
+      "background: var(--tracker); color: blue",
+      ["background", "background-image"],
+    ],
+    [
+      "a position over the screen",
+      "position: fixed; inset: 0; z-index: 9999; color: blue",
+      ["position", "inset", "z-index"],
+    ],
+    ["a transform", "transform: translateY(-200px); color: blue", ["transform"]],
+    ["a negative margin", "margin-top: -400px; color: blue", ["margin-top"]],
+    ["sizes out of bounds", "font-size: 300px; width: 100000px; color: blue", ["font-size", "width"]],
+  ])("drops %s and keeps the rest", (_case, styleText, dropped) => {
+    const element = document.createElement("input");
+    myPage_applyStyleText(element, styleText);
+    for (const name of dropped) expect(element.style.getPropertyValue(name), name).toBe("");
+    expect(element.style.getPropertyValue("color")).toBe("blue");
+  });
+
+  it("keeps borders, padding, sizes and fonts within bounds", () => {
+    const element = document.createElement("input");
+    myPage_applyStyleText(
+      element,
+      "border: 2px dashed #3366cc; border-radius: 6px; padding: 4px 8px; width: 100%; height: 48px; font-size: 16px; text-align: right",
+    );
+    expect({
+      border: element.style.getPropertyValue("border-left-style"),
+      radius: element.style.getPropertyValue("border-top-left-radius"),
+      padding: element.style.getPropertyValue("padding-left"),
+      width: element.style.width,
+      height: element.style.height,
+      size: element.style.fontSize,
+      align: element.style.textAlign,
+    }).toEqual({
+      border: "dashed",
+      radius: "6px",
+      padding: "8px",
+      width: "100%",
+      height: "48px",
+      size: "16px",
+      align: "right",
+    });
+  });
+
   it("leaves the element alone for an empty text", () => {
     const element = document.createElement("select");
     myPage_applyStyleText(element, "  ");

@@ -120,6 +120,64 @@ describe("the data takeover", () => {
   });
 
   it.each([
+    {
+      code: "2002",
+      retry: 60,
+      message:
+        "パスワードの誤りが続いたため、このユーザーIDでの引継ぎを一時的に停止しています。約1分後にもう一度お試しください。",
+    },
+    {
+      code: "2002",
+      retry: 3541,
+      message:
+        "パスワードの誤りが続いたため、このユーザーIDでの引継ぎを一時的に停止しています。約60分後にもう一度お試しください。",
+    },
+    {
+      code: "2003",
+      retry: 61,
+      message:
+        "ユーザーIDまたはパスワードの誤りが続いたため、ご利用の通信環境からの引継ぎを一時的に停止しています。約2分後にもう一度お試しください。",
+    },
+    {
+      code: "2003",
+      retry: undefined,
+      message:
+        "ユーザーIDまたはパスワードの誤りが続いたため、ご利用の通信環境からの引継ぎを一時的に停止しています。しばらく時間をおいてから、もう一度お試しください。",
+    },
+  ])(
+    "tells a $code lock-out and when to try again ($retry s), on this screen with the inputs kept",
+    async ({ code, retry, message }) => {
+      const backend = chainBackend();
+      const { takeoverId } = await oldPhone(backend);
+      const app = await openTakeover(backend, {}, () =>
+        backend.failNext(
+          "authModelChange",
+          code,
+          "locked",
+          retry === undefined ? {} : { retry_after: retry },
+        ),
+      );
+      const before = storeSnapshot(app);
+      enter(app, takeoverId, PASSWORD);
+      app.tapButton("引継ぎする");
+      await app.settle();
+
+      expect(app.dialogs.shown).toHaveLength(1);
+      expect(app.dialogs.last()).toMatchObject({ title: "引継ぎの一時停止", message, buttons: ["OK"] });
+      app.pressDialogButton("OK");
+      expect(app.navigator.pages()).toEqual(STACK);
+      const inputs = Array.from(app.topScreen()?.querySelectorAll("input") ?? []).map((input) => input.value);
+      expect(inputs).toEqual([takeoverId, PASSWORD]);
+      expect(storeSnapshot(app)).toEqual(before);
+
+      // Once the wait is over the same inputs are sent again from here.
+      app.tapButton("引継ぎする");
+      await app.settle();
+      expect(app.store.get("userId")).toBeDefined();
+    },
+  );
+
+  it.each([
     { takeoverPw: "", entered: PASSWORD, sent: PASSWORD },
     { takeoverPw: "", entered: " ", sent: " " },
     { takeoverPw: "legacy", entered: "legacy", sent: null },

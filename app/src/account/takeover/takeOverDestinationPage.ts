@@ -25,6 +25,7 @@ import { home_clearPushRegistration } from "../../home/push/pushRegistration.ts"
 import type { RegisteredUser } from "../../platform/backend.ts";
 import { h } from "../../platform/dom.ts";
 import type { TextField } from "../../platform/formInputs.ts";
+import { menuTakeOverDestination_lockOut } from "./lockOut.ts";
 import "./takeover.css";
 
 export const MENU_TAKEOVER_DESTINATION_WORD = {
@@ -129,8 +130,12 @@ export const takeOverDestinationPage: ScreenModule = () => {
         backend.authModelChange(takeoverId, sent, menuTakeOverDestination_takenOver, (failure) => {
           logStep("menuTakeOverDestination_execute", "error");
           progress.hide();
+          const lockOut = menuTakeOverDestination_lockOut(failure);
           if (failure.status_code === STATUS_CODE.VALIDATION) {
             alert(W.WRONG_TAKEOVER_ID_ALERT_TITLE, W.WRONG_TAKEOVER_ID_ALERT_MSG);
+          } else if (lockOut) {
+            // Not a network fault: the user waits and tries again here, with what was typed.
+            alert(lockOut.title, lockOut.message);
           } else {
             common_networkError();
           }

@@ -4,6 +4,7 @@
  */
 
 import { common_setStatusBarColor } from "../../core/common/dialogs.ts";
+import { common_chainMediaHosts } from "../../core/common/safeMarkup.ts";
 import { MENU_RULES_ID } from "../../core/constants.ts";
 import { type AppConfigAttribute, readAttribute } from "../../core/records.ts";
 import { platform } from "../../core/services.ts";
@@ -75,7 +76,7 @@ export const menuRulesPage: ScreenModule = () => {
       toolbar.colour();
       common_setStatusBarColor();
       const text = choice ? readAttribute(common_readParentAppConfig(), choice.text) : "";
-      box.append(rulesMarkup(text));
+      box.append(rulesMarkup(text, { mediaHosts: common_chainMediaHosts() }));
     },
   };
 };

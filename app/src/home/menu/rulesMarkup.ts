@@ -1,20 +1,21 @@
 /**
  * A legal text of the configuration as DOM: the operator may format it with
- * mark-up, so it is sanitised first (no scripts, handlers or style sheets
- * survive), and its line feeds become line breaks as in every configured text.
+ * mark-up, so it goes through the same sanitising policy as news bodies, and
+ * its line feeds become line breaks as in every configured text.
  */
-import DOMPurify from "dompurify";
 import { common_toBrowse } from "../../core/common/dialogs.ts";
+import { common_sanitizeMarkup, type MarkupPolicy } from "../../core/common/safeMarkup.ts";
 import { common_replaceNewLineCode } from "../../core/common/text.ts";
 import { browsableUrl } from "../../platform/browser.ts";
 
 const LINE_FEED = /[\r\n]/;
 
-export function rulesMarkup(text: string, doc: Document = document): DocumentFragment {
-  // A <style> element would restyle the whole app, not just the text.
-  const fragment =
-    DOMPurify.sanitize(text, { RETURN_DOM_FRAGMENT: true, FORBID_TAGS: ["style"] }) ??
-    doc.createDocumentFragment();
+export function rulesMarkup(
+  text: string,
+  policy: MarkupPolicy = { mediaHosts: [] },
+  doc: Document = document,
+): DocumentFragment {
+  const fragment = common_sanitizeMarkup(text, policy);
   const walker = doc.createTreeWalker(fragment, NodeFilter.SHOW_TEXT);
   const withLineFeeds: Text[] = [];
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {

@@ -5,7 +5,7 @@
  * that hands the target to the caller, and only web addresses qualify. Every
  * other link is left as plain text, so nothing in a body navigates by itself.
  */
-import DOMPurify from "dompurify";
+import { common_sanitizeMarkup, type MarkupPolicy } from "../../core/common/safeMarkup.ts";
 import { browsableUrl } from "../../platform/browser.ts";
 import { h } from "../../platform/dom.ts";
 
@@ -13,9 +13,6 @@ import { h } from "../../platform/dom.ts";
 const LINK_START_TAG = /<a(?=[\s/>])(?:[^>"']|"[^"]*"|'[^']*')*>/gi;
 const ATTRIBUTE = /([^\s"'>/=]+)(?:\s*=\s*("[^"]*"|'[^']*'|[^\s"'=<>`]+))?/g;
 const LINE_FEED = /\r\n|\r|\n/;
-
-/** Controls and forms could submit or navigate; style sheets could restyle the screen. */
-const FORBID_TAGS = ["form", "input", "button", "textarea", "select", "option", "style", "area", "map"];
 
 /** The target of the tag's first href when written in double quotes, else undefined. */
 export function newsDetail_quotedTarget(startTag: string): string | undefined {
@@ -68,17 +65,14 @@ function turnLinksIntoTaps(root: DocumentFragment, onLink: (url: string) => void
   }
 }
 
-/** The body as DOM nodes, ready to append. */
+/** The body as DOM nodes, ready to append; pictures load only as `policy` allows. */
 export function newsDetail_renderBody(
   description: string | null | undefined,
   onLink: (url: string) => void,
+  policy: MarkupPolicy = { mediaHosts: [] },
 ): DocumentFragment {
-  const sanitized = DOMPurify.sanitize(keepOnlyQuotedLinks(description ?? ""), {
-    RETURN_DOM_FRAGMENT: true,
-    FORBID_TAGS,
-  });
   // Mark-up that cannot be parsed shows nothing rather than something unchecked.
-  const body = sanitized ?? document.createDocumentFragment();
+  const body = common_sanitizeMarkup(keepOnlyQuotedLinks(description ?? ""), policy);
   replaceLineFeeds(body);
   turnLinksIntoTaps(body, onLink);
   return body;

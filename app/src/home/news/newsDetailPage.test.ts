@@ -31,6 +31,7 @@ const PARENT_CONFIG = {
     news_detail_bg_color: "FFFFEE",
     news_detail_text_color: "1F3A2E",
     news_detail_line_color: "00885A",
+    external_media_hosts: "cdn.example.com, *.images.example.net",
   },
 };
 
@@ -184,6 +185,18 @@ describe("links and the picture", () => {
     if (answer) app!.pressDialogButton(answer);
     else expect(app!.dialogs.shown).toHaveLength(0);
     expect(app!.browser.opened).toEqual(opened);
+  });
+
+  it.each([
+    ["a host the chain allows", "https://cdn.example.com/wash.png", true],
+    ["a subdomain of an allowed domain", "https://a.images.example.net/wash.png", true],
+    ["the app's own server", "/media/wash.svg", true],
+    ["a host the chain has not allowed", "https://tracker.example.org/wash.png", false],
+    ["an allowed host over plain http", "http://cdn.example.com/wash.png", false],
+  ])("shows a picture from %s: %s", (_case, photo, shown) => {
+    openDetail({ selected: news({ photo, description: `<img src="${photo}">本文` }) });
+    expect(screen().querySelectorAll("img")).toHaveLength(shown ? 2 : 0);
+    expect(screen().querySelector(".news-detail__body")?.textContent).toBe("本文");
   });
 
   it.each([

@@ -6,6 +6,7 @@
 import { common_getRGBACode } from "../../core/common/colors.ts";
 import { common_setStatusBarColor, common_toBrowse } from "../../core/common/dialogs.ts";
 import { common_setBackgroundColor, common_setTextColor } from "../../core/common/elementColors.ts";
+import { common_chainMediaHosts, common_isAllowedMediaUrl } from "../../core/common/safeMarkup.ts";
 import { readAttribute } from "../../core/records.ts";
 import { logStep, platform } from "../../core/services.ts";
 import type { ScreenView } from "../../core/shell/screen.ts";
@@ -92,7 +93,10 @@ export function newsDetailPage(_page: PageLifecycle): ScreenView {
     );
     const line = common_getRGBACode(readAttribute(parent, "news_detail_line_color"));
     if (line) header.style.setProperty("border-bottom-color", line);
-    const photo = typeof news?.photo === "string" ? news.photo : "";
+    const policy = { mediaHosts: common_chainMediaHosts() };
+    const given = typeof news?.photo === "string" ? news.photo : "";
+    // A picture from a host the chain has not allowed would tell that host who reads what.
+    const photo = given !== "" && common_isAllowedMediaUrl(given, policy) ? given : "";
     const picture =
       photo === ""
         ? undefined
@@ -112,6 +116,7 @@ export function newsDetailPage(_page: PageLifecycle): ScreenView {
       newsDetail_renderBody(
         typeof news?.description === "string" ? news.description : "",
         newsDetail_showPage,
+        policy,
       ),
     );
     content.replaceChildren(header, ...(picture ? [picture] : []), body);

@@ -8,6 +8,7 @@
 import { platform } from "../../core/services.ts";
 import { type Child, h } from "../../platform/dom.ts";
 import "./homeWindow.css";
+import { dropLayer, raiseLayer } from "./windowLayers.ts";
 
 const HOME_PAGE = "page/home";
 
@@ -69,15 +70,16 @@ export function createHomeWindow(options: HomeWindowOptions): HomeWindow {
     ...options.children,
   );
   const scrim = h("div", { class: "home-window-scrim", attrs: { hidden: true } }, box);
-  let madeInert: Element[] = [];
+  // The screen the window was last opened over.
+  let host: HTMLElement | undefined;
   let removeGuard: (() => void) | undefined;
   let returnFocus: HTMLElement | null = null;
 
   const isOpen = () => !scrim.hidden && scrim.isConnected;
 
   function release(): void {
-    for (const el of madeInert) el.removeAttribute("inert");
-    madeInert = [];
+    if (host) dropLayer(host, scrim);
+    host = undefined;
     removeGuard?.();
     removeGuard = undefined;
   }
@@ -90,14 +92,11 @@ export function createHomeWindow(options: HomeWindowOptions): HomeWindow {
       // A window whose screen was replaced while it was open starts clean.
       release();
       const { navigator, dialogs, sideMenu } = platform();
-      const host = homeScreenRoot() ?? sideMenu.main;
+      returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      host = homeScreenRoot() ?? sideMenu.main;
       host.append(scrim);
       scrim.hidden = false;
-      for (const child of Array.from(host.children)) {
-        if (child === scrim || child.hasAttribute("inert")) continue;
-        child.setAttribute("inert", "");
-        madeInert.push(child);
-      }
+      raiseLayer(host, scrim);
       removeGuard = navigator.addBackButtonGuard(() => {
         if (!isOpen()) {
           release();
@@ -105,7 +104,6 @@ export function createHomeWindow(options: HomeWindowOptions): HomeWindow {
         }
         return dialogs.isOpen() ? dialogs.handleBackButton() : true;
       });
-      returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
       // The window itself takes focus, so a screen reader starts at its name.
       box.focus();
     },

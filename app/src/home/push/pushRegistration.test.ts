@@ -98,6 +98,33 @@ describe("push start", () => {
     expect(app.home.chainEnds).toBe(2);
   });
 
+  it("goes on without push at once when the push service fails, and the next home screen asks again", async () => {
+    app = await pushApp();
+    await app.openHome();
+    app.pushService.last()?.fail();
+    await app.settle();
+    expect(app.home.chainEnds).toBe(1);
+    expect(app.timers.pending()).toBe(0);
+    expect(app.log.lines).toContain("home_getDeviceToken push unavailable");
+    // The bound is gone with the wait: it ends nothing later.
+    app.timers.advance(PUSH_TOKEN_WAIT_MS);
+    expect(app.home.chainEnds).toBe(1);
+
+    await app.openHome();
+    expect(app.pushService.registrations).toHaveLength(2);
+    await app.reportToken("device-token-1");
+    expect(app.backend.pushTokensOf(app.userId)).toEqual(["device-token-1"]);
+    expect(app.home.chainEnds).toBe(2);
+  });
+
+  it("a failure reported after the token came changes nothing", async () => {
+    app = await pushAppOnHome();
+    app.pushService.last()?.fail();
+    await app.settle();
+    expect(app.home.chainEnds).toBe(1);
+    expect(app.pushService.last()?.notificationHandlerCount()).toBe(1);
+  });
+
   it("ends the chain at once on a device without a push service", async () => {
     app = await pushApp({ noPushService: true });
     await app.openHome();
@@ -172,6 +199,18 @@ describe("receiving", () => {
     app.timers.advance(PUSH_WATCH_INTERVAL_MS);
     expect(app.home.newMark).toBe(true);
     expect(app.timers.pending()).toBe(0);
+  });
+
+  it("shows a notification that came before the token was registered, once the chain has ended", async () => {
+    app = await pushApp({ pushOnFlag: "1" });
+    app.backend.putNews(PARENT, { news_id: "N1", title: "閉じている間のお知らせ" });
+    await app.openHome();
+    // The service hands over what waited for the app the moment it connects, before any handler.
+    app.deliver(news("N1"));
+    await app.reportToken("device-token-1");
+    app.timers.advance(PUSH_WATCH_INTERVAL_MS);
+    await app.settle();
+    expect(app.openWindow("rich-push")?.textContent).toContain("閉じている間のお知らせ");
   });
 
   it.each([

@@ -24,9 +24,10 @@ import { home_storePushData } from "./pushData.ts";
 import { home_checkRichPush, home_isRichPushBusy } from "./richPush.ts";
 
 /**
- * How long the opening chain waits for the push service's token. A device
- * without push support, or with a broken push set-up, never reports one; the
- * home screen then goes on without push instead of staying blocked.
+ * How long the opening chain waits for the push service's token when the
+ * service gives no answer at all (a broken push set-up never reports). A
+ * service that reports a failure ends the wait at once; either way the home
+ * screen goes on without push instead of staying blocked.
  */
 export const PUSH_TOKEN_WAIT_MS = 10_000;
 
@@ -62,16 +63,19 @@ export function home_getDeviceToken(onEnd: () => void): void {
   }
   const registration = push.register(PUSH_REGISTRATION_OPTIONS);
   home_push = registration;
-  const bound = timers.once(PUSH_TOKEN_WAIT_MS, () => {
+  const giveUp = (why: string) => {
     if (tokenWait?.registration !== registration) return;
+    tokenWait.bound.cancel();
     tokenWait = undefined;
     // The next home screen asks again; a late report of this registration is ignored.
     forget(registration);
-    logStep("home_getDeviceToken", "no device token");
+    logStep("home_getDeviceToken", why);
     onEnd();
-  });
+  };
+  const bound = timers.once(PUSH_TOKEN_WAIT_MS, () => giveUp("no device token"));
   tokenWait = { registration, onEnd, bound };
   registration.onDeviceToken((deviceToken) => home_onDeviceToken(registration, deviceToken));
+  registration.onFailure(() => giveUp("push unavailable"));
 }
 
 function home_onDeviceToken(registration: PushRegistration, deviceToken: string): void {

@@ -19,12 +19,14 @@ import type {
   SortList,
   UserRecord,
 } from "../backend.ts";
+import { fakeCouponRefusal } from "./fakeCouponRules.ts";
 
 /** Status codes of the fake's own failures: the service's catalogue answers the same. */
 export const FAKE_STATUS = {
   BAD_REQUEST: "1000",
   BAD_CONDITION: "1005",
   VALIDATION: "2001",
+  TAKEOVER_ID_LOCKED: "2002",
   NO_TENANT: "3001",
   UNKNOWN_TENANT: "3002",
   TOKEN_MISSING: "9001",
@@ -64,7 +66,12 @@ interface ModelChangeEntry {
   password: string;
   expires: string;
   used: boolean;
+  /** Wrong passwords so far; at the server's limit the code answers its first lock-out. */
+  failures?: number;
 }
+
+/** The server's first lock-out of a code; the fake has no real time, so its lock never ends. */
+const FAKE_LOCK = { failures: 5, retryAfterSeconds: 60 } as const;
 
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const NUMERIC_FIELDS = new Set(["sort_no", "contact_no", "news_id", "contact_item_no"]);
@@ -350,8 +357,13 @@ export class FakeBackend implements BackendClient {
   // ---- failures and held answers ----
 
   /** The next call of `op` fails with the status; later calls behave normally. */
-  failNext(op: OperationName, status_code: string, message = "injected failure"): void {
-    this.#failuresOf(op).push({ failure: { status_code, message }, once: true });
+  failNext(
+    op: OperationName,
+    status_code: string,
+    message = "injected failure",
+    extra: Pick<BackendFailure, "retry_after"> = {},
+  ): void {
+    this.#failuresOf(op).push({ failure: { status_code, message, ...extra }, once: true });
   }
 
   /** Every call of `op` fails with the status until `stopFailing`. */
@@ -494,7 +506,7 @@ export class FakeBackend implements BackendClient {
     this.#answer("addContact", [accessToken, contact], onSuccess, onFailure, () =>
       this.#asUser(accessToken, (tenant, user) => {
         const record: ContactRecord = {
-          contact_no: ++this.#contactNo,
+          contact_no: 0,
           contact_date: this.#clock,
           attributes: {},
         };
@@ -512,6 +524,14 @@ export class FakeBackend implements BackendClient {
             if (text !== undefined) record.attributes[key] = text;
           }
         }
+        const refused = fakeCouponRefusal(
+          record,
+          this.#ownContacts(user.user_id),
+          (spot, code) => this.#receivedCoupon(spot, code),
+          this.#clock,
+        );
+        if (refused) return { ok: false, failure: refused };
+        record.contact_no = ++this.#contactNo;
         this.#contacts.push({ tenantKey: tenant.tenantKey, userId: user.user_id, record });
         return { ok: true, result: undefined };
       }),
@@ -529,7 +549,8 @@ export class FakeBackend implements BackendClient {
       this.#asUser(accessToken, (tenant, user) =>
         this.#query(
           this.#contacts
-            .filter((c) => c.tenantKey === tenant.tenantKey && c.userId === user.user_id)
+            // The parent tenant sees the user's contacts of the whole chain, a shop only its own.
+            .filter((c) => (tenant.parent || c.tenantKey === tenant.tenantKey) && c.userId === user.user_id)
             .map((c) => c.record),
           search,
           sort,
@@ -655,7 +676,16 @@ export class FakeBackend implements BackendClient {
         const entry = this.#codes.get(modelChangeCode.toUpperCase());
         // A code issued without a password is the legacy form: it takes none.
         const given = password ?? "";
-        if (!entry || entry.used || entry.expires < this.#clock || given !== entry.password) {
+        if (!entry || entry.used || entry.expires < this.#clock) {
+          return fail(FAKE_STATUS.VALIDATION, "wrong takeover ID or password");
+        }
+        if ((entry.failures ?? 0) >= FAKE_LOCK.failures) {
+          const locked = fail(FAKE_STATUS.TAKEOVER_ID_LOCKED, "too many wrong passwords");
+          locked.failure.retry_after = FAKE_LOCK.retryAfterSeconds;
+          return locked;
+        }
+        if (given !== entry.password) {
+          entry.failures = (entry.failures ?? 0) + 1;
           return fail(FAKE_STATUS.VALIDATION, "wrong takeover ID or password");
         }
         entry.used = true;
@@ -701,6 +731,23 @@ export class FakeBackend implements BackendClient {
     };
     if (this.#holdAll || this.#holdOps.has(op)) this.#held.push(deliver);
     else queueMicrotask(deliver);
+  }
+
+  #ownContacts(userId: string): ContactRecord[] {
+    return this.#contacts.filter((c) => c.userId === userId).map((c) => c.record);
+  }
+
+  /** The record the app shows for a coupon received at `spot`: the parent's master, or the shop's. */
+  #receivedCoupon(spot: string, code: string): MasterRecord | undefined {
+    const parent = [...this.#tenants.values()].find((t) => t.parent);
+    if (!parent) return undefined;
+    const config = parent.tables.get("application_config")?.find((r) => r.code === "0001");
+    let master: FakeTenant | undefined = parent;
+    if (spot !== "0000" && config?.attributes.stamp_rally_owner_parent_flg !== "1") {
+      const shop = parent.tables.get("shop")?.find((r) => r.code === spot);
+      master = shop ? this.#tenants.get(shop.attributes.tenant_key ?? "") : undefined;
+    }
+    return master?.tables.get("coupon")?.find((r) => r.code === code);
   }
 
   #takeFailure(op: OperationName): BackendFailure | undefined {

@@ -29,6 +29,7 @@ import { createFakeStatusBar, type FakeStatusBar } from "./statusBar.ts";
 import { createFakeSwitchFactory, type FakeSwitchFactory } from "./switch.ts";
 import { createFakeTabBarFactory, type FakeTabBarFactory } from "./tabBar.ts";
 import { createFakeTimers, type FakeTimers } from "./timers.ts";
+import { createFakeWakeLock, type FakeWakeLock } from "./wakeLock.ts";
 
 export interface FakePlatformOptions {
   /** Default: an empty FakeBackend. */
@@ -72,6 +73,7 @@ export interface FakePlatform extends Platform {
   log: CapturingLog;
   store: MemoryKeyValueStore;
   credentials: MemoryCredentialStore;
+  wakeLock: FakeWakeLock;
   /** The app's root element, in the document: the side menu's main area and its panel. */
   root: HTMLElement;
   /** The root element of the top screen. */
@@ -133,6 +135,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     ...(options.push ? { push: options.push } : {}),
     ...(options.qrScanner ? { qrScanner: options.qrScanner } : {}),
     ...(options.position ? { position: options.position } : {}),
+    wakeLock: createFakeWakeLock(),
     root,
     topScreen,
     pressDialogButton: (label) => dialogs.pressButton(label),

@@ -4,7 +4,9 @@ export interface FakePushRegistration extends PushRegistration {
   readonly options: PushOptions;
   /** Reports a device token to the token handlers, as the push service does (again when called again). */
   reportToken(deviceToken: string): void;
-  /** Delivers a notification to the attached handlers; with none attached it is lost. */
+  /** Reports that no token can be had, as a refused or unreachable push service does. */
+  fail(): void;
+  /** Delivers a notification to the attached handlers; with none attached it waits for the first. */
   deliver(notification: PushNotification): void;
 }
 
@@ -22,8 +24,11 @@ export function createFakePushService(): FakePushService {
     last: () => registrations[registrations.length - 1],
     register(options) {
       const tokenHandlers: ((deviceToken: string) => void)[] = [];
+      const failureHandlers: (() => void)[] = [];
       const handlers = new Set<PushHandler>();
+      const waiting: PushNotification[] = [];
       let known: string | undefined;
+      let failed = false;
       const registration: FakePushRegistration = {
         options,
         onDeviceToken(handler) {
@@ -31,14 +36,27 @@ export function createFakePushService(): FakePushService {
           const token = known;
           if (token !== undefined) queueMicrotask(() => handler(token));
         },
-        addNotificationHandler: (handler) => void handlers.add(handler),
+        onFailure(handler) {
+          failureHandlers.push(handler);
+          if (failed) queueMicrotask(handler);
+        },
+        addNotificationHandler(handler) {
+          handlers.add(handler);
+          for (const notification of waiting.splice(0)) handler(notification);
+        },
         removeNotificationHandler: (handler) => void handlers.delete(handler),
         notificationHandlerCount: () => handlers.size,
         reportToken(deviceToken) {
           known = deviceToken;
           for (const handler of [...tokenHandlers]) handler(deviceToken);
         },
+        fail() {
+          if (failed) return;
+          failed = true;
+          for (const handler of [...failureHandlers]) handler();
+        },
         deliver(notification) {
+          if (handlers.size === 0) waiting.push(notification);
           for (const handler of [...handlers]) handler(notification);
         },
       };

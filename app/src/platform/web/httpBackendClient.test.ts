@@ -204,6 +204,16 @@ describe("answers", () => {
       failed(401, "9007", "taken over"),
       { ok: false, failure: { status_code: "9007", message: "taken over" } },
     ],
+    [
+      "a lock-out with the seconds to wait",
+      { status: 429, body: JSON.stringify({ status_code: "2002", message: "locked", retry_after: 59.2 }) },
+      { ok: false, failure: { status_code: "2002", message: "locked", retry_after: 60 } },
+    ],
+    [
+      "a lock-out whose wait is not a number",
+      { status: 429, body: JSON.stringify({ status_code: "2003", message: "locked", retry_after: "soon" }) },
+      { ok: false, failure: { status_code: "2003", message: "locked" } },
+    ],
   ])("passes on %s", async (_what, answer, expected) => {
     reply = () => answer;
     expect(await run((ok, fail) => client.getData("shop", "0001", ok, fail))).toEqual(expected);

@@ -372,7 +372,12 @@ export class HttpBackendClient implements BackendClient {
     if (status < 200 || status > 299) {
       if (!isFailureBody(parsed)) return failure(CLIENT_FAILURE.BAD_RESPONSE, `HTTP ${status}`);
       const message = typeof parsed.message === "string" ? parsed.message : "";
-      return failure(String(parsed.status_code), message);
+      const answer = failure(String(parsed.status_code), message);
+      const retryAfter = parsed.retry_after;
+      if (typeof retryAfter === "number" && Number.isFinite(retryAfter) && retryAfter >= 0) {
+        answer.failure.retry_after = Math.ceil(retryAfter);
+      }
+      return answer;
     }
     // Operations without a result may answer without the member (JSON drops undefined).
     const readable =

@@ -2,7 +2,14 @@ import { describe, expect, it } from "vitest";
 import { CapturingLog } from "../fake/capturingLog.ts";
 import { MemoryKeyValueStore } from "../fake/memoryKeyValueStore.ts";
 import type { PushNotification, PushOptions } from "../push.ts";
-import { createWebPushService, type EventStream, notificationOf, WEB_PUSH_TOKEN_KEY } from "./push.ts";
+import {
+  createWebPushService,
+  type EventStream,
+  notificationOf,
+  WEB_PUSH_LAST_TAKEN_KEY,
+  WEB_PUSH_TOKEN_KEY,
+  WEB_PUSH_WAITING_MAX,
+} from "./push.ts";
 
 const OPTIONS: PushOptions = {
   android: { senderID: "123456789012", icon: "icon", iconColor: "gray" },
@@ -26,8 +33,8 @@ class TestStream implements EventStream {
     this.readyState = 1;
     this.#emit("open", new Event("open"));
   }
-  push(data: string): void {
-    this.#emit("push", new MessageEvent("push", { data }));
+  push(data: string, lastEventId = ""): void {
+    this.#emit("push", new MessageEvent("push", { data, lastEventId }));
   }
   /** A dropped connection (retried by the stream) or a refusal (closed for good). */
   fail(refused: boolean): void {
@@ -36,8 +43,12 @@ class TestStream implements EventStream {
   }
 }
 
-function setUp(kept?: string, answer: () => Promise<Response> = () => issued("new-token")) {
-  const store = new MemoryKeyValueStore(kept ? { [WEB_PUSH_TOKEN_KEY]: kept } : {});
+function setUp(
+  kept?: string,
+  answer: (url: string) => Promise<Response> = () => issued("new-token"),
+  stored: Record<string, string> = {},
+) {
+  const store = new MemoryKeyValueStore({ ...(kept ? { [WEB_PUSH_TOKEN_KEY]: kept } : {}), ...stored });
   const log = new CapturingLog();
   const requests: { url: string; init: RequestInit | undefined }[] = [];
   const streams: TestStream[] = [];
@@ -48,7 +59,7 @@ function setUp(kept?: string, answer: () => Promise<Response> = () => issued("ne
     baseUrl: "https://api.example.jp",
     fetch: async (url, init) => {
       requests.push({ url: String(url), init });
-      return answer();
+      return answer(String(url));
     },
     openStream: (url) => {
       const stream = new TestStream(url);
@@ -68,6 +79,14 @@ const issued = async (token: string) =>
   new Response(JSON.stringify({ result: { device_token: token } }), { status: 200 });
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function failuresOf(registration: { onFailure(handler: () => void): void }): () => number {
+  let count = 0;
+  registration.onFailure(() => {
+    count += 1;
+  });
+  return () => count;
+}
 
 function tokensOf(registration: { onDeviceToken(handler: (token: string) => void): void }): string[] {
   const tokens: string[] = [];
@@ -124,13 +143,42 @@ describe("the web push service", () => {
     ["a refused request", async () => new Response('{"status_code":"9999","message":"x"}', { status: 400 })],
     ["an answer without a token", async () => new Response('{"result":{}}', { status: 200 })],
     ["no network", async () => Promise.reject(new TypeError("Failed to fetch"))],
-  ])("never reports after %s, and logs no token", async (_case, answer) => {
+  ])("reports a failure, and no token, after %s", async (_case, answer) => {
     const { service, log, streams } = setUp(undefined, answer);
-    const tokens = tokensOf(service.register(OPTIONS));
+    const registration = service.register(OPTIONS);
+    const tokens = tokensOf(registration);
+    const failures = failuresOf(registration);
     await flush();
     expect(tokens).toEqual([]);
+    expect(failures()).toBe(1);
     expect(streams).toHaveLength(0);
     expect(log.lines.some((line) => line.startsWith("push device error"))).toBe(true);
+  });
+
+  it.each([
+    ["a refused stream for a new token", undefined, true],
+    ["no connection for a new token", undefined, false],
+    ["no connection for a kept token", "kept", false],
+  ])("reports a failure at once on %s, and stops the stream", async (_case, kept, refused) => {
+    const { service, streams, lastStream } = setUp(kept);
+    const registration = service.register(OPTIONS);
+    const failures = failuresOf(registration);
+    await flush();
+    const stream = lastStream();
+    stream.fail(refused);
+    await flush();
+    expect(failures()).toBe(1);
+    expect(stream.readyState).toBe(2);
+    expect(streams).toHaveLength(1);
+  });
+
+  it("reports nothing while the backend gives no answer: the caller bounds that wait", async () => {
+    const { service } = setUp(undefined, () => new Promise<Response>(() => {}));
+    const registration = service.register(OPTIONS);
+    const tokens = tokensOf(registration);
+    const failures = failuresOf(registration);
+    await flush();
+    expect([tokens, failures()]).toEqual([[], 0]);
   });
 
   it("asks again for a later registration after a failed attempt", async () => {
@@ -174,7 +222,7 @@ describe("the web push service", () => {
     expect(got).toHaveLength(1);
   });
 
-  it("never reports in a browser without server-sent events", async () => {
+  it("reports a failure in a browser without server-sent events", async () => {
     const log = new CapturingLog();
     const service = createWebPushService({
       tenantKey: "demo_chain_app",
@@ -184,9 +232,12 @@ describe("the web push service", () => {
         throw new ReferenceError("EventSource is not defined");
       },
     });
-    const tokens = tokensOf(service.register(OPTIONS));
+    const registration = service.register(OPTIONS);
+    const tokens = tokensOf(registration);
+    // The failure came during register(): a handler added after it still hears of it.
+    const failures = failuresOf(registration);
     await flush();
-    expect(tokens).toEqual([]);
+    expect([tokens, failures()]).toEqual([[], 1]);
     expect(log.lines).toEqual(["push stream unavailable"]);
   });
 
@@ -198,6 +249,92 @@ describe("the web push service", () => {
     lastStream().push("not json");
     expect(got).toEqual([]);
     expect(log.lines).toContain("push payload unreadable");
+  });
+});
+
+const ACK_URL = "https://api.example.jp/api/v1/push/ack";
+const acksOf = (requests: { url: string; init: RequestInit | undefined }[]) =>
+  requests.filter((r) => r.url === ACK_URL).map((r) => JSON.parse(String(r.init?.body)));
+const payload = (message: string) => JSON.stringify({ message, additionalData: {} });
+
+describe("notifications and their acknowledgement", () => {
+  it("keeps what the backend sends before anyone listens, and acknowledges it once a handler took it", async () => {
+    const { service, requests, store, lastStream } = setUp("kept");
+    const registration = service.register(OPTIONS);
+    // The backend sends what waited as soon as the stream opens, while the app still registers its token.
+    lastStream().open();
+    lastStream().push(payload("while closed"), "41");
+    lastStream().push(payload("also"), "42");
+    await flush();
+    expect(acksOf(requests)).toEqual([]);
+
+    const got: string[] = [];
+    registration.addNotificationHandler((n) => got.push(n.message));
+    await flush();
+    expect(got).toEqual(["while closed", "also"]);
+    expect(acksOf(requests).flatMap((ack) => ack.ids)).toEqual([41, 42]);
+    expect(acksOf(requests)[0]).toEqual({ device_token: "kept", ids: [41] });
+    expect(
+      new Headers(requests.find((r) => r.url === ACK_URL)?.init?.headers).get("x-tenant-key"),
+    ).toBeNull();
+    expect(store.get(WEB_PUSH_LAST_TAKEN_KEY)).toBe("42");
+  });
+
+  it("does not hand over again what an earlier page took, and acknowledges it again", async () => {
+    const { service, requests, lastStream } = setUp("kept", () => issued("x"), {
+      [WEB_PUSH_LAST_TAKEN_KEY]: "7",
+    });
+    const got: string[] = [];
+    service.register(OPTIONS).addNotificationHandler((n) => got.push(n.message));
+    lastStream().open();
+    // The earlier page's acknowledgement never reached the backend, which sends 7 again.
+    lastStream().push(payload("shown before"), "7");
+    lastStream().push(payload("new"), "8");
+    await flush();
+    expect(got).toEqual(["new"]);
+    expect(acksOf(requests).flatMap((ack) => ack.ids)).toEqual([7, 8]);
+  });
+
+  it("sends a failed acknowledgement again on the next connection", async () => {
+    let ackAnswers = 0;
+    const { service, requests, lastStream } = setUp("kept", async (url) => {
+      if (url !== ACK_URL) return issued("x");
+      ackAnswers += 1;
+      if (ackAnswers === 1) throw new TypeError("Failed to fetch");
+      return new Response('{"result":null}', { status: 200 });
+    });
+    service.register(OPTIONS).addNotificationHandler(() => {});
+    lastStream().open();
+    lastStream().push(payload("one"), "5");
+    await flush();
+    lastStream().fail(false);
+    lastStream().open();
+    await flush();
+    expect(acksOf(requests).map((ack) => ack.ids)).toEqual([[5], [5]]);
+    // Acknowledged: nothing is sent again on the next reconnection.
+    lastStream().open();
+    await flush();
+    expect(acksOf(requests)).toHaveLength(2);
+  });
+
+  it("acknowledges an unreadable event, which would never become readable", async () => {
+    const { service, requests, lastStream } = setUp("kept");
+    service.register(OPTIONS);
+    lastStream().open();
+    lastStream().push("not json", "9");
+    await flush();
+    expect(acksOf(requests).map((ack) => ack.ids)).toEqual([[9]]);
+  });
+
+  it(`keeps at most ${WEB_PUSH_WAITING_MAX} for a handler, the newest`, async () => {
+    const { service, lastStream } = setUp("kept");
+    const registration = service.register(OPTIONS);
+    lastStream().open();
+    for (let id = 1; id <= WEB_PUSH_WAITING_MAX + 1; id++) lastStream().push(payload(`m${id}`), String(id));
+    const got: string[] = [];
+    registration.addNotificationHandler((n) => got.push(n.message));
+    expect(got).toHaveLength(WEB_PUSH_WAITING_MAX);
+    expect([got[0], got.at(-1)]).toEqual(["m2", `m${WEB_PUSH_WAITING_MAX + 1}`]);
   });
 });
 

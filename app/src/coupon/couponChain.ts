@@ -1,0 +1,247 @@
+/**
+ * The coupon screen's load: it delivers the chain's auto-delivery coupons the
+ * user never received, reads every coupon contact, pairs uses with what they
+ * used up, gathers the coupon records shop by shop and filters the list. Each
+ * backend step goes on from the success of the one before, so at most one
+ * call is in flight; the tenant is named at each step.
+ */
+
+import { COUPON_STATUS } from "../../../protocol/couponStatus.ts";
+import { common_networkError } from "../core/common/dialogs.ts";
+import {
+  APP_FLG,
+  CONTACT_CLASS_CD,
+  CONTACT_METHOD_CLASS_CD,
+  MASTER_TABLE_NAME,
+  PARENT_APP_TENANT_KEY,
+} from "../core/constants.ts";
+import { type MasterRecord, readAttribute } from "../core/records.ts";
+import { logStep, platform } from "../core/services.ts";
+import { common_readMyShop, common_readParentAppConfig, common_readUserAccessToken } from "../core/store.ts";
+import { type BackendFailure, SearchCondition } from "../platform/backend.ts";
+import {
+  COUPON_AUTO_DERIVERY_SHOP_CD,
+  coupon_autoDeliveryCodes,
+  coupon_chooseDeliveries,
+  coupon_codesOfShop,
+  coupon_matchingContact,
+  coupon_removeNotEnableMyCoupon,
+  coupon_removeOverLimitMyCoupon,
+  coupon_shopCodes,
+  type MyCoupon,
+} from "./couponRules.ts";
+
+/** What a load works out; the screen shows it until the next load. */
+export interface CouponState {
+  coupon_parentCoupons: MasterRecord[];
+  coupon_childCoupons: MasterRecord[];
+  coupon_myCoupons: MyCoupon[];
+  coupon_date: string;
+}
+
+export function coupon_initialState(): CouponState {
+  return { coupon_parentCoupons: [], coupon_childCoupons: [], coupon_myCoupons: [], coupon_date: "" };
+}
+
+/** The screen as the load drives it. */
+export interface CouponChainView {
+  readonly state: CouponState;
+  /** False once the screen has been popped or replaced: a late answer then goes nowhere. */
+  isAlive(): boolean;
+  showProgress(): void;
+  /** The no-coupons end: the content hides and the alert shows; the progress stays up. */
+  showNothing(): void;
+  /** Builds the carousel of the non-empty list and hides the progress. */
+  initCarousel(): void;
+  /** The shop tenant is current again after the carousel set-up. */
+  carouselReady(): void;
+}
+
+function backend() {
+  return platform().backend;
+}
+
+const token = (): string => common_readUserAccessToken() ?? "";
+
+const shopTenantKey = (): string => readAttribute(common_readMyShop(), "tenant_key");
+
+function onSuccess<T>(view: CouponChainView, step: string, next: (result: T) => void): (result: T) => void {
+  return (result) => {
+    if (!view.isAlive()) return;
+    logStep(step, "success");
+    next(result);
+  };
+}
+
+function onNetworkError(view: CouponChainView, step: string): () => void {
+  return () => {
+    logStep(step, "error");
+    if (view.isAlive()) common_networkError();
+  };
+}
+
+/** Starts a load from its first step; also the screen's re-initialisation. */
+export function coupon_setParentTenant(view: CouponChainView): void {
+  view.showProgress();
+  view.state.coupon_childCoupons = [];
+  backend().setTenantKey(
+    PARENT_APP_TENANT_KEY,
+    onSuccess(view, "coupon_setParentTenant", () => coupon_getParentCoupons(view)),
+    onNetworkError(view, "coupon_setParentTenant"),
+  );
+}
+
+function coupon_getParentCoupons(view: CouponChainView): void {
+  backend().getDataList(
+    MASTER_TABLE_NAME.COUPON,
+    null,
+    null,
+    onSuccess(view, "coupon_getParentCoupons", (coupons) => {
+      view.state.coupon_parentCoupons = coupons;
+      coupon_getDeliveredContacts(view);
+    }),
+    onNetworkError(view, "coupon_getParentCoupons"),
+  );
+}
+
+function coupon_getDeliveredContacts(view: CouponChainView): void {
+  backend().getContactList(
+    token(),
+    [
+      SearchCondition.equal("stamp_rally_spot_cd", COUPON_AUTO_DERIVERY_SHOP_CD),
+      SearchCondition.in("coupon_cd", coupon_autoDeliveryCodes(view.state.coupon_parentCoupons)),
+      SearchCondition.equal("contact_class_cd", CONTACT_CLASS_CD.COUPON_GET),
+    ],
+    null,
+    onSuccess(view, "coupon_getDeliveredContacts", (delivered) => {
+      coupon_deliver(view, coupon_chooseDeliveries(view.state.coupon_parentCoupons, delivered));
+    }),
+    onNetworkError(view, "coupon_getDeliveredContacts"),
+  );
+}
+
+/** One delivery after another; a coupon another load delivered meanwhile counts as delivered. */
+function coupon_deliver(view: CouponChainView, codes: readonly string[]): void {
+  const [code, ...rest] = codes;
+  if (code === undefined) {
+    coupon_getCouponContacts(view);
+    return;
+  }
+  const step = "coupon_addAutoDeliveryContact";
+  const next = onSuccess(view, step, () => coupon_deliver(view, rest));
+  const failed = onNetworkError(view, step);
+  backend().addContact(
+    token(),
+    {
+      contact_class_cd: CONTACT_CLASS_CD.COUPON_GET,
+      contact_method_class_cd: CONTACT_METHOD_CLASS_CD.COUPON,
+      coupon_cd: code,
+      stamp_rally_spot_cd: COUPON_AUTO_DERIVERY_SHOP_CD,
+    },
+    () => next(undefined),
+    (failure: BackendFailure) =>
+      failure.status_code === COUPON_STATUS.ALREADY_DELIVERED ? next(undefined) : failed(),
+  );
+}
+
+function coupon_getCouponContacts(view: CouponChainView): void {
+  backend().getContactList(
+    token(),
+    [SearchCondition.in("contact_class_cd", [CONTACT_CLASS_CD.COUPON_GET, CONTACT_CLASS_CD.USE_COUPON])],
+    null,
+    onSuccess(view, "coupon_getCouponContacts", (contacts) => {
+      view.state.coupon_myCoupons = coupon_matchingContact(contacts);
+      if (view.state.coupon_myCoupons.length === 0) {
+        coupon_isNothingMyCoupon(view);
+        return;
+      }
+      coupon_getSystemDate(view);
+    }),
+    onNetworkError(view, "coupon_getCouponContacts"),
+  );
+}
+
+function coupon_getSystemDate(view: CouponChainView): void {
+  backend().getSystemDate(
+    onSuccess(view, "coupon_getSystemDate", (date) => {
+      view.state.coupon_date = String(date).replaceAll('"', "");
+      coupon_getShops(view);
+    }),
+    onNetworkError(view, "coupon_getSystemDate"),
+  );
+}
+
+function coupon_getShops(view: CouponChainView): void {
+  backend().getDataList(
+    MASTER_TABLE_NAME.SHOP,
+    [SearchCondition.in("code", coupon_shopCodes(view.state.coupon_myCoupons))],
+    [],
+    onSuccess(view, "coupon_getShops", (shops) => coupon_gatherShop(view, shops)),
+    onNetworkError(view, "coupon_getShops"),
+  );
+}
+
+/** Visits the shops one after another and appends what each one's master holds of the codes received there. */
+function coupon_gatherShop(view: CouponChainView, shops: readonly MasterRecord[]): void {
+  const [shop, ...rest] = shops;
+  if (shop === undefined) {
+    coupon_setParentTenantAfterGathering(view);
+    return;
+  }
+  backend().setTenantKey(
+    readAttribute(shop, "tenant_key"),
+    onSuccess(view, "coupon_setShopTenant", () => {
+      backend().getDataList(
+        MASTER_TABLE_NAME.COUPON,
+        [SearchCondition.in("code", coupon_codesOfShop(view.state.coupon_myCoupons, shop.code))],
+        [],
+        onSuccess(view, "coupon_getShopCoupons", (coupons) => {
+          view.state.coupon_childCoupons.push(...coupons);
+          coupon_gatherShop(view, rest);
+        }),
+        onNetworkError(view, "coupon_getShopCoupons"),
+      );
+    }),
+    onNetworkError(view, "coupon_setShopTenant"),
+  );
+}
+
+function coupon_setParentTenantAfterGathering(view: CouponChainView): void {
+  backend().setTenantKey(
+    PARENT_APP_TENANT_KEY,
+    onSuccess(view, "coupon_setParentTenantAfterGathering", () => coupon_filter(view)),
+    onNetworkError(view, "coupon_setParentTenantAfterGathering"),
+  );
+}
+
+function coupon_filter(view: CouponChainView): void {
+  const { state } = view;
+  const ownerParent =
+    readAttribute(common_readParentAppConfig(), "stamp_rally_owner_parent_flg") === APP_FLG.TRUE;
+  const enabled = coupon_removeNotEnableMyCoupon(
+    state.coupon_myCoupons,
+    { parentCoupons: state.coupon_parentCoupons, childCoupons: state.coupon_childCoupons, ownerParent },
+    state.coupon_date,
+  );
+  state.coupon_myCoupons = coupon_removeOverLimitMyCoupon(enabled, state.coupon_date);
+  if (state.coupon_myCoupons.length === 0) {
+    coupon_isNothingMyCoupon(view);
+    return;
+  }
+  view.initCarousel();
+  backend().setTenantKey(
+    shopTenantKey(),
+    onSuccess(view, "coupon_setMyShopTenant", () => view.carouselReady()),
+    onNetworkError(view, "coupon_setMyShopTenant"),
+  );
+}
+
+/** No coupon to show: the alert's OK is the way out; the shop tenant is made current beside it. */
+function coupon_isNothingMyCoupon(view: CouponChainView): void {
+  view.showNothing();
+  backend().setTenantKey(
+    shopTenantKey(),
+    onSuccess(view, "coupon_isNothingMyCoupon", () => {}),
+    onNetworkError(view, "coupon_isNothingMyCoupon"),
+  );
+}

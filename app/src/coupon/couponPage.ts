@@ -1,0 +1,413 @@
+/**
+ * The coupon screen (page/coupon): the user's coupons one at a time in a
+ * carousel, each with its use-by date, its conditions and a use button; a
+ * used one shows a blinking band and a live countdown for the staff. The
+ * countdown is recomputed from the backend clock whenever the coupon is shown
+ * again, so time spent in the background or on another coupon counts.
+ */
+import { common_networkError, common_setStatusBarColor } from "../core/common/dialogs.ts";
+import { common_setBackgroundColor, common_setTextColor } from "../core/common/elementColors.ts";
+import { common_popPage } from "../core/common/layout.ts";
+import { APP_FLG } from "../core/constants.ts";
+import { readAttribute } from "../core/records.ts";
+import { logStep, platform } from "../core/services.ts";
+import type { ShellHooks } from "../core/shell/hooks.ts";
+import type { ScreenModule } from "../core/shell/screen.ts";
+import { common_readParentAppConfig } from "../core/store.ts";
+import { createToolbar } from "../core/ui/toolbar.ts";
+import type { Carousel } from "../platform/carousel.ts";
+import type { DialogHandle } from "../platform/dialogs.ts";
+import { clear, h } from "../platform/dom.ts";
+import type { TimerHandle } from "../platform/timers.ts";
+import { type CouponChainView, coupon_initialState, coupon_setParentTenant } from "./couponChain.ts";
+import {
+  coupon_countdownText,
+  coupon_durationText,
+  coupon_isBandShown,
+  coupon_remainingSeconds,
+  type MyCoupon,
+} from "./couponRules.ts";
+import { type CouponUseView, coupon_useCoupon } from "./couponUse.ts";
+import { COUPON_WORD, coupon_useAlertMessage } from "./couponWord.ts";
+import "./coupon.css";
+
+const COUNTDOWN_TICK_MS = 1000;
+const CONDITION_HEIGHT_PX = 350;
+const USE_ALERT_HEIGHT_PX = 220;
+const BAND_HIDDEN_COLOR = "FFFFFF";
+
+interface CouponScreen {
+  pause(): void;
+  resume(): void;
+}
+
+/** The coupon screen now alive; a new creation replaces it. */
+let current: CouponScreen | undefined;
+
+/** "1" when the top screen is the coupon screen, else "0". */
+export function coupon_isShowingCouponPage(): "1" | "0" {
+  return platform().navigator.topPage() === "page/coupon" ? APP_FLG.TRUE : APP_FLG.FALSE;
+}
+
+export function coupon_onPause(): void {
+  current?.pause();
+}
+
+export function coupon_onResume(): void {
+  current?.resume();
+}
+
+/** The hooks the shell calls while the coupon screen is on top. */
+export const COUPON_SHELL_HOOKS: Pick<
+  ShellHooks,
+  "coupon_onPause" | "coupon_onResume" | "coupon_prePop" | "coupon_postPop" | "coupon_prePush"
+> = {
+  coupon_onPause,
+  coupon_onResume,
+  coupon_prePop: coupon_onPause,
+  coupon_postPop: coupon_onResume,
+  coupon_prePush: coupon_onPause,
+};
+
+const conditionOf = (entry: MyCoupon | undefined): string => readAttribute(entry?.coupon, "coupon_condition");
+
+export const couponPage: ScreenModule = (page) => {
+  const { ui, timers, dialogs, navigator, backend } = platform();
+  const W = COUPON_WORD;
+
+  const toolbar = createToolbar({
+    title: W.TITLE,
+    left: { label: W.CLOSE, icon: "×", onClick: () => common_popPage(progress) },
+  });
+  const bandIcon = h("span", { class: "coupon__band-icon", attrs: { "aria-hidden": "true" } });
+  const band = h(
+    "p",
+    { class: "coupon__band", attrs: { "aria-hidden": "true" } },
+    bandIcon,
+    h("strong", {}, W.USING_BAND),
+  );
+  const carouselHost = h("div", { class: "coupon__carousel" });
+  const prevButton = h(
+    "button",
+    {
+      class: "coupon__move coupon__move--prev",
+      type: "button",
+      attrs: { "aria-label": W.PREV },
+      onClick: () => coupon_onClickPrevButton(),
+    },
+    "‹",
+  );
+  const nextButton = h(
+    "button",
+    {
+      class: "coupon__move coupon__move--next",
+      type: "button",
+      attrs: { "aria-label": W.NEXT },
+      onClick: () => coupon_onClickNextButton(),
+    },
+    "›",
+  );
+  prevButton.hidden = true;
+  nextButton.hidden = true;
+  const stage = h("div", { class: "coupon__stage" }, prevButton, carouselHost, nextButton);
+  const nameLabel = h("p", { class: "coupon__name" });
+  const indexLabel = h("p", { class: "coupon__index" });
+  const useButton = h(
+    "button",
+    { class: "coupon__use", type: "button", onClick: () => coupon_onClickDone() },
+    W.USE_COUPON,
+  );
+  const timeText = h("span", { class: "coupon__time" });
+  const countdown = h(
+    "div",
+    { class: "coupon__countdown", attrs: { role: "timer", "aria-label": W.REMAINING_TIME } },
+    h(
+      "span",
+      { class: "coupon__countdown-words" },
+      h("span", {}, W.REMAINING_TIME),
+      h("span", {}, W.REMAINING_AFTER),
+    ),
+    timeText,
+  );
+  countdown.hidden = true;
+  useButton.hidden = true;
+  const action = h("div", { class: "coupon__action" }, useButton, countdown);
+  const enableToLabel = h("p", { class: "coupon__enable-to" });
+  const conditionButton = h(
+    "button",
+    { class: "coupon__condition", type: "button", onClick: () => coupon_onClickUseCondition() },
+    W.USE_CONDITION,
+  );
+  conditionButton.hidden = true;
+  const content = h(
+    "div",
+    { class: "page__body coupon" },
+    h("p", { class: "coupon__notice" }, W.NOTICE),
+    band,
+    stage,
+    nameLabel,
+    indexLabel,
+    action,
+    enableToLabel,
+    conditionButton,
+  );
+  const root = h("section", { class: "page page-coupon" }, toolbar.element, content);
+  const progress = ui.progress(root, { label: W.LOADING });
+
+  const state = coupon_initialState();
+  let alive = true;
+  let carousel: Carousel | undefined;
+  let coupon_currentCarouselIndex = 0;
+  let coupon_limitTimer: TimerHandle | undefined;
+  let coupon_timeLimit = 0;
+  let useProgress: DialogHandle | undefined;
+
+  const parent = () => common_readParentAppConfig();
+
+  function coupon_initDesign(): void {
+    common_setStatusBarColor();
+    toolbar.colour();
+    coupon_setBand(false);
+    const config = parent();
+    common_setBackgroundColor(stage, readAttribute(config, "coupon_special_image_bg_color"));
+    common_setTextColor(useButton, readAttribute(config, "coupon_special_use_coupon_text_color"));
+    common_setBackgroundColor(useButton, readAttribute(config, "coupon_special_use_coupon_bg_color"));
+    common_setTextColor(enableToLabel, readAttribute(config, "coupon_special_limit_date_text_color"));
+    common_setTextColor(conditionButton, readAttribute(config, "coupon_special_condition_text_color"));
+  }
+
+  /** The band keeps its place: hidden is white on white without the icon. */
+  function coupon_setBand(shown: boolean): void {
+    const config = parent();
+    const bg = shown ? readAttribute(config, "coupon_using_bg_color") : BAND_HIDDEN_COLOR;
+    const fg = shown ? readAttribute(config, "coupon_using_text_color") : BAND_HIDDEN_COLOR;
+    band.style.backgroundColor = "";
+    band.style.color = "";
+    common_setBackgroundColor(band, bg);
+    common_setTextColor(band, fg);
+    band.classList.toggle("coupon__band--shown", shown);
+    bandIcon.style.visibility = shown ? "visible" : "hidden";
+  }
+
+  function coupon_stopLimitTimer(): void {
+    coupon_limitTimer?.cancel();
+    coupon_limitTimer = undefined;
+    platform().wakeLock?.release();
+  }
+
+  function coupon_switchShowConditionButton(index: number): void {
+    conditionButton.hidden = conditionOf(state.coupon_myCoupons[index]) === "";
+  }
+
+  function coupon_showIndex(index: number): void {
+    indexLabel.textContent = `${index + 1} / ${state.coupon_myCoupons.length}`;
+  }
+
+  function coupon_initCarousel(): void {
+    const count = state.coupon_myCoupons.length;
+    prevButton.hidden = true;
+    nextButton.hidden = count <= 1;
+    const noImage = readAttribute(parent(), "no_image_url");
+    const items = state.coupon_myCoupons.map((entry) => {
+      const src =
+        readAttribute(entry.coupon, "image") !== "" ? readAttribute(entry.coupon, "image_url") : noImage;
+      return h(
+        "div",
+        { class: "coupon__slide" },
+        h("img", { class: "coupon__image", attrs: { src, alt: entry.coupon?.name ?? "" } }),
+      );
+    });
+    carousel?.dispose();
+    const built = ui.carousel({ items, label: W.CAROUSEL_LABEL });
+    carousel = built;
+    clear(carouselHost);
+    carouselHost.append(built.element);
+    coupon_currentCarouselIndex = 0;
+    coupon_showIndex(0);
+    coupon_switchShowConditionButton(0);
+    built.onChange((index, previous) => {
+      coupon_showIndex(index);
+      coupon_switchShowConditionButton(index);
+      coupon_currentCarouselIndex = index;
+      if (index === 0) prevButton.hidden = true;
+      if (previous === 0) prevButton.hidden = false;
+      if (index === count - 1) nextButton.hidden = true;
+      if (previous === count - 1) nextButton.hidden = false;
+      coupon_checkLimit(index);
+    });
+    content.hidden = false;
+    progress.hide();
+  }
+
+  /** Refreshes "now" and shows the entry on show; a late answer for another entry changes nothing. */
+  function coupon_checkLimit(checkIndex: number): void {
+    coupon_stopLimitTimer();
+    progress.show();
+    backend.getSystemDate(
+      (date) => {
+        if (!alive) return;
+        logStep("coupon_checkLimit", "success");
+        progress.hide();
+        state.coupon_date = String(date).replaceAll('"', "");
+        if (coupon_isShowingCouponPage() !== APP_FLG.TRUE || checkIndex !== coupon_currentCarouselIndex)
+          return;
+        coupon_showEntry();
+      },
+      () => {
+        logStep("coupon_checkLimit", "error");
+        if (alive) common_networkError();
+      },
+    );
+  }
+
+  function coupon_showEntry(): void {
+    const entry = state.coupon_myCoupons[coupon_currentCarouselIndex];
+    if (!entry) return;
+    nameLabel.textContent = entry.coupon?.name ?? "";
+    enableToLabel.textContent = W.ENABLE_TO_DTE.replace("%s", () =>
+      readAttribute(entry.coupon, "enable_to_dte"),
+    );
+    if (entry.used_flg !== APP_FLG.TRUE) {
+      coupon_setBand(false);
+      band.setAttribute("aria-hidden", "true");
+      useButton.textContent = W.USE_COUPON;
+      useButton.hidden = false;
+      countdown.hidden = true;
+      return;
+    }
+    coupon_setBand(true);
+    band.removeAttribute("aria-hidden");
+    coupon_timeLimit = coupon_remainingSeconds(entry, state.coupon_date);
+    if (Number.isNaN(coupon_timeLimit)) {
+      // A use period that is no number: the coupon stays, without a countdown.
+      timeText.textContent = coupon_countdownText(coupon_timeLimit);
+      useButton.hidden = true;
+      countdown.hidden = false;
+      return;
+    }
+    coupon_limitTimer = timers.repeat(COUNTDOWN_TICK_MS, coupon_tick);
+    platform().wakeLock?.hold();
+    coupon_tick();
+  }
+
+  function coupon_tick(): void {
+    if (coupon_timeLimit <= 0) {
+      coupon_stopLimitTimer();
+      coupon_reinitialise();
+      return;
+    }
+    timeText.textContent = coupon_countdownText(coupon_timeLimit);
+    countdown.classList.toggle("coupon__countdown--days", coupon_timeLimit >= 24 * 3600);
+    useButton.hidden = true;
+    countdown.hidden = false;
+    coupon_setBand(coupon_isBandShown(coupon_timeLimit));
+    coupon_timeLimit -= 1;
+  }
+
+  function coupon_reinitialise(): void {
+    coupon_setParentTenant(chainView);
+  }
+
+  function coupon_onClickPrevButton(): void {
+    if (progress.isShowing()) return;
+    carousel?.prev();
+  }
+
+  function coupon_onClickNextButton(): void {
+    if (progress.isShowing()) return;
+    carousel?.next();
+  }
+
+  function coupon_onClickUseCondition(): void {
+    if (progress.isShowing()) return;
+    const condition = conditionOf(state.coupon_myCoupons[coupon_currentCarouselIndex]);
+    if (condition === "") return;
+    dialogs.alert(W.USE_CONDITION_ALERT_TITLE, condition, {
+      button: W.USE_CONDITION_ALERT_OK,
+      height: CONDITION_HEIGHT_PX,
+      align: "left",
+    });
+  }
+
+  function coupon_onClickDone(): void {
+    if (progress.isShowing() || coupon_limitTimer !== undefined) return;
+    const entry = state.coupon_myCoupons[coupon_currentCarouselIndex];
+    if (!entry || entry.used_flg === APP_FLG.TRUE) return;
+    const message = coupon_useAlertMessage(coupon_durationText(entry.coupon), entry.coupon?.name ?? "");
+    dialogs.confirm(
+      W.USE_COUPON_ALERT_TITLE,
+      message,
+      [W.USE_COUPON_ALERT_YES, W.USE_COUPON_ALERT_NO],
+      (index) => {
+        if (index === 0 && alive) coupon_useCoupon(useView, entry);
+      },
+      { height: USE_ALERT_HEIGHT_PX },
+    );
+  }
+
+  const chainView: CouponChainView = {
+    state,
+    isAlive: () => alive,
+    showProgress: () => progress.show(),
+    showNothing() {
+      coupon_stopLimitTimer();
+      content.hidden = true;
+      dialogs.alert(W.NO_MY_COUPON_ALERT_TITLE, W.NO_MY_COUPON_ALERT_MESSAGE, {
+        button: W.NO_MY_COUPON_ALERT_OK,
+        // The progress stays up, so the guarded pop would refuse: the OK pops by itself.
+        onOk: () => {
+          if (alive && coupon_isShowingCouponPage() === APP_FLG.TRUE) navigator.pop();
+        },
+      });
+    },
+    initCarousel: coupon_initCarousel,
+    carouselReady: () => coupon_checkLimit(coupon_currentCarouselIndex),
+  };
+
+  const useView: CouponUseView = {
+    state,
+    isAlive: () => alive,
+    currentIndex: () => coupon_currentCarouselIndex,
+    showUseProgress() {
+      useProgress = dialogs.modal({
+        title: W.USE_PROGRESS_TITLE,
+        message: W.USE_PROGRESS_MESSAGE,
+        buttons: [],
+      });
+    },
+    hideUseProgress() {
+      useProgress?.close();
+      useProgress = undefined;
+    },
+    checkLimit: () => coupon_checkLimit(coupon_currentCarouselIndex),
+    reinitialise: coupon_reinitialise,
+  };
+
+  const screen: CouponScreen = {
+    pause: coupon_stopLimitTimer,
+    resume() {
+      // Only once the carousel stands and no load runs: a load shows its own result.
+      if (state.coupon_myCoupons.length > 0 && carousel && !progress.isShowing()) {
+        coupon_checkLimit(coupon_currentCarouselIndex);
+      }
+    },
+  };
+  current = screen;
+
+  page.onDestroy(() => {
+    alive = false;
+    coupon_stopLimitTimer();
+    useProgress?.close();
+    carousel?.dispose();
+    if (current === screen) current = undefined;
+  });
+
+  return {
+    root,
+    progress,
+    init: () => {
+      coupon_initDesign();
+      coupon_setParentTenant(chainView);
+    },
+  };
+};

@@ -1,0 +1,119 @@
+/**
+ * The service menu: the user's shop's services as cards in two columns, and
+ * the shop's reservation by phone and on the web. The close button leaves at
+ * any time; nothing the screen loads is needed by another screen.
+ */
+import { common_setStatusBarColor, common_toCall } from "../core/common/dialogs.ts";
+import { type AppConfigRecord, type MasterRecord, readAttribute } from "../core/records.ts";
+import { platform } from "../core/services.ts";
+import type { ScreenView } from "../core/shell/screen.ts";
+import { common_readParentAppConfig } from "../core/store.ts";
+import { createToolbar } from "../core/ui/toolbar.ts";
+import { h } from "../platform/dom.ts";
+import type { PageLifecycle } from "../platform/navigator.ts";
+import type { TimerHandle } from "../platform/timers.ts";
+import type { CardItem } from "./cardList/cardList.ts";
+import "./cardList/cardScreen.css";
+import { cardScreen_fill } from "./cardList/cardScreen.ts";
+import { card_isWebPage, card_openWebPage } from "./cardList/openWebPage.ts";
+import { serviceMenu_runOpeningChain } from "./serviceMenuChain.ts";
+
+export const SERVICE_MENU_WORD = {
+  TITLE: "サービスメニュー",
+  CLOSE: "閉じる",
+  LOADING: "サービスを読み込み中",
+} as const;
+
+export const SERVICE_MENU_IMG_REPAINT_INTERVAL = 750;
+
+/** The strip above the cards when the chain names no list colour. */
+const STRIP_DEFAULT = "#ffffff";
+
+export function serviceMenuPage(page: PageLifecycle): ScreenView {
+  const { ui, navigator } = platform();
+  const serviceMenuParentAppConfig = common_readParentAppConfig();
+  let serviceMenuMyShopData: AppConfigRecord | undefined;
+  let serviceMenuDataList: MasterRecord[] = [];
+
+  const toolbar = createToolbar({
+    title: SERVICE_MENU_WORD.TITLE,
+    // Leaves even while the services load: a late answer then goes nowhere.
+    left: { label: SERVICE_MENU_WORD.CLOSE, icon: "×", onClick: () => navigator.pop() },
+  });
+  const content = h("div", { class: "card-screen__content" });
+  const root = h("section", { class: "page card-screen" }, toolbar.element, content);
+  const progress = ui.progress(root, { label: SERVICE_MENU_WORD.LOADING });
+
+  let alive = true;
+  let repaint: TimerHandle | undefined;
+  page.onDestroy(() => {
+    alive = false;
+    repaint?.cancel();
+  });
+
+  function service_menu_item_web(index: number): void {
+    const link = readAttribute(serviceMenuDataList[index], "service_link");
+    if (link !== "") card_openWebPage("service_menu_item_web", link);
+  }
+
+  function service_menu_call(): void {
+    common_toCall(readAttribute(serviceMenuMyShopData, "service_menu_reserve_tel"));
+  }
+
+  function service_menu_reserve_web(): void {
+    card_openWebPage(
+      "service_menu_reserve_web",
+      readAttribute(serviceMenuMyShopData, "service_menu_reserve_page_url"),
+    );
+  }
+
+  function serviceMenu_setService(): void {
+    const noImage = readAttribute(serviceMenuParentAppConfig, "no_image_url");
+    const items: CardItem[] = serviceMenuDataList.map((service, index) => ({
+      icon: readAttribute(service, "service_icon_url") || noImage,
+      name: String(service.name ?? ""),
+      details: [readAttribute(service, "service_detail")],
+      price: readAttribute(service, "service_price"),
+      // A card whose address may not be opened stays a plain card.
+      ...(card_isWebPage(readAttribute(service, "service_link"))
+        ? { onOpen: () => service_menu_item_web(index) }
+        : {}),
+    }));
+    // The list and the reservation bar are laid out together: the bar decides the list's foot.
+    repaint = cardScreen_fill(content, toolbar.element, {
+      kind: "service",
+      items,
+      listColor: readAttribute(serviceMenuParentAppConfig, "service_menu_list_bg_color"),
+      cardColor: readAttribute(serviceMenuParentAppConfig, "service_menu_list_rect_bg_color"),
+      stripDefault: STRIP_DEFAULT,
+      reserve: {
+        tel: readAttribute(serviceMenuMyShopData, "service_menu_reserve_tel"),
+        web: readAttribute(serviceMenuMyShopData, "service_menu_reserve_page_url"),
+        telIcon: readAttribute(serviceMenuParentAppConfig, "sales_promotion_tel_icon_url"),
+        webIcon: readAttribute(serviceMenuParentAppConfig, "sales_promotion_web_icon_url"),
+      },
+      onReserve: { tel: service_menu_call, web: service_menu_reserve_web },
+      repaintMs: SERVICE_MENU_IMG_REPAINT_INTERVAL,
+    }).repaint;
+  }
+
+  return {
+    root,
+    progress,
+    init() {
+      toolbar.colour();
+      common_setStatusBarColor();
+      progress.show();
+      serviceMenu_runOpeningChain({
+        isAlive: () => alive,
+        stop: () => progress.hide(),
+        show(shopConfig, services) {
+          progress.hide();
+          serviceMenuMyShopData = shopConfig;
+          serviceMenuDataList = services;
+          serviceMenu_setService();
+        },
+      });
+    },
+  };
+}

@@ -1,0 +1,94 @@
+/**
+ * The shop list: every shop of the chain in the chain's order, the user's
+ * nearest shop marked. A tap opens the shop's detail.
+ */
+import { common_setStatusBarColor } from "../../core/common/dialogs.ts";
+import { common_popPage } from "../../core/common/layout.ts";
+import { type MasterRecord, readAttribute } from "../../core/records.ts";
+import { platform } from "../../core/services.ts";
+import type { ScreenView } from "../../core/shell/screen.ts";
+import { common_readMyShop, common_readParentAppConfig, common_writeSelectedShop } from "../../core/store.ts";
+import { createToolbar } from "../../core/ui/toolbar.ts";
+import { h } from "../../platform/dom.ts";
+import type { PageLifecycle } from "../../platform/navigator.ts";
+import { shopSelect_runOpeningChain } from "./shopSelectChain.ts";
+import "./shop.css";
+
+export const SHOP_SELECT_WORD = {
+  TITLE_SUFFIX: "選択",
+  CLOSE: "閉じる",
+  LOADING: "店舗を読み込み中",
+  DISCLOSURE: "›",
+} as const;
+
+export const SHOP_ROW_COLOR = { NEAREST: "#FFDDDD", OTHER: "#ffffff" } as const;
+
+export function shopSelectPage(page: PageLifecycle): ScreenView {
+  const { ui, device, navigator } = platform();
+  const word = readAttribute(common_readParentAppConfig(), "shop_stead_word");
+  const toolbar = createToolbar({
+    title: word + SHOP_SELECT_WORD.TITLE_SUFFIX,
+    left: { label: SHOP_SELECT_WORD.CLOSE, icon: "×", onClick: () => common_popPage(progress) },
+  });
+  const list = h("ul", { class: "shop-select__list" });
+  const root = h("section", { class: "page" }, toolbar.element, h("div", { class: "page__body" }, list));
+  const progress = ui.progress(root, { label: SHOP_SELECT_WORD.LOADING });
+
+  let shopSelectDataList: MasterRecord[] = [];
+  let alive = true;
+  page.onDestroy(() => {
+    alive = false;
+  });
+
+  function shopSelect_OnClickShop(index: number): void {
+    const shop = shopSelectDataList[index];
+    if (!shop) return;
+    common_writeSelectedShop(shop);
+    navigator.push("page/shop-detail", { animation: "slide" });
+  }
+
+  function shopRow(shop: MasterRecord, index: number, nearestCode: string | undefined): HTMLLIElement {
+    const nearest = nearestCode !== undefined && shop.code === nearestCode;
+    return h(
+      "li",
+      { class: "shop-select__item" },
+      h(
+        "button",
+        {
+          type: "button",
+          class: "shop-select__row",
+          attrs: { "aria-current": nearest ? "true" : undefined },
+          style: { backgroundColor: nearest ? SHOP_ROW_COLOR.NEAREST : SHOP_ROW_COLOR.OTHER },
+          onClick: () => shopSelect_OnClickShop(index),
+        },
+        h("span", { class: "shop-select__name" }, String(shop.name ?? "")),
+        device.platform === "ios"
+          ? h(
+              "span",
+              { class: "shop-select__arrow", attrs: { "aria-hidden": "true" } },
+              SHOP_SELECT_WORD.DISCLOSURE,
+            )
+          : undefined,
+      ),
+    );
+  }
+
+  return {
+    root,
+    progress,
+    init() {
+      toolbar.colour();
+      common_setStatusBarColor();
+      progress.show();
+      shopSelect_runOpeningChain({
+        isAlive: () => alive,
+        hideProgress: () => progress.hide(),
+        show(shops) {
+          shopSelectDataList = shops;
+          const nearestCode = common_readMyShop()?.code;
+          list.replaceChildren(...shops.map((shop, index) => shopRow(shop, index, nearestCode)));
+        },
+      });
+    },
+  };
+}
