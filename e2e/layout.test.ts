@@ -13,6 +13,7 @@ import {
   startTestServer,
   type TestServer,
   topScreen,
+  waitForIdle,
   waitForTopPage,
 } from "./harness.ts";
 import { registerNewCustomer, waitForHomeReady } from "./journeys.ts";
@@ -216,16 +217,9 @@ async function unreachableControls(page: Page): Promise<string[]> {
   });
 }
 
-async function whenIdle(page: Page, id: string): Promise<void> {
-  await waitForTopPage(page, id);
-  await page.waitForFunction(
-    (screen) =>
-      document
-        .querySelector(`[data-page="${screen}"]:not([aria-hidden="true"])`)
-        ?.getAttribute("aria-busy") !== "true",
-    id,
-  );
-  // Still rising or sliding, a screen is not where a finger would find it.
+/** The screen on top has loaded and stands still: rising or sliding, it is not where a finger would find it. */
+async function whenSettled(page: Page, id: string): Promise<void> {
+  await waitForIdle(page, id);
   await page.waitForFunction(() => !document.querySelector("[data-enter], [data-leave]"));
 }
 
@@ -276,18 +270,38 @@ describe("the home screen sideways", () => {
     for (const [entry, id] of screens) {
       await topScreen(page).getByRole("button", { name: "メニュー" }).click();
       await page.getByRole("complementary", { name: "メニュー" }).getByText(entry, { exact: true }).click();
-      await whenIdle(page, id);
+      await whenSettled(page, id);
       unreachable[id] = await unreachableControls(page);
       await close();
-      await whenIdle(page, "page/home");
+      await whenSettled(page, "page/home");
+    }
+    const fromHome = [
+      ["店舗情報", "page/shop-select"],
+      ["サービス", "page/service-menu"],
+      ["キャンペーン", "page/sales-promotion"],
+      ["クーポン", "page/coupon"],
+    ] as const;
+    for (const [button, id] of fromHome) {
+      await topScreen(page).getByRole("button", { name: button }).click();
+      await whenSettled(page, id);
+      unreachable[id] = await unreachableControls(page);
+      if (id === "page/shop-select") {
+        await topScreen(page).locator("button, li").filter({ hasText: "静岡東SS" }).first().click();
+        await whenSettled(page, "page/shop-detail");
+        unreachable["page/shop-detail"] = await unreachableControls(page);
+        await close();
+        await whenSettled(page, id);
+      }
+      await close();
+      await whenSettled(page, "page/home");
     }
     await topScreen(page)
       .getByRole("button", { name: /お知らせ/ })
       .click();
-    await whenIdle(page, "page/news-select");
+    await whenSettled(page, "page/news-select");
     unreachable["page/news-select"] = await unreachableControls(page);
     await topScreen(page).getByText("年末年始の営業時間のお知らせ").click();
-    await whenIdle(page, "page/news-detail");
+    await whenSettled(page, "page/news-detail");
     unreachable["page/news-detail"] = await unreachableControls(page);
     expect(Object.entries(unreachable).filter(([, controls]) => controls.length > 0)).toEqual([]);
     await phone.context.close();
