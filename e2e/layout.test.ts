@@ -14,7 +14,6 @@ import {
   type TestServer,
   topScreen,
   waitForIdle,
-  waitForTopPage,
 } from "./harness.ts";
 import { registerNewCustomer, waitForHomeReady } from "./journeys.ts";
 import { rowsWithLineAtRightEdge } from "./screenPixels.ts";
@@ -186,8 +185,7 @@ describe("colours and edges", () => {
     const menuButton = topScreen(page).getByRole("button", { name: "メニュー" });
     await menuButton.click();
     await page.getByRole("complementary", { name: "メニュー" }).getByText("プッシュ通知設定").click();
-    await waitForTopPage(page, "page/menu-push-setting");
-    await page.waitForFunction(() => !document.querySelector("[data-enter], [data-leave]"));
+    await whenSettled(page, "page/menu-push-setting");
     expect(await rowsWithLineAtRightEdge(page)).toBe(0);
     await phone.context.close();
   });
