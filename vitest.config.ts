@@ -27,6 +27,7 @@ export default defineConfig({
           name: "e2e",
           environment: "node",
           include: ["e2e/**/*.test.ts"],
+          globalSetup: ["e2e/buildApp.ts"],
           testTimeout: 90_000,
           hookTimeout: 120_000,
           fileParallelism: false,

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { home_buttonMetrics, home_buttonRows, home_layoutButtons } from "./buttonLayout.ts";
+import {
+  home_besideCarouselWidth,
+  home_buttonMetrics,
+  home_buttonRows,
+  home_isCarouselBeside,
+  home_layoutButtons,
+} from "./buttonLayout.ts";
 
 describe("home button rows", () => {
   it.each([
@@ -87,5 +93,28 @@ describe("home button sizes", () => {
     const layout = home_layoutButtons(count, W, H);
     expect(layout.contentHeight).toBeCloseTo(contentHeight);
     expect(layout.boxes.every((b) => b.height === 100)).toBe(true);
+  });
+});
+
+describe("the carousel beside the buttons", () => {
+  it.each([
+    // width, height under the toolbar → beside
+    [390, 796, false],
+    [375, 619, false],
+    [844, 342, true],
+    [667, 327, true],
+    [600, 512, true],
+    [1024, 2000, false],
+  ])("a %ipx wide screen with %ipx under the toolbar: beside %s", (width, height, beside) => {
+    expect(home_isCarouselBeside(width, height)).toBe(beside);
+  });
+
+  it.each([
+    // width, height under the toolbar, index line → carousel width
+    [844, 342, 20, 422],
+    [844, 200, 20, 320],
+    [844, 10, 20, 0],
+  ])("%ipx wide with %ipx under the toolbar and a %ipx index line: %ipx", (width, height, line, expected) => {
+    expect(home_besideCarouselWidth(width, height, line)).toBe(expected);
   });
 });

@@ -84,3 +84,26 @@ export function home_layoutButtons(count: number, width: number, height: number)
   const contentHeight = rows.length * (metrics.height + metrics.vGap) + metrics.vGap;
   return { metrics, boxes, contentHeight };
 }
+
+/**
+ * Whether the carousel stands beside the buttons instead of above them: when its
+ * 16:9 height over the full width would take more than half of the height under the
+ * toolbar (a phone held sideways), the buttons would be left too little to be
+ * reached.
+ */
+export function home_isCarouselBeside(width: number, heightBelowToolbar: number): boolean {
+  return (width * 9) / 16 > heightBelowToolbar / 2;
+}
+
+/**
+ * The carousel's width when it stands beside the buttons: half the screen, or
+ * less where its 16:9 height and the index line under it would not fit under the
+ * toolbar.
+ */
+export function home_besideCarouselWidth(
+  width: number,
+  heightBelowToolbar: number,
+  indexLineHeight: number,
+): number {
+  return Math.max(0, Math.min(width / 2, ((heightBelowToolbar - indexLineHeight) * 16) / 9));
+}

@@ -244,13 +244,27 @@ describe("the opening chain", () => {
     );
   });
 
-  it("colours the toolbar a second after the screen opens, beside the chain", async () => {
-    const backend = homeBackend();
-    app = await openHome(backend);
+  it("paints the stored colours before the chain's first answer, and the refreshed toolbar colour a second later", async () => {
+    const backend = homeBackend({ parentConfig: { home_button_layout_bg_color: "FFEEDD" } });
+    app = await openHome(backend, {
+      onCreate() {
+        // The launch stored this configuration; the chain's answers change the colours from now on.
+        backend.putRecord(PARENT, "application_config", {
+          code: "0001",
+          name: "テストアプリ",
+          attributes: { app_end_flg: "0", toolbar_bg_color: "1565C0", home_button_layout_bg_color: "FFEEDD" },
+        });
+        backend.hold();
+      },
+    });
     const toolbar = app.home().querySelector<HTMLElement>(".toolbar")!;
-    expect(toolbar.style.backgroundColor).toBe("");
+    expect(toolbar.style.backgroundColor).toBe("#2e7d32");
+    expect(app.home().style.backgroundColor).toBe("#ffeedd");
+    backend.release();
+    await app.settle();
+    expect(toolbar.style.backgroundColor).toBe("#2e7d32");
     app.timers.advance(1000);
-    expect(toolbar.style.backgroundColor).not.toBe("");
+    expect(toolbar.style.backgroundColor).toBe("#1565c0");
   });
 });
 

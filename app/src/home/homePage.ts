@@ -6,7 +6,7 @@
  */
 import { common_setStatusBarColor, common_toBrowse } from "../core/common/dialogs.ts";
 import { common_setBackgroundColor } from "../core/common/elementColors.ts";
-import { common_getRemainderHeight } from "../core/common/layout.ts";
+import { common_getRemainderHeight, common_watchContentsSize } from "../core/common/layout.ts";
 import { APP_FLG } from "../core/constants.ts";
 import { readAttribute } from "../core/records.ts";
 import { platform } from "../core/services.ts";
@@ -18,6 +18,7 @@ import { browsableUrl } from "../platform/browser.ts";
 import type { Carousel } from "../platform/carousel.ts";
 import { clear, h, setStyle } from "../platform/dom.ts";
 import type { TimerHandle } from "../platform/timers.ts";
+import { home_besideCarouselWidth, home_isCarouselBeside } from "./buttonLayout.ts";
 import {
   type CarouselAnimation,
   createCarouselAnimation,
@@ -147,6 +148,42 @@ export const homePage: ScreenModule = (page) => {
   current = screen;
 
   let grid: HomeButtonGrid | undefined;
+  let buttonsLaidOut = false;
+
+  /** Upright the carousel lies over the buttons; sideways it stands beside them, or no button could be reached. */
+  const arrange = () => {
+    const { width } = root.getBoundingClientRect();
+    const belowToolbar = common_getRemainderHeight([toolbar.element]);
+    const beside = width > 0 && belowToolbar > 0 && home_isCarouselBeside(width, belowToolbar);
+    root.classList.toggle("page-home--beside", beside);
+    if (!beside) {
+      carouselHost.style.removeProperty("width");
+      return;
+    }
+    const lineHeight = indexLine.hidden ? 0 : indexLine.getBoundingClientRect().height;
+    setStyle(carouselHost, { width: `${home_besideCarouselWidth(width, belowToolbar, lineHeight)}px` });
+  };
+
+  const placeButtons = () => {
+    arrange();
+    const beside = root.classList.contains("page-home--beside");
+    const height = common_getRemainderHeight(
+      beside ? [toolbar.element] : [toolbar.element, carouselHost, indexLine.hidden ? null : indexLine],
+    );
+    if (height > 0) setStyle(buttonArea, { flex: "none", height: `${height}px` });
+    grid = home_layoutButtonGrid(buttonArea, {
+      buttons: state.home_homeButtons,
+      parent: common_readParentAppConfig(),
+      width: buttonArea.clientWidth,
+      height: height > 0 ? height : buttonArea.clientHeight,
+      newsUnread: state.home_newsUnreadFlg,
+      onAction: home_action,
+    });
+  };
+  // Every turn of the phone or change of the window lays the screen out again.
+  const stopWatchingSize = common_watchContentsSize(root, () =>
+    buttonsLaidOut ? placeButtons() : arrange(),
+  );
   const setNewsNewMark = (shown: boolean) => {
     state.home_newsUnreadFlg = shown;
     grid?.setNewsNewMark(shown);
@@ -158,6 +195,12 @@ export const homePage: ScreenModule = (page) => {
     begin() {
       common_setStatusBarColor();
       setLogo();
+      // The colours the launch stored, from the first frame on: the chain only refreshes them.
+      toolbar.colour();
+      common_setBackgroundColor(
+        root,
+        readAttribute(common_readParentAppConfig(), "home_button_layout_bg_color"),
+      );
       progress.show();
       toolbarTimer = timers.once(TOOLBAR_COLOUR_DELAY_MS, () => toolbar.colour());
     },
@@ -184,26 +227,15 @@ export const homePage: ScreenModule = (page) => {
           indexLine.textContent = home_indexLine(shown.count, index);
         });
       }
+      arrange();
     },
     layout() {
       const parent = common_readParentAppConfig();
       // Shown first so that its height counts in the buttons' area; it kept its place while hidden.
       toolbar.element.classList.remove("home-toolbar--hidden");
-      const height = common_getRemainderHeight([
-        toolbar.element,
-        carouselHost,
-        indexLine.hidden ? null : indexLine,
-      ]);
-      grid = home_layoutButtonGrid(buttonArea, {
-        buttons: state.home_homeButtons,
-        parent,
-        width: buttonArea.clientWidth,
-        height: height > 0 ? height : buttonArea.clientHeight,
-        newsUnread: state.home_newsUnreadFlg,
-        onAction: home_action,
-      });
+      buttonsLaidOut = true;
+      placeButtons();
       homeState.setNewsNewMark = setNewsNewMark;
-      if (height > 0) setStyle(buttonArea, { flex: "none", height: `${height}px` });
       common_setBackgroundColor(root, readAttribute(parent, "home_button_layout_bg_color"));
       setLogo();
       if (readAttribute(common_readAppConfig(), "top_carousel_auto_scroll_flag") === APP_FLG.TRUE) {
@@ -217,6 +249,7 @@ export const homePage: ScreenModule = (page) => {
 
   page.onDestroy(() => {
     alive = false;
+    stopWatchingSize();
     toolbarTimer?.cancel();
     animation?.stop();
     carousel?.dispose();

@@ -69,6 +69,20 @@ describe("web carousel", () => {
     expect(tapped).toHaveBeenCalledTimes(1);
   });
 
+  it("lets the next tap through after a touch drag, which ends without a click", () => {
+    const { carousel } = dragged(-200);
+    const image = carousel.element.querySelectorAll("img")[1]!;
+    const tapped = vi.fn();
+    image.addEventListener("click", tapped);
+    for (const type of ["pointerdown", "pointerup"]) {
+      image.dispatchEvent(
+        new PointerEvent(type, { pointerId: 2, isPrimary: true, clientX: 40, clientY: 0, bubbles: true }),
+      );
+    }
+    image.click();
+    expect(tapped).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ["ArrowRight", 0, 1],
     ["ArrowLeft", 1, 0],

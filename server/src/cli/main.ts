@@ -1,6 +1,14 @@
 // The operator CLI: `npm run cli -- <command>`; see `npm run cli -- --help`.
 import { runCli } from "./commands.ts";
 
+// A reader that has what it wants (`| head -1`) closes the pipe: stop quietly, as other tools do.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code !== "EPIPE") throw error;
+    process.exit(process.exitCode ?? 0);
+  });
+}
+
 try {
   process.exitCode = runCli(process.argv.slice(2), {
     out: (line) => console.log(line),

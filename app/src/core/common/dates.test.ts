@@ -86,6 +86,11 @@ describe("common_getMinutes", () => {
     ["1", "2", ""],
     [undefined, "2", "30"],
     ["one", "2", "30"],
+    ["1x", "0", "0"],
+    ["0", "2h", "0"],
+    ["0", "0", "1.5"],
+    ["0", "0", "0x10"],
+    ["0", "1 2", "0"],
   ])("%j days %j hours %j minutes give NaN", (date, hour, min) => {
     expect(common_getMinutes(date, hour, min)).toBeNaN();
   });

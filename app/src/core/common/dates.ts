@@ -99,9 +99,9 @@ export function common_isOverTime(
   return common_calcTimeLimit(startTimeText, endTimeText, limitMinute) <= 0 ? APP_FLG.TRUE : APP_FLG.FALSE;
 }
 
-// The whole decimal number at the start of the text, as the records write it ("08" is 8).
+// The whole text as a whole decimal number ("08" is 8); anything more ("1x", "1.5") is not a number.
 const readWholeNumber = (text: string | null | undefined): number =>
-  text ? Number.parseInt(text, 10) : Number.NaN;
+  text && /^\s*[+-]?\d+\s*$/.test(text) ? Number.parseInt(text, 10) : Number.NaN;
 
 /**
  * A duration of days, hours and minutes in minutes. NaN when any part is empty

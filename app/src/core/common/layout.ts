@@ -35,3 +35,25 @@ export function common_popPage(progress: Pick<Progress, "isShowing"> | undefined
   if (!progress || progress.isShowing()) return;
   platform().navigator.pop();
 }
+
+/**
+ * Runs `relayout` whenever `screen` takes a new size (the phone turned, the window
+ * resized), after recording the content height again from it: a screen fills the
+ * content area as the start screen did, and a height measured upright is wrong
+ * sideways. A screen out of the layout (no size) is skipped until it has one again.
+ * Gives the function that stops watching.
+ */
+export function common_watchContentsSize(screen: Element, relayout: () => void): () => void {
+  if (typeof ResizeObserver === "undefined") return () => {};
+  let seen = "";
+  const observer = new ResizeObserver(() => {
+    const { width, height } = screen.getBoundingClientRect();
+    const size = `${width}x${height}`;
+    if (width === 0 || height === 0 || size === seen) return;
+    seen = size;
+    common_contentsHeight = outerHeight(screen);
+    relayout();
+  });
+  observer.observe(screen);
+  return () => observer.disconnect();
+}

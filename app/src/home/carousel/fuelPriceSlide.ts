@@ -51,8 +51,9 @@ export function home_createFuelPriceSlide(
       { class: "price-board__block" },
       h(
         "table",
-        { class: "price-board__table" },
-        h("caption", { class: "home-hidden-caption" }, HOME_WORD.PRICE_BOARD_CAPTION),
+        // Named by a label, not a hidden <caption>: a caption takes part in the table's layout
+        // and evened out the columns.
+        { class: "price-board__table", attrs: { "aria-label": HOME_WORD.PRICE_BOARD_CAPTION } },
         h("tbody", null, ...FUEL_ROWS.map((row) => fuelRow(row, prices, parent))),
       ),
       date !== "" && h("p", { class: "price-board__date" }, `${HOME_WORD.PRICE_UPDATE_DATE}${date}`),

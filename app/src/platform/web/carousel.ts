@@ -47,6 +47,8 @@ export const createWebCarousel: CarouselFactory = (options) => {
   let swallowClick = false;
 
   const onPointerDown = (event: PointerEvent) => {
+    // A touch drag ends without a click, so the flag must not outlive its gesture.
+    swallowClick = false;
     if (!event.isPrimary || event.button > 0 || items.length < 2) return;
     drag = { id: event.pointerId, x: event.clientX, y: event.clientY, dx: 0, moving: false };
   };

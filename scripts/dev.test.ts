@@ -1,0 +1,60 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+
+const ROOT = new URL("../", import.meta.url).pathname;
+const dataDir = mkdtempSync(join(tmpdir(), "stand-dev-"));
+
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.on("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+describe("npm run dev", () => {
+  it("serves the app with reload and hands the backend's paths on to the backend started beside it", async () => {
+    const [backendPort, devPort] = [await freePort(), await freePort()];
+    const dev = spawn(process.execPath, ["--import", "tsx", "scripts/dev.ts"], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: String(backendPort), DEV_PORT: String(devPort), DATA_DIR: dataDir },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const exited = new Promise<number | null>((resolve) => dev.on("exit", resolve));
+    let output = "";
+    // Both servers say their address once they listen.
+    await new Promise<void>((resolve, reject) => {
+      const read = (chunk: Buffer) => {
+        output += chunk;
+        if (
+          output.includes(`localhost:${devPort}`) &&
+          output.includes(`Open http://localhost:${backendPort}/`)
+        )
+          resolve();
+      };
+      dev.stdout.on("data", read);
+      dev.stderr.on("data", read);
+      exited.then(() => reject(new Error(`dev stopped early:\n${output}`)));
+    });
+    try {
+      const page = await fetch(`http://localhost:${devPort}/`);
+      expect(await page.text()).toContain("/@vite/client");
+      const image = await fetch(`http://localhost:${devPort}/media/slide-1.svg`);
+      expect([image.status, image.headers.get("content-type")]).toEqual([200, "image/svg+xml"]);
+    } finally {
+      dev.kill("SIGINT");
+    }
+    expect(await exited).toBe(0);
+    // Ctrl-C stops the backend too.
+    await expect(fetch(`http://localhost:${backendPort}/`)).rejects.toThrow();
+  });
+});
