@@ -24,6 +24,8 @@ export interface SessionHistoryOptions {
   pageBefore?: boolean;
   /** Whether the window has the Navigation API. Default true. */
   navigationApi?: boolean;
+  /** The window's `CloseWatcher`, if it has one. */
+  closeWatcher?: new () => EventTarget & { destroy(): void };
 }
 
 export interface SessionHistory {
@@ -35,8 +37,12 @@ export interface SessionHistory {
   back(): void;
   /** Resolves once every traversal under way has landed. */
   idle(): Promise<void>;
-  /** True once the tab has gone back to the page before the app. */
+  /** True once the tab has gone back to a page before the app (or an earlier load of it). */
   readonly left: boolean;
+  /** True when the tab shows the page it showed before the app was first opened. */
+  readonly atFirstPage: boolean;
+  /** Loads the app's page again on the entry shown: the other entries belong to the earlier load. */
+  reload(): void;
   /** Entries of the app from the load entry on, and the index of the one shown among them. */
   readonly appEntries: number;
   readonly appIndex: number;
@@ -147,6 +153,8 @@ export function createSessionHistory(options: SessionHistoryOptions = {}): Sessi
     navigation,
     navigator: { userActivation },
     document,
+    MutationObserver,
+    CloseWatcher: options.closeWatcher,
     matchMedia: () => ({ matches: true }),
   }) as unknown as Window;
 
@@ -179,6 +187,12 @@ export function createSessionHistory(options: SessionHistoryOptions = {}): Sessi
     },
     get left() {
       return current().before;
+    },
+    get atFirstPage() {
+      return index === 0 && options.pageBefore !== false;
+    },
+    reload() {
+      for (const entry of entries) if (entry !== current()) entry.before = true;
     },
     get appEntries() {
       return entries.length - firstAppEntry();

@@ -1,21 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeCloseWatcher } from "../fake/closeWatcher.ts";
 import { createCloseWatch } from "./closeWatch.ts";
-
-/** A close watcher as the browser makes them; `request()` is Android's back or Escape. */
-class FakeCloseWatcher extends EventTarget {
-  static alive: FakeCloseWatcher[] = [];
-  constructor() {
-    super();
-    FakeCloseWatcher.alive.push(this);
-  }
-  destroy(): void {
-    FakeCloseWatcher.alive.splice(FakeCloseWatcher.alive.indexOf(this), 1);
-  }
-  request(): void {
-    this.destroy();
-    this.dispatchEvent(new Event("close"));
-  }
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const withWatcher = () => Object.assign(Object.create(window), { CloseWatcher: FakeCloseWatcher }) as Window;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeCloseWatcher } from "../fake/closeWatcher.ts";
 import { createSessionHistory, type SessionHistory } from "../fake/sessionHistory.ts";
 import { createWebNavigator, type WebNavigator } from "./navigator.ts";
 
@@ -63,6 +64,7 @@ async function atNewsDetail(options?: Parameters<typeof createSessionHistory>[0]
 }
 
 afterEach(() => {
+  FakeCloseWatcher.alive = [];
   phone?.nav.dispose();
   phone = undefined;
   vi.restoreAllMocks();
@@ -147,7 +149,23 @@ describe("web navigator and the browser's own back", () => {
 
   it("keeps one entry per screen and marks the entry the page loaded in as the floor", async () => {
     const p = await atNewsDetail();
-    expect(p.tab.states()).toEqual([0, 1, 2, 3].map((standAppDepth) => ({ standAppDepth })));
+    expect(p.tab.states()).toEqual(
+      [0, 1, 2, 3].map((standAppDepth) => ({ standAppDepth, standAppBelow: 0 })),
+    );
+  });
+
+  it("leaves past the entries of its earlier load after a reload", async () => {
+    const p = await atNewsDetail();
+    p.tab.reload();
+    p.nav.dispose();
+    const nav = createWebNavigator(document.createElement("div"), p.tab.window);
+    p.nav = nav;
+    for (const id of IDS) nav.register(id, () => document.createElement("section"));
+    nav.reset("page/main");
+    nav.reset("page/home");
+    p.tab.tap();
+    await p.backs(1);
+    expect(p.tab.atFirstPage).toBe(true);
   });
 
   it("undoes a forward of the browser, since the app has none", async () => {
@@ -157,6 +175,32 @@ describe("web navigator and the browser's own back", () => {
     await p.tab.idle();
     expect(p.nav.topPage()).toBe("page/news-select");
     expect(p.tab.appIndex).toBe(2);
+  });
+
+  it("closes an open overlay through its close watcher, without a step in history", async () => {
+    const p = await atNewsDetail({ closeWatcher: FakeCloseWatcher });
+    const overlay = document.createElement("div");
+    overlay.setAttribute("aria-modal", "true");
+    p.nav.addBackButtonGuard(() => {
+      if (!overlay.isConnected) return false;
+      overlay.remove();
+      return true;
+    });
+    const { navigation } = p.tab.window as unknown as { navigation: { traverseTo(key: string): unknown } };
+    const traversals = vi.spyOn(navigation, "traverseTo");
+    document.body.append(overlay);
+    await p.tab.idle();
+    // Escape (or Android's back) goes to the watcher, not to the navigator's key handler.
+    const escapeKey = new KeyboardEvent("keydown", { key: "Escape", cancelable: true });
+    p.tab.window.dispatchEvent(escapeKey);
+    expect(escapeKey.defaultPrevented).toBe(false);
+    expect(FakeCloseWatcher.requestClose()).toBe(true);
+    await p.tab.idle();
+    expect(overlay.isConnected).toBe(false);
+    expect(p.nav.topPage()).toBe("page/news-detail");
+    expect(p.tab.appIndex).toBe(3);
+    expect(traversals).not.toHaveBeenCalled();
+    expect(FakeCloseWatcher.alive).toHaveLength(0);
   });
 
   it("takes Escape as the back button", async () => {

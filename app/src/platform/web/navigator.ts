@@ -18,6 +18,8 @@ import { createCloseWatch } from "./closeWatch.ts";
 const ANIMATION_FALLBACK_MS = 450;
 /** The key of the stack depth in each entry's state; the floor entry has 0. */
 const DEPTH_KEY = "standAppDepth";
+/** How many entries of the app's earlier loads (before a reload) lie below the floor. */
+const BELOW_KEY = "standAppBelow";
 /** Marks the traversals the navigator starts itself. */
 const SELF = Object.freeze({ standApp: "history-sync" });
 
@@ -55,10 +57,13 @@ export function createWebNavigator(host: HTMLElement, win: Window = window): Web
     animation === "none" || win.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
 
   const depthHere = (): number => depthOf(win.history.state) ?? 0;
+  // After a reload the page stands on an entry of the app's earlier load: it becomes the floor.
+  const earlier = asRecord(win.history.state);
+  const below = depthOf(earlier) === undefined ? 0 : (depthOf(earlier) ?? 0) + countOf(earlier[BELOW_KEY]);
 
   function pushEntries(upTo: number): void {
     for (let depth = depthHere() + 1; depth <= upTo; depth++) {
-      win.history.pushState({ [DEPTH_KEY]: depth }, "");
+      win.history.pushState({ [DEPTH_KEY]: depth, [BELOW_KEY]: below }, "");
     }
     topDepth = upTo;
   }
@@ -75,9 +80,9 @@ export function createWebNavigator(host: HTMLElement, win: Window = window): Web
     }
   }
 
-  /** Past the floor entry: the app is left (nothing happens when nothing lies before it). */
+  /** Past the floor entry and the app's earlier loads: the app is left (or nothing, with nothing before). */
   function leave(): void {
-    win.history.go(-(depthHere() + 1));
+    win.history.go(-(depthHere() + below + 1));
   }
 
   /** The stack changed by the app's own doing (a tap, a chain): history follows at once. */
@@ -195,8 +200,7 @@ export function createWebNavigator(host: HTMLElement, win: Window = window): Web
   navigation?.addEventListener("navigate", onNavigate);
   win.addEventListener("popstate", onPopstate);
   win.addEventListener("keydown", onKeydown);
-  // The entry the page stands on becomes the floor, also after a reload.
-  win.history.replaceState({ ...asRecord(win.history.state), [DEPTH_KEY]: 0 }, "");
+  win.history.replaceState({ ...earlier, [DEPTH_KEY]: 0, [BELOW_KEY]: below }, "");
 
   return Object.assign(navigator, {
     dispose() {
@@ -215,6 +219,10 @@ function asRecord(state: unknown): Record<string, unknown> {
 function depthOf(state: unknown): number | undefined {
   const depth = asRecord(state)[DEPTH_KEY];
   return typeof depth === "number" && Number.isInteger(depth) && depth >= 0 ? depth : undefined;
+}
+
+function countOf(value: unknown): number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : 0;
 }
 
 function whenAnimated(el: HTMLElement, done: () => void): void {
