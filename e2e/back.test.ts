@@ -135,6 +135,20 @@ describe("the browser's own back, several in a row without a tap", () => {
     }
   });
 
+  it("closes the side menu with Escape and does nothing else; the next back leaves", async () => {
+    const phone = await openPhone();
+    const { page } = phone;
+    await registerNewCustomer(page, server.url);
+    await topScreen(page).getByRole("button", { name: "メニュー" }).click();
+    await page.locator('.side-menu[data-open="1"]').waitFor();
+    await page.keyboard.press("Escape");
+    expect(await waitForIdle(page)).toBe("page/home");
+    expect(
+      await readQuietly<boolean>(page, "document.querySelector('.side-menu[data-open=\"1\"]') === null"),
+    ).toBe(true);
+    await backTo(phone, LEFT, "back after Escape");
+  });
+
   it("ignores backs while the news list loads, then the next back goes home and the one after leaves", async () => {
     const phone = await openPhone();
     const { page } = phone;
