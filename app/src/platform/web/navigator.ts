@@ -109,7 +109,8 @@ export function createWebNavigator(host: HTMLElement, win: Window = window): Web
       const ahead = Math.min(want, topDepth) - here;
       // Entries of ours lie ahead (the one a refused back just left): go there again.
       if (ahead > 0) traverseBy(ahead);
-      // None (a reload dropped them): only a user's tap may add entries that the back honours.
+      // None: add them only while a tap is under way, since the back would skip them otherwise;
+      // the next change of the stack adds them if not.
       else if (win.navigator.userActivation?.isActive !== false) pushEntries(want);
     }
   }
