@@ -10,7 +10,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { launchBrowser, openPhone, startTestServer, topScreen } from "../e2e/harness.ts";
+import { closePhones, openPhone, startTestServer, topScreen } from "../e2e/harness.ts";
 import { registerNewCustomer, waitForHomeReady } from "../e2e/journeys.ts";
 
 const ROUNDS = 9;
@@ -72,9 +72,8 @@ if (!existsSync(`${REPO}dist/app/index.html`))
   execFileSync("npm", ["run", "build"], { cwd: REPO, stdio: "inherit" });
 
 const server = await startTestServer();
-const browser = await launchBrowser();
 try {
-  const phone = await openPhone(browser);
+  const phone = await openPhone();
   const { page } = phone;
   await registerNewCustomer(page, server.url);
   const first = await openCoupons(page);
@@ -108,6 +107,6 @@ try {
   );
   console.log("requests of the first load:", first.requests.join(" "));
 } finally {
-  await browser.close();
+  await closePhones();
   await server.close();
 }

@@ -9,7 +9,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { launchBrowser, openPhone, startTestServer } from "../e2e/harness.ts";
+import { openPhone, startTestServer } from "../e2e/harness.ts";
 import { registerNewCustomer, waitForHomeReady } from "../e2e/journeys.ts";
 
 const ROUNDS = 9;
@@ -30,9 +30,8 @@ if (!existsSync(`${REPO}dist/app/index.html`))
   execFileSync("npm", ["run", "build"], { cwd: REPO, stdio: "inherit" });
 
 const server = await startTestServer();
-const browser = await launchBrowser();
+const phone = await openPhone();
 try {
-  const phone = await openPhone(browser);
   await registerNewCustomer(phone.page, server.url);
   // The important notice is behind us for this half month: every launch now ends on the home screen.
   const home: number[] = [];
@@ -60,6 +59,6 @@ try {
     `median ${ms(median(bare))}   ratio ${(median(home) / median(bare)).toFixed(1)}x`,
   );
 } finally {
-  await browser.close();
+  await phone.close();
   await server.close();
 }

@@ -1,10 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   answerDialog,
-  launchBrowser,
+  closePhones,
   openPhone,
-  type Phone,
   plainStore,
   screenshot,
   startTestServer,
@@ -12,20 +11,18 @@ import {
   topPage,
   topScreen,
   waitForIdle,
-  waitForTopPage,
 } from "./harness.ts";
+import { registerNewCustomer } from "./journeys.ts";
 
 let server: TestServer;
-let browser: Browser;
-let first: Phone;
-let credentials: { id: string; password: string };
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  server = await startTestServer();
 });
 
+afterEach(closePhones);
+
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
@@ -49,10 +46,9 @@ async function readCredentials(page: Page): Promise<{ id: string; password: stri
 
 describe("a customer's account", () => {
   it("registers through the form, past both alerts, to the tutorial, the notice and the home screen", async () => {
-    first = await openPhone(browser);
-    const { page } = first;
+    const { page } = await openPhone();
     await page.goto(server.url);
-    await waitForTopPage(page, "page/my-page");
+    await waitForIdle(page, "page/my-page");
 
     await topScreen(page).getByRole("button", { name: "登録", exact: true }).click();
     const missing = await answerDialog(page, "設定が不足しています");
@@ -71,18 +67,18 @@ describe("a customer's account", () => {
 
     await field(page, "user_name_kana").fill("シズオカタロウ");
     await topScreen(page).getByRole("button", { name: "登録", exact: true }).click();
-    await waitForTopPage(page, "page/tutorial");
+    await waitForIdle(page, "page/tutorial");
     await expect.poll(() => topScreen(page).getByRole("button", { name: "閉じる" }).count()).toBe(0);
     await screenshot(page, "account-tutorial");
     await topScreen(page).getByRole("button", { name: "OK", exact: true }).click();
 
-    await waitForTopPage(page, "page/important");
-    credentials = await readCredentials(page);
+    await waitForIdle(page, "page/important");
+    const credentials = await readCredentials(page);
     expect(credentials.id).toHaveLength(10);
     expect(credentials.password).toMatch(/^[a-zA-Z0-9]{6}$/);
     await screenshot(page, "account-important-notice");
     await topScreen(page).getByRole("button", { name: "OK", exact: true }).click();
-    await waitForTopPage(page, "page/home");
+    await waitForIdle(page, "page/home");
 
     // The takeover password and the access token never stand in plain storage.
     const stored = JSON.stringify(await plainStore(page));
@@ -91,35 +87,45 @@ describe("a customer's account", () => {
   });
 
   it("moves to a second phone, which gets fresh credentials; the first phone starts over", async () => {
-    const second = await openPhone(browser);
+    const first = await openPhone();
+    await registerNewCustomer(first.page, server.url);
+    await topScreen(first.page).getByRole("button", { name: "メニュー" }).click();
+    await first.page
+      .getByRole("complementary", { name: "メニュー" })
+      .getByRole("button", { name: "ユーザーID・パスワード" })
+      .click();
+    await waitForIdle(first.page, "page/takeover");
+    const credentials = await readCredentials(first.page);
+
+    const second = await openPhone();
     const { page } = second;
     await page.goto(server.url);
-    await waitForTopPage(page, "page/my-page");
+    await waitForIdle(page, "page/my-page");
     await topScreen(page)
       .getByRole("link", { name: "こちら" })
       .or(topScreen(page).getByRole("button", { name: "こちら" }))
       .click();
-    await waitForTopPage(page, "page/menu-takeover-destination");
+    await waitForIdle(page, "page/menu-takeover-destination");
     await topScreen(page).getByLabel("ユーザーID").fill(credentials.id);
     await topScreen(page).getByLabel("パスワード").fill(credentials.password);
     await topScreen(page).getByRole("button", { name: "引継ぎする" }).click();
 
-    await waitForTopPage(page, "page/important");
+    await waitForIdle(page, "page/important");
     const fresh = await readCredentials(page);
     expect(fresh.id).toHaveLength(10);
     expect(fresh.id).not.toBe(credentials.id);
     await topScreen(page).getByRole("button", { name: "OK", exact: true }).click();
-    await waitForTopPage(page, "page/home");
+    await waitForIdle(page, "page/home");
 
     await first.page.reload();
     const notice = await answerDialog(first.page, "ユーザー情報取得失敗");
     expect(notice).toContain("データ引継ぎが行われたため、データを初期化します。");
-    await waitForTopPage(first.page, "page/my-page");
+    await waitForIdle(first.page, "page/my-page");
     const left = Object.keys(await plainStore(first.page)).filter(
       (key) => !key.startsWith("stand-app:setting"),
     );
     expect(left.filter((key) => /userId|userNo|user$|inheriting|importantShowDate/.test(key))).toEqual([]);
-    await first.context.close();
+    await first.close();
 
     // The side menu of the account now on the second phone opens every entry.
     const entries: [string, string][] = [
@@ -138,29 +144,25 @@ describe("a customer's account", () => {
       await menu.getByRole("button", { name: label, exact: true }).waitFor();
       if (label === "マイページ") await screenshot(page, "account-side-menu");
       await menu.getByRole("button", { name: label, exact: true }).click();
-      // The back button is ignored while the screen still loads.
       await waitForIdle(page, id);
       if (id === "page/menu-rules") expect(await topScreen(page).innerText()).toContain(RULES_OPENING[label]);
-      await page.goBack();
-      await waitForTopPage(page, "page/home");
+      await second.back();
+      await waitForIdle(page, "page/home");
     }
-    await second.context.close();
   });
 
   it("opens the right text from a rules link of the form", async () => {
-    const phone = await openPhone(browser);
-    const { page } = phone;
+    const { page } = await openPhone();
     await page.goto(server.url);
-    await waitForTopPage(page, "page/my-page");
+    await waitForIdle(page, "page/my-page");
     await topScreen(page)
       .getByRole("link", { name: "個人情報保護方針" })
       .or(topScreen(page).getByRole("button", { name: "個人情報保護方針" }))
       .click();
-    await waitForTopPage(page, "page/menu-rules");
+    await waitForIdle(page, "page/menu-rules");
     const text = await topScreen(page).innerText();
     expect(text).toContain("お客様の個人情報を適切に取り扱うことが社会的な責務");
     expect(text).not.toContain("<b>");
     expect(await topPage(page)).toBe("page/menu-rules");
-    await phone.context.close();
   });
 });

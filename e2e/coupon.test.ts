@@ -1,32 +1,31 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { operatorCli } from "./cli.ts";
 import {
   answerDialog,
-  launchBrowser,
+  closePhones,
   openPhone,
   type Phone,
   screenshot,
   startTestServer,
   type TestServer,
   topScreen,
-  waitForTopPage,
+  waitForIdle,
 } from "./harness.ts";
 import { registerNewCustomer, waitForHomeReady } from "./journeys.ts";
 
 let server: TestServer;
-let browser: Browser;
 let phone: Phone;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  server = await startTestServer();
   // Mid-January 2027: the new-year coupon is open, the spring one closed.
   operatorCli(server.dataDir, "clock", "fix", "2027-01-16 09:00:00");
-  phone = await openPhone(browser);
+  phone = await openPhone();
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await closePhones();
   await server?.close();
 });
 
@@ -37,7 +36,7 @@ async function openCoupons(page: Page): Promise<void> {
   await topScreen(page)
     .getByRole("button", { name: /クーポン/ })
     .click();
-  await waitForTopPage(page, "page/coupon");
+  await waitForIdle(page, "page/coupon");
   await page.waitForFunction(() => {
     const screen = document.querySelector('[data-page="page/coupon"]:not([aria-hidden="true"])');
     return (

@@ -1,13 +1,12 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPhone, startTestServer, type TestServer } from "./harness.ts";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { closePhones, openPhone, startTestServer, type TestServer, waitForIdle } from "./harness.ts";
 
 let server: TestServer;
-let browser: Browser;
 let probe: string;
 
 beforeAll(async () => {
@@ -27,11 +26,12 @@ beforeAll(async () => {
   });
   probe = readFileSync(join(outDir, "probe.js"), "utf8");
   rmSync(outDir, { recursive: true, force: true });
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  server = await startTestServer();
 });
 
+afterEach(closePhones);
+
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
@@ -72,9 +72,9 @@ async function rawStorage(page: Page): Promise<string> {
 
 describe("credentials in the browser", () => {
   it("are kept encrypted, read back after a reload, and cleared", async () => {
-    const phone = await openPhone(browser);
-    const { page } = phone;
+    const { page } = await openPhone();
     await page.goto(server.url);
+    await waitForIdle(page, "page/my-page");
     await page.addScriptTag({ content: probe });
     const secrets = { userAccessToken: "tok_Zq8v3Lx0pW2m", inheritingPw: "Xy7Qp2" };
     await page.evaluate((values) => window.credentialProbe.write(values), secrets);
@@ -84,6 +84,7 @@ describe("credentials in the browser", () => {
     for (const secret of Object.values(secrets)) expect(raw).not.toContain(secret);
 
     await page.reload();
+    await waitForIdle(page, "page/my-page");
     await page.addScriptTag({ content: probe });
     expect(
       await page.evaluate(() => window.credentialProbe.read(["userAccessToken", "inheritingPw"])),
@@ -95,6 +96,5 @@ describe("credentials in the browser", () => {
       userAccessToken: undefined,
       inheritingPw: undefined,
     });
-    await phone.context.close();
   });
 });

@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { startServer } from "../server/src/app.ts";
 
 export const ARTIFACTS_DIR = new URL("../test-results/", import.meta.url).pathname;
@@ -34,7 +34,13 @@ export interface TestServer {
 
 export async function startTestServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "stand-e2e-"));
-  const server = await startServer({ dataDir, port: 0, host: "127.0.0.1", seedDemoWhenEmpty: true });
+  const server = await startServer({
+    dataDir,
+    port: 0,
+    host: "127.0.0.1",
+    seedDemoWhenEmpty: true,
+    clock: { fixed: TEST_CLOCK },
+  });
   return {
     url: server.url,
     dataDir,
@@ -45,20 +51,10 @@ export async function startTestServer(): Promise<TestServer> {
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
-}
+const REAL_BACK_EXTENSION = new URL("./fixtures/real-back/", import.meta.url).pathname;
+
+/** The backend clock of every test server, so no rule depends on the day the tests run. */
+export const TEST_CLOCK = "2026-12-20 09:00:00";
 
 export type PhonePlatform = "android" | "ios";
 
@@ -73,11 +69,38 @@ export interface Phone {
   page: Page;
   /** Console errors and uncaught page errors seen so far. */
   errors: string[];
+  /**
+   * The browser's own back, as Android's back button gives it: no user activation, and
+   * entries added without one are skipped. (`page.goBack()` jumps to an entry over the
+   * protocol instead, and the driver's evaluations count as user activations.)
+   */
+  back(): Promise<void>;
+  close(): Promise<void>;
 }
 
-/** A fresh browser profile at phone size with touch: a new phone. */
-export async function openPhone(browser: Browser, platform: PhonePlatform = "android"): Promise<Phone> {
-  const context = await browser.newContext({
+const openPhones = new Set<Phone>();
+
+/**
+ * A new phone: its own browser with a fresh profile at phone size with touch, and a small
+ * extension that presses the browser's back for the tests.
+ */
+export async function openPhone(platform: PhonePlatform = "android"): Promise<Phone> {
+  const profile = mkdtempSync(join(tmpdir(), "stand-phone-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    // Extensions are off by default in the driven browser; only the back extension is let in.
+    ignoreDefaultArgs: ["--disable-extensions"],
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      `--disable-extensions-except=${REAL_BACK_EXTENSION}`,
+      `--load-extension=${REAL_BACK_EXTENSION}`,
+    ],
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -86,13 +109,128 @@ export async function openPhone(browser: Browser, platform: PhonePlatform = "and
     timezoneId: "Asia/Tokyo",
     userAgent: USER_AGENTS[platform],
   });
-  const page = await context.newPage();
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+  const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());
   });
   page.on("pageerror", (error) => errors.push(String(error)));
-  return { context, page, errors };
+  const phone: Phone = {
+    context,
+    page,
+    errors,
+    async back() {
+      await worker.evaluate(() => (self as unknown as { pressBack(): Promise<string> }).pressBack());
+    },
+    async close() {
+      openPhones.delete(phone);
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+  openPhones.add(phone);
+  return phone;
+}
+
+/** Closes every phone a test left open (for `afterEach`), so the next test starts on its own. */
+export async function closePhones(): Promise<void> {
+  await Promise.all([...openPhones].map((phone) => phone.close()));
+}
+
+const cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/** A protocol session of its own: its evaluations, unlike the driver's, give the page no user activation. */
+function quietSession(page: Page): Promise<CDPSession> {
+  let session = cdpSessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    cdpSessions.set(page, session);
+  }
+  return session;
+}
+
+/**
+ * In the page: resolves with the id of the screen on top once it is idle. Idle: it is the
+ * screen asked for, nothing in it is `aria-busy` nor shows a progress indicator, no screen
+ * is sliding or rising, and history stands at the stack's depth (the navigator's own
+ * traversals have landed).
+ */
+const IDLE_IN_PAGE = `(wanted, busyToo, timeout) => new Promise((resolve, reject) => {
+  if (!document.getElementById("app")) {
+    reject(new Error("the app is not shown, the tab is at " + location.href));
+    return;
+  }
+  const topScreen = () => {
+    const shown = document.querySelectorAll('[data-page]:not([aria-hidden="true"])');
+    return shown[shown.length - 1];
+  };
+  const idle = () => {
+    const top = topScreen();
+    if (!top || (wanted !== null && top.dataset.page !== wanted)) return undefined;
+    const busy = top.closest('[aria-busy="true"]') || top.querySelector('[aria-busy="true"]') ||
+      Array.from(top.querySelectorAll('[role="progressbar"]')).some((bar) => !bar.closest("[hidden]"));
+    if (busy && !busyToo) return undefined;
+    if (document.querySelector("[data-enter], [data-leave]")) return undefined;
+    const state = history.state;
+    if (state && typeof state.standAppDepth === "number" &&
+        state.standAppDepth !== document.querySelectorAll(".nav-page").length) return undefined;
+    return top.dataset.page;
+  };
+  const check = () => {
+    const id = idle();
+    if (id === undefined) return;
+    observer.disconnect();
+    removeEventListener("popstate", check);
+    clearTimeout(timer);
+    resolve(id);
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true });
+  addEventListener("popstate", check);
+  const timer = setTimeout(() => {
+    observer.disconnect();
+    removeEventListener("popstate", check);
+    const top = topScreen();
+    reject(new Error("no idle " + (wanted ?? "screen") + " within " + timeout + " ms; on top: " +
+      (top ? top.dataset.page + (top.querySelector('[aria-busy="true"]') || top.matches('[aria-busy="true"]') ? " (busy)" : "") : "none") +
+      ", history depth " + JSON.stringify(history.state) + ", screens " + document.querySelectorAll(".nav-page").length));
+  }, timeout);
+  check();
+})`;
+
+/**
+ * Waits until the screen on top is idle (and is `id`, when given) and gives its id. Act on
+ * a screen only after this: a busy screen rightly ignores taps and the back button. It reads
+ * the page without giving it a user activation, so it may stand between two backs.
+ * `busyToo` waits only for the navigator to settle, for a test that acts on a busy screen.
+ */
+export async function waitForIdle(
+  page: Page,
+  id?: string,
+  { timeout = 15_000, busyToo = false }: { timeout?: number; busyToo?: boolean } = {},
+): Promise<string> {
+  const session = await quietSession(page);
+  const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
+    expression: `(${IDLE_IN_PAGE})(${JSON.stringify(id ?? null)}, ${busyToo}, ${timeout})`,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails) {
+    throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  }
+  return String(result.value);
+}
+
+/** Evaluates `expression` in the page without giving it a user activation (between two backs). */
+export async function readQuietly<T>(page: Page, expression: string): Promise<T> {
+  const session = await quietSession(page);
+  const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
+    expression,
+    returnByValue: true,
+  });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value as T;
 }
 
 /** The id of the screen on top: the one screen that is not hidden from screen readers. */
@@ -100,23 +238,9 @@ export async function topPage(page: Page): Promise<string | null> {
   return page.locator('[data-page]:not([aria-hidden="true"])').last().getAttribute("data-page");
 }
 
-export async function waitForTopPage(page: Page, id: string, timeout = 15_000): Promise<void> {
-  await page.waitForSelector(`[data-page="${id}"]:not([aria-hidden="true"])`, { timeout });
-}
-
-/** Waits until the screen `id` is on top and its chain has ended (not `aria-busy`): it takes taps and the back button. */
-export async function waitForIdle(page: Page, id: string): Promise<void> {
-  await waitForTopPage(page, id);
-  await page.waitForFunction((screen) => {
-    const root = document.querySelector(`[data-page="${screen}"]:not([aria-hidden="true"])`);
-    return root !== null && root.getAttribute("aria-busy") !== "true";
-  }, id);
-}
-
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  // Screens still sliding or rising would show half of two screens.
-  await page.waitForFunction(() => !document.querySelector("[data-enter], [data-leave]"));
+  await waitForIdle(page);
   const path = join(ARTIFACTS_DIR, `${name}.png`);
   await page.screenshot({ path });
   return path;

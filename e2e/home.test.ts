@@ -1,8 +1,7 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { operatorCli } from "./cli.ts";
 import {
-  launchBrowser,
+  closePhones,
   openPhone,
   type Phone,
   screenshot,
@@ -10,22 +9,25 @@ import {
   type TestServer,
   topScreen,
   waitForIdle,
-  waitForTopPage,
 } from "./harness.ts";
 import { registerNewCustomer, storedUserNo, waitForHomeReady } from "./journeys.ts";
 
 let server: TestServer;
-let browser: Browser;
 let phone: Phone;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-  phone = await openPhone(browser);
+  server = await startTestServer();
+});
+
+// Each test has a customer of its own, just registered on a new phone.
+beforeEach(async () => {
+  phone = await openPhone();
   await registerNewCustomer(phone.page, server.url);
 });
 
+afterEach(closePhones);
+
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
@@ -64,14 +66,14 @@ describe("the home screen and its information", () => {
     await screenshot(page, "news-list");
     const title = "年末年始の営業時間のお知らせ";
     await list.getByText(title).click();
-    await waitForTopPage(page, "page/news-detail");
+    await waitForIdle(page, "page/news-detail");
     expect(await topScreen(page).innerText()).toContain(title);
     await screenshot(page, "news-detail");
-    await page.goBack();
-    await waitForTopPage(page, "page/news-select");
+    await phone.back();
+    await waitForIdle(page, "page/news-select");
     expect(await newMarks().count()).toBe(rows - 1);
-    await page.goBack();
-    await waitForTopPage(page, "page/home");
+    await phone.back();
+    await waitForIdle(page, "page/home");
 
     await page.reload();
     await waitForHomeReady(page);
@@ -96,10 +98,10 @@ describe("the home screen and its information", () => {
     await window.waitFor({ timeout: 10_000 });
     await screenshot(page, "home-rich-push");
     await window.getByRole("button", { name: "開く" }).click();
-    await waitForTopPage(page, "page/news-detail");
+    await waitForIdle(page, "page/news-detail");
     expect(await topScreen(page).innerText()).toContain("ひかり石油アプリをリリースしました");
-    await page.goBack();
-    await waitForTopPage(page, "page/home");
+    await phone.back();
+    await waitForIdle(page, "page/home");
   });
 
   it("opens the promotion window for a periodic push, and 予約済み turns the window off in the backend", async () => {

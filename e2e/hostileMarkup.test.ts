@@ -1,26 +1,25 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { operatorCli } from "./cli.ts";
 import {
-  launchBrowser,
+  closePhones,
   openPhone,
   screenshot,
   startTestServer,
   type TestServer,
   topScreen,
-  waitForTopPage,
+  waitForIdle,
 } from "./harness.ts";
 import { registerNewCustomer } from "./journeys.ts";
 
 let server: TestServer;
-let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  server = await startTestServer();
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await closePhones();
   await server?.close();
 });
 
@@ -65,26 +64,27 @@ it("shows a hostile news body inside its box: the back button stays reachable, n
     "--description",
     HOSTILE,
   );
-  const { page, context } = await openPhone(browser);
+  const phone = await openPhone();
+  const { page } = phone;
   const requests = foreignRequests(page);
   try {
     await registerNewCustomer(page, server.url);
     await topScreen(page)
       .getByRole("button", { name: /お知らせ/ })
       .click();
-    await waitForTopPage(page, "page/news-select");
+    await waitForIdle(page, "page/news-select");
     await topScreen(page).getByText("重要なお知らせ").click();
-    await waitForTopPage(page, "page/news-detail");
+    await waitForIdle(page, "page/news-detail");
     await expect.poll(() => topScreen(page).innerText()).toContain("本文の続き");
 
     expect(await topScreen(page).locator("form, input, [style*='position']").count()).toBe(0);
     expect(await reachable(page, "戻る")).toBe(true);
     await screenshot(page, "news-detail-hostile");
     await topScreen(page).getByRole("button", { name: "戻る" }).click();
-    await waitForTopPage(page, "page/news-select");
+    await waitForIdle(page, "page/news-select");
     expect(requests).toEqual([]);
   } finally {
-    await context.close();
+    await phone.close();
   }
 });
 
@@ -98,24 +98,25 @@ it("shows a hostile legal text inside its box: the close mark stays reachable", 
     "rules",
     HOSTILE,
   );
-  const { page, context } = await openPhone(browser);
+  const phone = await openPhone();
+  const { page } = phone;
   const requests = foreignRequests(page);
   try {
     await page.goto(server.url);
-    await waitForTopPage(page, "page/my-page");
+    await waitForIdle(page, "page/my-page");
     await topScreen(page)
       .getByRole("button", { name: "利用規約" })
       .or(topScreen(page).getByRole("link", { name: "利用規約" }))
       .click();
-    await waitForTopPage(page, "page/menu-rules");
+    await waitForIdle(page, "page/menu-rules");
     await expect.poll(() => topScreen(page).innerText()).toContain("本文の続き");
 
     expect(await topScreen(page).locator("form, input, [style*='position']").count()).toBe(0);
     expect(await reachable(page, "閉じる")).toBe(true);
     await topScreen(page).getByRole("button", { name: "閉じる" }).click();
-    await waitForTopPage(page, "page/my-page");
+    await waitForIdle(page, "page/my-page");
     expect(requests).toEqual([]);
   } finally {
-    await context.close();
+    await phone.close();
   }
 });

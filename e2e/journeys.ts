@@ -1,6 +1,6 @@
 /** Journeys several browser tests start from. */
 import type { Page } from "playwright-core";
-import { answerDialog, topScreen, waitForTopPage } from "./harness.ts";
+import { answerDialog, topScreen, waitForIdle } from "./harness.ts";
 
 export const field = (page: Page, name: string) => page.locator(`#my-page-dynamic-field-${name}`);
 
@@ -11,29 +11,22 @@ export async function registerNewCustomer(
   shop = "ひかり石油 静岡東SS",
 ): Promise<void> {
   await page.goto(url);
-  await waitForTopPage(page, "page/my-page");
+  await waitForIdle(page, "page/my-page");
   await field(page, "nearest_shop_cd").selectOption({ label: shop });
   await field(page, "user_name").fill("静岡 花子");
   await topScreen(page).getByRole("radio", { name: "女性" }).check();
   await topScreen(page).getByRole("button", { name: "登録", exact: true }).click();
-  await waitForTopPage(page, "page/tutorial");
+  await waitForIdle(page, "page/tutorial");
   await topScreen(page).getByRole("button", { name: "OK", exact: true }).click();
-  await waitForTopPage(page, "page/important");
-  await page.waitForFunction(() =>
-    Array.from(document.querySelectorAll(".credential-box__value")).some((el) => el.textContent?.trim()),
-  );
+  await waitForIdle(page, "page/important");
   await topScreen(page).getByRole("button", { name: "OK", exact: true }).click();
   await waitForHomeReady(page);
 }
 
 /** The home screen has ended its opening chain: its buttons are laid out and take taps. */
 export async function waitForHomeReady(page: Page): Promise<void> {
-  await waitForTopPage(page, "page/home");
+  await waitForIdle(page, "page/home");
   await topScreen(page).locator(".home-button").first().waitFor();
-  await page.waitForFunction(() => {
-    const home = document.querySelector('[data-page="page/home"]:not([aria-hidden="true"])');
-    return home !== null && home.getAttribute("aria-busy") !== "true";
-  });
 }
 
 export async function storedUserNo(page: Page): Promise<string> {

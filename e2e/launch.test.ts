@@ -1,37 +1,28 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { operatorCli } from "./cli.ts";
-import {
-  launchBrowser,
-  openPhone,
-  startTestServer,
-  type TestServer,
-  topPage,
-  waitForTopPage,
-} from "./harness.ts";
+import { closePhones, openPhone, startTestServer, type TestServer, topPage, waitForIdle } from "./harness.ts";
 
 let server: TestServer;
-let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  server = await startTestServer();
 });
 
+afterEach(closePhones);
+
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
 describe("the app's start in a browser", () => {
   it("loads from the server and a fresh profile lands on the profile form, without console errors", async () => {
-    const phone = await openPhone(browser);
+    const phone = await openPhone();
     await phone.page.goto(server.url);
-    await waitForTopPage(phone.page, "page/my-page");
+    await waitForIdle(phone.page, "page/my-page");
     expect(await topPage(phone.page)).toBe("page/my-page");
     // Only the top screen is exposed to screen readers.
     expect(await phone.page.locator('[data-page]:not([aria-hidden="true"])').count()).toBe(1);
     expect(phone.errors).toEqual([]);
-    await phone.context.close();
   });
 
   it("stops at the app-end dialog with the configured message when the operator ends the service", async () => {
@@ -54,7 +45,7 @@ describe("the app's start in a browser", () => {
       "本アプリのサービスは終了しました。\nご利用ありがとうございました。",
     );
     try {
-      const phone = await openPhone(browser);
+      const phone = await openPhone();
       const operations: string[] = [];
       phone.page.on("request", (request) => {
         const path = new URL(request.url()).pathname;
@@ -68,10 +59,8 @@ describe("the app's start in a browser", () => {
       expect(text).toContain("本アプリのサービスは終了しました。");
       expect(text).toContain("ご利用ありがとうございました。");
       await dialog.getByRole("button", { name: "OK" }).click();
-      await phone.page.waitForTimeout(300);
-      expect(await topPage(phone.page)).toBe("page/main");
+      expect(await waitForIdle(phone.page)).toBe("page/main");
       expect(operations).toEqual(["setTenantKey", "getData"]);
-      await phone.context.close();
     } finally {
       operatorCli(
         server.dataDir,
@@ -86,7 +75,7 @@ describe("the app's start in a browser", () => {
   });
 
   it("says so on the page when the browser cannot keep credentials safely", async () => {
-    const phone = await openPhone(browser);
+    const phone = await openPhone();
     await phone.page.addInitScript(() => {
       Object.defineProperty(window, "indexedDB", { value: undefined });
     });
@@ -94,6 +83,5 @@ describe("the app's start in a browser", () => {
     await expect
       .poll(() => phone.page.getByRole("alert").innerText())
       .toContain("このブラウザではアプリを起動できませんでした。");
-    await phone.context.close();
   });
 });

@@ -3,10 +3,10 @@
  * carousel under a finger, the toolbar's first frame, the closed side menu's
  * edge, and the home screen held sideways and turned back.
  */
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  launchBrowser,
+  closePhones,
   openDialog,
   openPhone,
   type PhonePlatform,
@@ -19,14 +19,13 @@ import { registerNewCustomer, waitForHomeReady } from "./journeys.ts";
 import { rowsWithLineAtRightEdge } from "./screenPixels.ts";
 
 let server: TestServer;
-let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  server = await startTestServer();
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await closePhones();
   await server?.close();
 });
 
@@ -36,7 +35,7 @@ const LANDSCAPE = { width: 844, height: 390 };
 const TOOLBAR_GREEN = "rgb(0, 136, 90)";
 
 async function newCustomer(platform: PhonePlatform = "android", size = PORTRAIT) {
-  const phone = await openPhone(browser, platform);
+  const phone = await openPhone(platform);
   await phone.page.setViewportSize(size);
   return phone;
 }
@@ -121,7 +120,7 @@ describe("the home screen's carousel and price board", () => {
     expect(unit / rowWidth).toBeCloseTo(0.16, 1);
     expect(label).toBeGreaterThan(2 * unit);
     expect(price).toBeGreaterThan(label);
-    await phone.context.close();
+    await phone.close();
   });
 
   it("opens a slide's page on the first tap after a swipe", async () => {
@@ -146,7 +145,7 @@ describe("the home screen's carousel and price board", () => {
     expect(await confirmation.innerText()).toMatch(
       /https:\/\/example\.com\/hikari\/\S+\s*のページを開きますか？/,
     );
-    await phone.context.close();
+    await phone.close();
   });
 });
 
@@ -174,7 +173,7 @@ describe("colours and edges", () => {
     await page.reload();
     await waitForHomeReady(page);
     expect(await firstColour()).toBe(TOOLBAR_GREEN);
-    await phone.context.close();
+    await phone.close();
   });
 
   it("shows nothing of the closed side menu at the right edge", async () => {
@@ -187,7 +186,7 @@ describe("colours and edges", () => {
     await page.getByRole("complementary", { name: "メニュー" }).getByText("プッシュ通知設定").click();
     await whenSettled(page, "page/menu-push-setting");
     expect(await rowsWithLineAtRightEdge(page)).toBe(0);
-    await phone.context.close();
+    await phone.close();
   });
 });
 
@@ -248,7 +247,7 @@ describe("the home screen sideways", () => {
         timeout: 10_000,
       })
       .toBe(0);
-    await phone.context.close();
+    await phone.close();
   });
 
   it("keeps every control of every screen within reach", async () => {
@@ -302,6 +301,6 @@ describe("the home screen sideways", () => {
     await whenSettled(page, "page/news-detail");
     unreachable["page/news-detail"] = await unreachableControls(page);
     expect(Object.entries(unreachable).filter(([, controls]) => controls.length > 0)).toEqual([]);
-    await phone.context.close();
+    await phone.close();
   });
 });

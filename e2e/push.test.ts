@@ -1,8 +1,8 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { operatorCli } from "./cli.ts";
 import {
-  launchBrowser,
+  closePhones,
   openPhone,
   type Phone,
   startTestServer,
@@ -12,22 +12,21 @@ import {
 import { registerNewCustomer, storedUserNo, waitForHomeReady } from "./journeys.ts";
 
 let server: TestServer;
-let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  server = await startTestServer();
   // The notice shows once every half month: a fixed day keeps a second opening on the home screen.
   operatorCli(server.dataDir, "clock", "fix", "2027-01-10 09:00:00");
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await closePhones();
   await server?.close();
 });
 
 /** A new phone whose customer has registered and reached the home screen. */
 async function registeredPhone(): Promise<Phone & { userNo: string }> {
-  const phone = await openPhone(browser);
+  const phone = await openPhone();
   await registerNewCustomer(phone.page, server.url);
   return { ...phone, userNo: await storedUserNo(phone.page) };
 }
@@ -44,7 +43,8 @@ const takesInput = (dialog: ReturnType<Page["getByRole"]>) =>
 
 describe("push messages on the home screen", () => {
   it("a second periodic message after 予約する, × and 予約しない still answers every tap", async () => {
-    const { page, userNo, context } = await registeredPhone();
+    const phone = await registeredPhone();
+    const { page, userNo, context } = phone;
     send(userNo, PERIODIC);
     await promotionWindow(page).waitFor();
     await promotionWindow(page).getByRole("button", { name: "予約する" }).click();
@@ -66,11 +66,12 @@ describe("push messages on the home screen", () => {
     // The screen below takes taps again: the menu opens.
     await topScreen(page).getByRole("button", { name: "メニュー" }).click();
     await page.locator('.side-menu[data-open="1"]').waitFor();
-    await context.close();
+    await phone.close();
   });
 
   it("a message sent while no page was open shows at the next opening, and only then", async () => {
-    const { page, userNo, context } = await registeredPhone();
+    const phone = await registeredPhone();
+    const { page, userNo, context } = phone;
     await page.close();
     send(userNo, PERIODIC);
 
@@ -88,6 +89,6 @@ describe("push messages on the home screen", () => {
     await waitForHomeReady(next);
     expect(await next.evaluate(() => localStorage.getItem("stand-app:pushData"))).toBe('""');
     expect(await promotionWindow(next).count()).toBe(0);
-    await context.close();
+    await phone.close();
   });
 });

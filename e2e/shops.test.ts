@@ -1,9 +1,9 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { operatorCli } from "./cli.ts";
 import {
   answerDialog,
-  launchBrowser,
+  closePhones,
   openPhone,
   type Phone,
   type PhonePlatform,
@@ -16,14 +16,13 @@ import {
 import { registerNewCustomer } from "./journeys.ts";
 
 let server: TestServer;
-let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  server = await startTestServer();
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await closePhones();
   await server?.close();
 });
 
@@ -32,7 +31,7 @@ const PLATFORMS: PhonePlatform[] = ["android", "ios"];
 
 /** A new phone whose customer has registered at `shop`; pages opened outside the app are answered here. */
 async function customerAt(platform: PhonePlatform, shop?: string): Promise<Phone> {
-  const phone = await openPhone(browser, platform);
+  const phone = await openPhone(platform);
   await phone.context.route(/^https:\/\/(www\.google\.com|example\.com)\//, (route) =>
     route.fulfill({ contentType: "text/html", body: "<title>outside</title>" }),
   );
@@ -110,7 +109,7 @@ describe("shops", () => {
       await topScreen(page).getByRole("button", { name: "閉じる" }).click();
       await waitForIdle(page, "page/home");
       expect(phone.errors).toEqual([]);
-      await phone.context.close();
+      await phone.close();
     },
   );
 
@@ -139,7 +138,7 @@ describe("shops", () => {
       expect(await detail.getByRole("button", { name: "地図アプリ" }).count()).toBe(0);
       expect(await detail.getByRole("button", { name: "054-000-1004" }).isVisible()).toBe(true);
       await screenshot(page, "shop-detail-no-address");
-      await phone.context.close();
+      await phone.close();
     } finally {
       setAddress(address);
     }
@@ -189,7 +188,7 @@ describe("the service menu", () => {
       await topScreen(page).getByRole("button", { name: "閉じる" }).click();
       await waitForIdle(page, "page/home");
       expect(phone.errors).toEqual([]);
-      await phone.context.close();
+      await phone.close();
     },
   );
 });
@@ -230,7 +229,7 @@ describe("sales promotions", () => {
       await screen.getByRole("button", { name: "閉じる" }).click();
       await waitForIdle(page, "page/home");
       expect(phone.errors).toEqual([]);
-      await phone.context.close();
+      await phone.close();
     },
   );
 
@@ -246,6 +245,6 @@ describe("sales promotions", () => {
     ]);
     expect(await barLabels(page)).toEqual(["電話予約"]);
     await screenshot(page, "sales-promotion-other-shop");
-    await phone.context.close();
+    await phone.close();
   });
 });

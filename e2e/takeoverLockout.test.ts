@@ -1,26 +1,24 @@
-import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   answerDialog,
-  launchBrowser,
+  closePhones,
   openPhone,
   screenshot,
   startTestServer,
   type TestServer,
   topPage,
   topScreen,
-  waitForTopPage,
+  waitForIdle,
 } from "./harness.ts";
 
 let server: TestServer;
-let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  server = await startTestServer();
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await closePhones();
   await server?.close();
 });
 
@@ -52,22 +50,15 @@ async function oldPhoneCredentials(): Promise<{ id: string; password: string }> 
   return { id: issued.model_change_code ?? "", password };
 }
 
-async function waitForIdle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document.querySelector('[data-page]:not([aria-hidden="true"])')?.getAttribute("aria-busy") !== "true",
-  );
-}
-
 it("tells a customer locked out by wrong passwords when to try again, on the screen, with the inputs kept", async () => {
   const { id, password } = await oldPhoneCredentials();
-  const { page, context } = await openPhone(browser);
+  const phone = await openPhone();
+  const { page } = phone;
   try {
     await page.goto(server.url);
-    await waitForTopPage(page, "page/my-page");
-    await waitForIdle(page);
+    await waitForIdle(page, "page/my-page");
     await topScreen(page).getByRole("button", { name: "こちら" }).click();
-    await waitForTopPage(page, "page/menu-takeover-destination");
+    await waitForIdle(page, "page/menu-takeover-destination");
     const idInput = topScreen(page).getByLabel("ユーザーID");
     const passwordInput = topScreen(page).getByLabel("パスワード");
     const send = topScreen(page).getByRole("button", { name: "引継ぎする" });
@@ -98,6 +89,6 @@ it("tells a customer locked out by wrong passwords when to try again, on the scr
     expect(await idInput.inputValue()).toBe(id);
     expect(await passwordInput.inputValue()).toBe(password);
   } finally {
-    await context.close();
+    await phone.close();
   }
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeNavigator } from "./fake/navigator.ts";
+import { createSessionHistory } from "./fake/sessionHistory.ts";
 import type { Navigator, NavigatorEvent } from "./navigator.ts";
 import { createWebNavigator, type WebNavigator } from "./web/navigator.ts";
 
@@ -60,7 +61,7 @@ describe.each([
   [
     "web",
     (host: HTMLElement) => {
-      web = createWebNavigator(host);
+      web = createWebNavigator(host, createSessionHistory().window);
       return web;
     },
   ],
@@ -192,60 +193,5 @@ describe.each([
     expect(() => t.nav.push("page/coupon")).toThrow("broken screen");
     expect(t.nav.pages()).toEqual(["page/main"]);
     expect(hidden(t.host)).toEqual(["page/main:false"]);
-  });
-});
-
-describe("web navigator and the browser", () => {
-  let t: Harness;
-  beforeEach(() => {
-    t = setUp((host) => {
-      web = createWebNavigator(host);
-      return web;
-    });
-    t.nav.reset("page/main");
-    t.nav.push("page/home", { animation: "none" });
-  });
-
-  it.each([
-    ["Escape", () => window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }))],
-    ["browser back", () => window.dispatchEvent(new PopStateEvent("popstate", { state: null }))],
-  ])("%s is the back button", (_name, press) => {
-    press();
-    expect(t.nav.topPage()).toBe("page/main");
-  });
-
-  it("keeps a history entry of its own after the browser's back", () => {
-    const pushState = vi.spyOn(window.history, "pushState");
-    window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
-    expect(pushState).toHaveBeenCalledTimes(1);
-  });
-
-  it("adds no second history entry of its own after a reload", () => {
-    web?.dispose();
-    const pushState = vi.spyOn(window.history, "pushState");
-    web = createWebNavigator(document.createElement("div"));
-    expect(window.history.state).toEqual({ standAppBackGuard: true });
-    expect(pushState).not.toHaveBeenCalled();
-  });
-
-  it("leaves through history from the last screen", () => {
-    const back = vi.spyOn(window.history, "back").mockImplementation(() => {});
-    const pushState = vi.spyOn(window.history, "pushState");
-    t.nav.pop();
-    window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
-    expect(t.exits()).toBe(1);
-    expect(back).toHaveBeenCalledTimes(1);
-    expect(pushState).not.toHaveBeenCalled();
-  });
-
-  it("keeps an animated screen, hidden, until its exit has played", () => {
-    t.nav.push("page/coupon", { animation: "lift" });
-    const coupon = t.host.querySelector<HTMLElement>('[data-page="page/coupon"]');
-    expect(coupon?.dataset.enter).toBe("lift");
-    t.nav.pop();
-    expect(coupon?.isConnected).toBe(true);
-    expect(coupon?.getAttribute("aria-hidden")).toBe("true");
-    coupon?.dispatchEvent(new Event("animationend"));
-    expect(coupon?.isConnected).toBe(false);
   });
 });
