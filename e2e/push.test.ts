@@ -44,7 +44,7 @@ const takesInput = (dialog: ReturnType<Page["getByRole"]>) =>
 describe("push messages on the home screen", () => {
   it("a second periodic message after 予約する, × and 予約しない still answers every tap", async () => {
     const phone = await registeredPhone();
-    const { page, userNo, context } = phone;
+    const { page, userNo } = phone;
     send(userNo, PERIODIC);
     await promotionWindow(page).waitFor();
     await promotionWindow(page).getByRole("button", { name: "予約する" }).click();
