@@ -98,3 +98,6 @@ export const PARENT_APP_TENANT_KEY: string = __PARENT_APP_TENANT_KEY__;
 
 /** Push sender identifier, passed when the app registers for push notifications. */
 export const SENDER_ID: string = __SENDER_ID__;
+
+/** The character of a stamp pin in a pattern text; the stamp device's own form lives in protocol/. */
+export { STAMP_CONTACT_POINT_TEXT } from "../../../protocol/stampDevice.ts";
