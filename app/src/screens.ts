@@ -16,6 +16,8 @@ import { tutorialPage } from "./home/menu/tutorialPage.ts";
 import { newsDetailPage } from "./home/news/newsDetailPage.ts";
 import { newsSelectPage } from "./home/news/newsSelectPage.ts";
 import { home_checkPush } from "./home/push/pushRegistration.ts";
+import { STAMP_SHELL_HOOKS, stampPage } from "./stamp/stampPage.ts";
+import { stampSelectPage } from "./stamp/stampSelectPage.ts";
 
 export const SCREENS: ScreenModules = {
   "page/home": homePage,
@@ -28,6 +30,8 @@ export const SCREENS: ScreenModules = {
   "page/menu-push-setting": menuPushSettingPage,
   "page/news-select": newsSelectPage,
   "page/news-detail": newsDetailPage,
+  "page/stamp-select": stampSelectPage,
+  "page/stamp": stampPage,
 };
 
 /** Registers the hooks of the screens that react to the shell's events. */
@@ -36,4 +40,5 @@ export function registerScreenHooks(): void {
   registerShellHooks({ home_checkPush });
   registerShellHooks({ menu_init, menuPushSetting_popPage });
   registerShellHooks({ myPage_back });
+  registerShellHooks(STAMP_SHELL_HOOKS);
 }

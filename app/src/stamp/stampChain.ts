@@ -13,7 +13,12 @@ import {
   MASTER_TABLE_NAME,
   PARENT_APP_TENANT_KEY,
 } from "../core/constants.ts";
-import { type ContactRecord, type MasterRecord, readAttribute, withCustomAttributes } from "../core/records.ts";
+import {
+  type ContactRecord,
+  type MasterRecord,
+  readAttribute,
+  withCustomAttributes,
+} from "../core/records.ts";
 import { logStep, platform } from "../core/services.ts";
 import {
   common_readAppConfig,
@@ -134,7 +139,8 @@ function cardConditions(view: StampChainView, classCd: string): SearchCondition[
 
 export function stamp_runLoadChain(view: StampChainView): void {
   Object.assign(view.state, stamp_initialState());
-  if (stamp_isParentOwned()) setTenant(view, "stamp_setTenantKey", PARENT_APP_TENANT_KEY, () => stamp_getPatterns(view));
+  if (stamp_isParentOwned())
+    setTenant(view, "stamp_setTenantKey", PARENT_APP_TENANT_KEY, () => stamp_getPatterns(view));
   else stamp_getPatterns(view);
 }
 
@@ -144,7 +150,9 @@ function stamp_getPatterns(view: StampChainView): void {
     [SearchCondition.in("code", stamp_patternCodes(view.card))],
     null,
     onSuccess(view, "stamp_getStampPattern", (records) => {
-      view.state.stamp_stampPatterns = records.map((r) => stamp_toPatternText(readAttribute(r, "stamp_pattern")));
+      view.state.stamp_stampPatterns = records.map((r) =>
+        stamp_toPatternText(readAttribute(r, "stamp_pattern")),
+      );
       stamp_getPresentCoupons(view);
     }),
     onNetworkError(view, "stamp_getStampPattern"),
@@ -241,7 +249,11 @@ function stamp_refuseForLimit(view: StampChainView): void {
 }
 
 /** A contact of this card at the user's shop; custom attributes where the platform puts them. */
-export function stamp_contact(card: MasterRecord, classCd: string, couponCd?: string): Record<string, unknown> {
+export function stamp_contact(
+  card: MasterRecord,
+  classCd: string,
+  couponCd?: string,
+): Record<string, unknown> {
   const shop = shopCode();
   return withCustomAttributes(
     {

@@ -43,7 +43,7 @@ import {
   stamp_listState,
 } from "./stampRules.ts";
 import { stampSelect_reopen } from "./stampSelectPage.ts";
-import { type StampErrorMessage, STAMP_WORD, stamp_errorMessage } from "./stampWord.ts";
+import { STAMP_WORD, type StampErrorMessage, stamp_errorMessage } from "./stampWord.ts";
 import "./stamp.css";
 
 export const STAMP_TAB_INDEX = { STAMP_PRESS: 0, STAMP_LIST: 1 } as const;
@@ -75,7 +75,12 @@ function pictureOrNoImage(url: string): string {
 
 export function stampPage(page: PageLifecycle): ScreenView {
   const { ui, navigator } = platform();
-  const card: MasterRecord = common_readSelectedStampNote() ?? { code: "", name: "", sort_no: "", attributes: {} };
+  const card: MasterRecord = common_readSelectedStampNote() ?? {
+    code: "",
+    name: "",
+    sort_no: "",
+    attributes: {},
+  };
   const state = stamp_initialState();
   let alive = true;
   let firstOpening = true;
@@ -143,7 +148,12 @@ export function stampPage(page: PageLifecycle): ScreenView {
       "section",
       { class: "stamp-list__reward", attrs: { "aria-label": STAMP_WORD.REWARD_LABEL } },
       h("h2", { class: "stamp-list__reward-label" }, STAMP_WORD.REWARD_LABEL),
-      h("div", { class: "stamp-list__reward-body" }, rewardPicture, h("div", {}, rewardName, rewardCondition)),
+      h(
+        "div",
+        { class: "stamp-list__reward-body" },
+        rewardPicture,
+        h("div", {}, rewardName, rewardCondition),
+      ),
     ),
   );
 
@@ -194,7 +204,9 @@ export function stampPage(page: PageLifecycle): ScreenView {
     const onlyQr = isOnlyQr();
     pressPage.classList.toggle("stamp-press--only-qr", onlyQr);
     qrCaption.textContent = onlyQr ? "" : STAMP_WORD.QR_BUTTON_CAPTION;
-    pressMessage.textContent = onlyQr ? STAMP_WORD.STAMP_QR_ONLY_MESSAGE : STAMP_WORD.STAMP_BEFORE_PRESS_MESSAGE;
+    pressMessage.textContent = onlyQr
+      ? STAMP_WORD.STAMP_QR_ONLY_MESSAGE
+      : STAMP_WORD.STAMP_BEFORE_PRESS_MESSAGE;
     const picture = readAttribute(parent, "stamp_get_stamp_icon_url");
     padPicture.hidden = onlyQr || picture === "";
     if (!padPicture.hidden) padPicture.src = picture;
@@ -205,7 +217,12 @@ export function stampPage(page: PageLifecycle): ScreenView {
   }
 
   // ---- list ----
-  function stamp_addColForStampList(n: number, goal: number, stamped: boolean, pictures: { stamp: string; dashed: string }) {
+  function stamp_addColForStampList(
+    n: number,
+    goal: number,
+    stamped: boolean,
+    pictures: { stamp: string; dashed: string },
+  ) {
     const cell = h("div", { class: "stamp-list__cell", dataset: { cell: String(n) } });
     if (stamped) {
       cell.classList.add("stamp-list__cell--stamped");

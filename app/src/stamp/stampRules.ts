@@ -103,7 +103,12 @@ const RADIANS = Math.PI / 180;
  * Ground distance in whole metres between two points given in degrees
  * (Hubeny's formula on the Bessel ellipsoid, the fraction dropped).
  */
-export function getBetweenTheTwoPointsDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
+export function getBetweenTheTwoPointsDistance(
+  lat1: number,
+  lon1: number,
+  lat2: number,
+  lon2: number,
+): number {
   const p1 = lat1 * RADIANS;
   const p2 = lat2 * RADIANS;
   const m = (p1 + p2) / 2;

@@ -4,7 +4,11 @@
  * grid. One open card opens at once; none closes the screen with an alert.
  * The opening also refreshes the shop configuration and checks the shop's end.
  */
-import { common_checkShopEnd, common_networkError, common_setStatusBarColor } from "../core/common/dialogs.ts";
+import {
+  common_checkShopEnd,
+  common_networkError,
+  common_setStatusBarColor,
+} from "../core/common/dialogs.ts";
 import { common_setBackgroundColor } from "../core/common/elementColors.ts";
 import { common_popPage } from "../core/common/layout.ts";
 import { CONTACT_CLASS_CD, MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../core/constants.ts";
@@ -126,7 +130,8 @@ export function stampSelectPage(page: PageLifecycle): ScreenView {
       ok("stampSelect_getStampRally", (records) => {
         const open = stampSelect_openCards(records, minute);
         if (open.length === 0) {
-          if (stamp_isParentOwned()) setTenant("stampSelect_setShopTenant", shopTenantKey(), stampSelect_noCard);
+          if (stamp_isParentOwned())
+            setTenant("stampSelect_setShopTenant", shopTenantKey(), stampSelect_noCard);
           else stampSelect_noCard();
           return;
         }
@@ -145,11 +150,15 @@ export function stampSelectPage(page: PageLifecycle): ScreenView {
   }
 
   function stampSelect_noCard(): void {
-    platform().dialogs.alert(STAMP_SELECT_WORD.NO_STAMP_NOTE_ALERT_TITLE, STAMP_SELECT_WORD.NO_STAMP_NOTE_ALERT_MESSAGE, {
-      onOk: () => {
-        if (alive) navigator.pop();
+    platform().dialogs.alert(
+      STAMP_SELECT_WORD.NO_STAMP_NOTE_ALERT_TITLE,
+      STAMP_SELECT_WORD.NO_STAMP_NOTE_ALERT_MESSAGE,
+      {
+        onOk: () => {
+          if (alive) navigator.pop();
+        },
       },
-    });
+    );
   }
 
   function stampSelect_getAppConfig(counted: MasterRecord[]): void {

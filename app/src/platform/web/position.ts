@@ -10,7 +10,9 @@ function kindOf(code: number): PositionError["kind"] {
 }
 
 /** The browser's geolocation; a browser without it fails every request as "unavailable". */
-export function createWebPosition(geolocation: Geolocation | undefined = navigator.geolocation): PositionSource {
+export function createWebPosition(
+  geolocation: Geolocation | undefined = navigator.geolocation,
+): PositionSource {
   return {
     getCurrentPosition(options, onSuccess, onError) {
       if (!geolocation) {
@@ -18,8 +20,7 @@ export function createWebPosition(geolocation: Geolocation | undefined = navigat
         return;
       }
       geolocation.getCurrentPosition(
-        (position) =>
-          onSuccess({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
+        (position) => onSuccess({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
         (error) => onError({ kind: kindOf(error.code), message: error.message }),
         {
           enableHighAccuracy: options.enableHighAccuracy,

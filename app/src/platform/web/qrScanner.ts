@@ -15,7 +15,8 @@ interface BarcodeDetectorClass {
 /** The browser's detector where it reads QR codes, else jsQR on a canvas copy of the frame. */
 async function createDecoder(): Promise<FrameDecoder> {
   const Detector = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
-  if (Detector && (await Detector.getSupportedFormats().catch(() => [])).includes("qr_code")) {
+  const formats: string[] = Detector ? await Detector.getSupportedFormats().catch(() => []) : [];
+  if (Detector && formats.includes("qr_code")) {
     const detector = new Detector({ formats: ["qr_code"] });
     return async (video) => (await detector.detect(video))[0]?.rawValue;
   }
@@ -127,10 +128,12 @@ export function createWebQrScanner(options: WebQrScannerOptions = {}): QrScanner
         if (!track) return;
         torchOn = !torchOn;
         torch.setAttribute("aria-pressed", String(torchOn));
-        await track.applyConstraints({ advanced: [{ torch: torchOn } as MediaTrackConstraintSet] }).catch(() => {
-          torchOn = !torchOn;
-          torch.setAttribute("aria-pressed", String(torchOn));
-        });
+        await track
+          .applyConstraints({ advanced: [{ torch: torchOn } as MediaTrackConstraintSet] })
+          .catch(() => {
+            torchOn = !torchOn;
+            torch.setAttribute("aria-pressed", String(torchOn));
+          });
       }
 
       host.appendChild(view);
