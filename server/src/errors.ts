@@ -47,6 +47,12 @@ export const ERRORS = {
   push: {
     DEVICE_UNKNOWN: define("4001", 404, "No device has this token"),
   },
+  stamp: {
+    DAY_LIMIT: define("8001", 409, "The day's stamp limit of this stamp card is reached"),
+    LAP_NOT_COMPLETE: define("8002", 409, "The current lap of this stamp card is not complete"),
+    UNKNOWN_SHOP: define("8003", 400, "The stamp names no shop of this chain"),
+    REWARD_NOT_DUE: define("8004", 409, "No completed lap of this stamp card waits for its reward"),
+  },
   server: {
     INTERNAL: define("5000", 500, "Unexpected server error"),
     UNAVAILABLE: define("5003", 503, "The server is busy or shutting down; try again"),

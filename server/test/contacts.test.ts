@@ -78,7 +78,7 @@ describe("addContact", () => {
 });
 
 describe("getContactList", () => {
-  it("reads only the caller's own contacts in the current tenant", async () => {
+  it("reads only the caller's own contacts: a shop's on its tenant, the whole chain's on the parent", async () => {
     const carol = await backend.register();
     const dave = await backend.register();
     await add(carol, { contact_class_cd: "0007", coupon_cd: "C-parent" });
@@ -87,7 +87,7 @@ describe("getContactList", () => {
 
     const coupons = async (account: Account, tenant: string) =>
       (await list(account, {}, tenant)).result.map((c) => c.coupon_cd);
-    expect(await coupons(carol, "test_chain")).toEqual(["C-parent"]);
+    expect(await coupons(carol, "test_chain")).toEqual(["C-parent", "C-shop"]);
     expect(await coupons(carol, "test_shop_b")).toEqual(["C-shop"]);
     expect(await coupons(dave, "test_chain")).toEqual(["D-parent"]);
     expect(await coupons(dave, "test_shop_b")).toEqual([]);

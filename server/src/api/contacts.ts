@@ -1,4 +1,5 @@
 import type { Attributes } from "../../../protocol/wire.ts";
+import { checkStampRules } from "../rules/stampRules.ts";
 import { CONTACT_TOP_LEVEL_FIELDS } from "../storage/contacts.ts";
 import {
   asText,
@@ -36,13 +37,27 @@ export function registerContactOperations(ops: OperationRegistry, { storage, clo
     body({ contact: valueMap }, ["contact"]),
     ({ contact }, { tenant, user }) => {
       const { fields, attributes } = splitContact(contact);
-      return storage.contacts.add(tenant.id, user.ref, clock.now().text, fields, attributes);
+      const now = clock.now().text;
+      // One write transaction: a rule's count and the insert cannot be split by a parallel request.
+      return storage.db
+        .transaction(() => {
+          checkStampRules(storage, { tenant, user, fields, now });
+          return storage.contacts.add(tenant.id, user.ref, now, fields, attributes);
+        })
+        .immediate();
     },
   );
 
   ops.userOperation<ConditionBody>(
     "getContactList",
     body({ search: searchList, sort: sortList }),
-    ({ search, sort }, { tenant, user }) => storage.contacts.list(tenant.id, user.ref, search, sort),
+    // On the parent tenant the user's contacts of the whole chain, on a shop tenant that shop's.
+    ({ search, sort }, { tenant, user }) =>
+      storage.contacts.list(
+        tenant.parentId === null ? storage.tenants.ofChain(tenant.id).map((t) => t.id) : tenant.id,
+        user.ref,
+        search,
+        sort,
+      ),
   );
 }

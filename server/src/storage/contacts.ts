@@ -67,15 +67,22 @@ export class ContactStore {
     return { ...fields, contact_no: Number(info.lastInsertRowid), contact_date: date, attributes };
   }
 
-  /** The contacts of one user in one tenant, in the order asked. */
-  list(tenantId: number, userRef: number, search: unknown, sort: unknown): ContactRecord[] {
+  /** The contacts of one user in the given tenants (one, or a whole chain), in the order asked. */
+  list(
+    tenantIds: number | readonly number[],
+    userRef: number,
+    search: unknown,
+    sort: unknown,
+  ): ContactRecord[] {
     const compiled = compileConditions(CONTACT_FIELDS, search, sort);
     if (compiled.matchesNothing) return [];
     const statement = this.#statements.get(
       `SELECT contact_no, contact_date, fields, attributes FROM contacts
-       WHERE tenant_id = ? AND user_ref = ? AND (${compiled.where}) ORDER BY ${compiled.orderBy}`,
+       WHERE tenant_id IN (SELECT value FROM json_each(?)) AND user_ref = ? AND (${compiled.where})
+       ORDER BY ${compiled.orderBy}`,
     );
-    return (statement.all(tenantId, userRef, ...compiled.params) as ContactRow[]).map(toContact);
+    const ids = JSON.stringify(typeof tenantIds === "number" ? [tenantIds] : tenantIds);
+    return (statement.all(ids, userRef, ...compiled.params) as ContactRow[]).map(toContact);
   }
 
   /** Every contact of a tenant with its user's number, for the operator. */

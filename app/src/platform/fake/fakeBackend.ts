@@ -19,6 +19,7 @@ import type {
   SortList,
   UserRecord,
 } from "../backend.ts";
+import { fakeStampRuleFailure } from "./fakeStampRules.ts";
 
 /** Status codes of the fake's own failures: the service's catalogue answers the same. */
 export const FAKE_STATUS = {
@@ -512,6 +513,22 @@ export class FakeBackend implements BackendClient {
             if (text !== undefined) record.attributes[key] = text;
           }
         }
+        const refused = fakeStampRuleFailure({
+          contact: record,
+          tenantKey: tenant.tenantKey,
+          tenantIsParent: tenant.parent,
+          stored: this.contactsOf(user.user_id, tenant.tenantKey),
+          record: (key, table, code) =>
+            this.#tenants
+              .get(key)
+              ?.tables.get(table)
+              ?.find((r) => r.code === code),
+          now: this.#clock,
+        });
+        if (refused) {
+          this.#contactNo--;
+          return { ok: false, failure: refused };
+        }
         this.#contacts.push({ tenantKey: tenant.tenantKey, userId: user.user_id, record });
         return { ok: true, result: undefined };
       }),
@@ -529,7 +546,8 @@ export class FakeBackend implements BackendClient {
       this.#asUser(accessToken, (tenant, user) =>
         this.#query(
           this.#contacts
-            .filter((c) => c.tenantKey === tenant.tenantKey && c.userId === user.user_id)
+            // The parent tenant lists the user's contacts of the whole chain, as the service does.
+            .filter((c) => (tenant.parent || c.tenantKey === tenant.tenantKey) && c.userId === user.user_id)
             .map((c) => c.record),
           search,
           sort,
