@@ -329,8 +329,20 @@ export function stampPage(page: PageLifecycle): ScreenView {
     const cell = cells.querySelector<HTMLElement>(`[data-cell="${n}"]`);
     const surface = cell?.querySelector<HTMLCanvasElement>("canvas");
     if (!cell || !surface) return;
-    cell.scrollIntoView?.({ block: "end" });
+    // Only the list scrolls: scrollIntoView would also shift the carousel's hidden overflow.
+    cells.scrollTop += cell.getBoundingClientRect().bottom - cells.getBoundingClientRect().bottom;
     cell.querySelector(".stamp-list__number, .stamp-list__goal")?.setAttribute("hidden", "");
+    // The stamp is drawn over the whole surface: a square in the middle of the cell, as the
+    // stamped cells show their picture, at the screen's density.
+    const box = surface.getBoundingClientRect();
+    const side = Math.min(box.width, box.height);
+    if (side > 0) {
+      const density = globalThis.devicePixelRatio || 1;
+      surface.width = Math.round(side * density);
+      surface.height = Math.round(side * density);
+      surface.style.width = `${side}px`;
+      surface.style.height = `${side}px`;
+    }
     const shop = common_readAppConfig();
     const running = stamp_stampPressAnimation(
       surface,
