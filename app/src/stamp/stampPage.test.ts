@@ -60,6 +60,32 @@ describe("opening a card", () => {
     expect(screen.querySelector(".stamp-list__end-date")?.textContent).toBe("有効期限：");
   });
 
+  it("parent-owned: loads and records on the parent tenant, and ends on the shop tenant", async () => {
+    const backend = stampBackend({ ownerParentFlg: "1" });
+    app = await openStampCard(backend);
+    const from = backend.calls.findIndex((c) => c.op === "getDataList" && c.args[0] === "stamp_pattern");
+    expect(
+      backend.calls
+        .slice(from - 1)
+        .map((c) => `${c.op}@${c.tenant}:${c.op === "setTenantKey" ? c.args[0] : ""}`),
+    ).toEqual([
+      `setTenantKey@${SHOP_TENANT}:${PARENT}`,
+      `getDataList@${PARENT}:`,
+      `getDataList@${PARENT}:`,
+      `getCouponList@${PARENT}:`,
+      `setTenantKey@${PARENT}:${PARENT}`,
+      `getContactList@${PARENT}:`,
+      `getContactList@${PARENT}:`,
+      `setTenantKey@${PARENT}:${SHOP_TENANT}`,
+    ]);
+    backend.calls.length = 0;
+    await pressStamp(app, CARD_STAMP);
+    expect(stampsOf(backend).map((c) => c.tenant)).toEqual([PARENT]);
+    await afterAnimationDelay(app);
+    expect(stampedCells(app)).toBe(1);
+    expect(backend.currentTenantKey).toBe(SHOP_TENANT);
+  });
+
   it("a QR-only shop shows the large QR button and its message, and takes no press", async () => {
     const backend = stampBackend({ shopConfig: { stamp_only_qr_flg: "1" } });
     app = await openStampCard(backend);
