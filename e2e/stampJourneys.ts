@@ -114,7 +114,9 @@ export async function pressStamp(page: Page, pins: string, options: StampPressOp
   // A screen still sliding in, or a carousel page still moving, is not where it will rest.
   await page.waitForFunction(() => {
     if (document.querySelector("[data-enter], [data-leave]")) return false;
-    const pad = document.querySelector('[data-page="page/stamp"]:not([aria-hidden="true"]) .stamp-press__pad');
+    const pad = document.querySelector(
+      '[data-page="page/stamp"]:not([aria-hidden="true"]) .stamp-press__pad',
+    );
     const box = pad?.getBoundingClientRect();
     return box !== undefined && Math.abs(box.left) < 0.5 && box.width > 0;
   });
