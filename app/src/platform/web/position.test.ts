@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Position, PositionError } from "../position.ts";
 import { createWebPosition } from "./position.ts";
 
@@ -39,5 +39,21 @@ describe("the browser's position", () => {
     [2, "unavailable"],
   ])("tells failure code %i apart as %s", async (code, kind) => {
     expect(await ask(geolocationFailing(code))).toMatchObject({ kind });
+  });
+
+  it("ends a request the browser leaves unanswered (a permission prompt left open) as a time-out", async () => {
+    vi.useFakeTimers();
+    try {
+      const silent: Geolocation = {
+        getCurrentPosition: () => {},
+        watchPosition: () => 0,
+        clearWatch: () => {},
+      };
+      const answer = ask(silent);
+      vi.advanceTimersByTime(20000);
+      expect(await answer).toMatchObject({ kind: "timeout" });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
