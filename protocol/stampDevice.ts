@@ -103,7 +103,7 @@ export function isPressDown(
 
 /**
  * Reads one press for a pattern of `pins` pins; undefined when the press is to
- * be ignored (one or two fingers, or a touch count other than the pin count).
+ * be ignored (fewer than three touches, or a touch count other than the pin count).
  *
  * The two touches farthest apart are the top-right and bottom-left pins; the
  * frame hangs between them with fixed ratios to their distance, so a slanted
@@ -111,7 +111,8 @@ export function isPressDown(
  */
 export function readStampPress(pins: number, touches: readonly TouchPoint[]): string | undefined {
   const n = touches.length;
-  if (n === 1 || n === 2) return undefined;
+  // One or two fingers are not a stamp; nor is an empty list, which must not match a pin-less pattern.
+  if (n < 3) return undefined;
   if (n !== pins) return undefined;
 
   // Strictly greater: of equally distant pairs the first in scan order wins.

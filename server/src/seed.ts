@@ -7,6 +7,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import type { ChainSeed, NewsSeed, TenantSeed } from "../../protocol/seed.ts";
 import type { MasterRecord, UserFieldDefinition } from "../../protocol/wire.ts";
+import { stampPatternWarnings } from "./stampPatternWarnings.ts";
 import { FIELD_NAME_PATTERN } from "./storage/conditions.ts";
 import { createStorage, type SqliteDatabase } from "./storage/index.ts";
 
@@ -132,13 +133,21 @@ export interface ImportSummary {
   records: number;
   news: number;
   userFields: number;
+  /** Faults that do not stop the import, one line each (stamp patterns no press can give, ...). */
+  warnings: string[];
 }
 
 /** Replaces the chain's records with the seed's, in one transaction. */
 export function importChain(db: SqliteDatabase, seed: ChainSeed): ImportSummary {
   const checked = parseChainSeed(seed);
   const storage = createStorage(db);
-  const summary: ImportSummary = { tenants: 0, records: 0, news: 0, userFields: checked.user_fields.length };
+  const summary: ImportSummary = {
+    tenants: 0,
+    records: 0,
+    news: 0,
+    userFields: checked.user_fields.length,
+    warnings: stampPatternWarnings(checked),
+  };
 
   db.transaction(() => {
     const existingParent = storage.tenants.byKey(checked.parent.tenant_key);

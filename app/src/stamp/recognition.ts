@@ -5,7 +5,8 @@
  * mismatch alert and starts the acquisition.
  *
  * The reading of one press lives in protocol/, because the backend's import
- * checks with the same rule that a card's patterns can be pressed at all.
+ * checks with the same rule that a card's patterns can be pressed at all. This
+ * module imports nothing else, so benchmarks run it outside the app's build.
  */
 import { pinCount, readStampPress, type TouchPoint } from "../../../protocol/stampDevice.ts";
 
@@ -13,11 +14,11 @@ export {
   getDistance,
   isPressDown,
   pinCount,
+  STAMP_CONTACT_POINT_TEXT,
   stamp_toPatternText,
   type TouchPoint,
   upsideDownPatternText,
 } from "../../../protocol/stampDevice.ts";
-export { STAMP_CONTACT_POINT_TEXT } from "../core/constants.ts";
 
 /**
  * The pattern text of a press, read for one loaded pattern of which only the

@@ -49,7 +49,11 @@ const COMMANDS: Record<string, Command> = {
   import: {
     usage: "import <seed.json>",
     summary: "import a chain from a seed file (replaces its records, news and user fields)",
-    help: "Users, their contacts and tokens are kept. Importing the same file twice changes nothing.",
+    help: [
+      "Users, their contacts and tokens are kept. Importing the same file twice changes nothing.",
+      "Warns (and still imports) of a stamp pattern that no press of a stamp can give, that passes",
+      "for another pattern of its card, as it is or upside down, or whose stamp gives stamps on another card.",
+    ].join("\n"),
     run({ positionals: [file] }, { io, open }) {
       if (!file) throw new UsageError("the seed file is missing");
       const seed = readChainSeed(file);
@@ -59,6 +63,7 @@ const COMMANDS: Record<string, Command> = {
         `imported chain ${seed.parent.tenant_key}: ${summary.tenants} tenants, ${summary.records} records, ` +
           `${summary.news} news, ${summary.userFields} user fields`,
       );
+      for (const warning of summary.warnings) io.err(`warning: ${warning}`);
     },
   },
 
