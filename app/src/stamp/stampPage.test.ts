@@ -6,6 +6,7 @@ import {
   CARD_STAMP,
   isBusy,
   launchStampApp,
+  liftPad,
   OTHER_STAMP,
   openStampCard,
   openStampSelect,
@@ -14,6 +15,7 @@ import {
   SHOP_LATITUDE,
   SHOP_LONGITUDE,
   SHOP_TENANT,
+  SIX_PIN_STAMP,
   type StampApp,
   stampBackend,
   stampedCells,
@@ -199,6 +201,26 @@ describe("a press of the stamp", () => {
     expect(app.dialogs.last()?.parts[0]).toEqual({ kind: "title", text: "スタンプ取得失敗[エラーNo.3]" });
     expect(app.dialogs.last()?.layout).toMatchObject({ align: "left", indent: true });
     expect(isBusy(app)).toBe(false);
+    expect(stampsOf(backend)).toHaveLength(0);
+  });
+
+  it("a card with a five-pin and a six-pin pattern takes the six-pin stamp as its pins land one by one", async () => {
+    const backend = stampBackend({ card: { stamp_rally_stamp_pattern: "0001,0003" } });
+    app = await openStampCard(backend);
+    await pressStamp(app, SIX_PIN_STAMP);
+    expect(app.dialogs.shown).toHaveLength(0);
+    expect(stampsOf(backend)).toHaveLength(1);
+  });
+
+  it("on such a card a stamp that matches neither shows error No.3 once it is lifted", async () => {
+    const backend = stampBackend({ card: { stamp_rally_stamp_pattern: "0001,0003" } });
+    app = await openStampCard(backend);
+    const touches = simulateStampPress(OTHER_STAMP);
+    touchPad(app, touches);
+    await app.settle();
+    expect(app.dialogs.shown).toHaveLength(0);
+    liftPad(app);
+    expect(errorNo(app)).toBe("3");
     expect(stampsOf(backend)).toHaveLength(0);
   });
 

@@ -25,7 +25,12 @@ import { h } from "../platform/dom.ts";
 import type { PageLifecycle } from "../platform/navigator.ts";
 import type { PositionError } from "../platform/position.ts";
 import type { TimerHandle } from "../platform/timers.ts";
-import { stamp_matchesLoadedPattern, stamp_recognisePress, type TouchPoint } from "./recognition.ts";
+import {
+  pinCount,
+  stamp_matchesLoadedPattern,
+  stamp_recognisePress,
+  type TouchPoint,
+} from "./recognition.ts";
 import {
   type StampChainView,
   stamp_checkDayLimit,
@@ -395,16 +400,37 @@ export function stampPage(page: PageLifecycle): ScreenView {
     stamp_press(touches);
   }
 
+  /**
+   * A reading that matched no pattern while a pattern of the card has more pins
+   * than the touches down: the stamp's further pins may still land, so the
+   * mismatch is told only when the press is lifted without a match.
+   */
+  let mismatchPending = false;
+
   function stamp_press(touches: readonly TouchPoint[]): void {
     if (stamp_isShowingProgress() === APP_FLG.TRUE) return;
-    const text = stamp_recognisePress(state.stamp_stampPatterns, [...touches], isOnlyQr());
+    const patterns = state.stamp_stampPatterns;
+    const text = stamp_recognisePress(patterns, [...touches], isOnlyQr());
     if (text === undefined) return;
-    if (!stamp_matchesLoadedPattern(state.stamp_stampPatterns ?? [], text)) {
+    if (!stamp_matchesLoadedPattern(patterns ?? [], text)) {
+      const mostPins = Math.max(0, ...(patterns ?? []).map(pinCount));
+      if (touches.length < mostPins) {
+        mismatchPending = true;
+        return;
+      }
+      mismatchPending = false;
       stamp_showError(STAMP_WORD.STAMP_MISMATCH_ERROR);
       return;
     }
+    mismatchPending = false;
     stamp_showProgress();
     stamp_checkGps();
+  }
+
+  function stamp_onTouchEnd(event: TouchEvent): void {
+    if (event.touches.length > 0 || !mismatchPending) return;
+    mismatchPending = false;
+    if (stamp_isShowingProgress() === APP_FLG.FALSE) stamp_showError(STAMP_WORD.STAMP_MISMATCH_ERROR);
   }
 
   function stamp_getPatternByQRCode(): void {
@@ -496,6 +522,8 @@ export function stampPage(page: PageLifecycle): ScreenView {
   }
 
   pressArea.addEventListener("touchstart", stamp_onTouchStart, { passive: false });
+  pressArea.addEventListener("touchend", stamp_onTouchEnd);
+  pressArea.addEventListener("touchcancel", stamp_onTouchEnd);
   // The pad holds the stamp: a pin that moves a little must not swipe the carousel.
   pressArea.addEventListener("pointerdown", (event) => event.stopPropagation());
 

@@ -20,6 +20,8 @@ export { PARENT, SHOP_TENANT };
 
 /** The shop's stamp device of card "0001". */
 export const CARD_STAMP = "1,3,5,10,12";
+/** A six-pin stamp, pattern "0003". */
+export const SIX_PIN_STAMP = "1,4,5,6,9,12";
 /** The stamp of another card. */
 export const OTHER_STAMP = "1,2,6,7,12";
 export const CARD_QR = "TEST-CARD-0001";
@@ -115,6 +117,10 @@ export function stampBackend(options: StampChainOptions = {}): FakeBackend {
     code: "0002",
     attributes: { stamp_pattern: OTHER_STAMP },
   });
+  backend.putRecord(cardTenant, "stamp_pattern", {
+    code: "0003",
+    attributes: { stamp_pattern: SIX_PIN_STAMP },
+  });
   const reward = (code: string, card: string, coupon: string, lap: string) =>
     backend.putRecord(cardTenant, "present_coupon", {
       code,
@@ -195,13 +201,18 @@ export function isBusy(app: TestApp): boolean {
   return app.topScreen()?.getAttribute("aria-busy") === "true";
 }
 
-/** A touch-start on the press area with these touches (page coordinates). */
-export function touchPad(app: TestApp, touches: readonly TouchPoint[]): void {
+/** A touch event on the press area with these touches down (page coordinates). */
+export function touchPad(app: TestApp, touches: readonly TouchPoint[], type = "touchstart"): void {
   const pad = app.topScreen()?.querySelector<HTMLElement>(".stamp-press__pad");
   if (!pad) throw new Error("no press area on the top screen");
-  const event = new Event("touchstart", { bubbles: true, cancelable: true });
+  const event = new Event(type, { bubbles: true, cancelable: true });
   Object.defineProperty(event, "touches", { value: touches.map((t) => ({ pageX: t.x, pageY: t.y })) });
   pad.dispatchEvent(event);
+}
+
+/** The stamp is lifted: every touch ends. */
+export function liftPad(app: TestApp): void {
+  touchPad(app, [], "touchend");
 }
 
 /**
@@ -211,6 +222,8 @@ export function touchPad(app: TestApp, touches: readonly TouchPoint[]): void {
 export async function pressStamp(app: TestApp, stored: string, options: { upsideDown?: boolean } = {}) {
   const touches = simulateStampPress(stored, { rotationDeg: 4, jitterPx: 2, ...options });
   for (let n = 1; n <= touches.length; n++) touchPad(app, touches.slice(0, n));
+  await app.settle();
+  if (app.topScreen()?.querySelector(".stamp-press__pad")) liftPad(app);
   await app.settle();
 }
 
