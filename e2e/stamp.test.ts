@@ -192,6 +192,26 @@ describe("a QR code shown to the camera", () => {
     rmSync(videoDir, { recursive: true, force: true });
   });
 
+  it("cancelled, closes the camera and leaves the card ready with nothing recorded", async () => {
+    const phone = await openPhone(cameraBrowser);
+    phones.push(phone);
+    const { page, context } = phone;
+    await context.grantPermissions(["camera"], { origin: server.url });
+    await standAt(context, server.url, EAST);
+    await registerAt(page, server.url, EAST);
+    await openCard(page, FUEL_CARD.name);
+    await topScreen(page).getByRole("button", { name: "QRコードを読み込む" }).click();
+    const scanner = page.getByRole("dialog", { name: "QRコードを読み込んでください。" });
+    await scanner.waitFor();
+    // The fake camera has no torch.
+    expect(await scanner.getByRole("button", { name: "ライト" }).count()).toBe(0);
+    await scanner.getByRole("button", { name: "キャンセル" }).click();
+    await scanner.waitFor({ state: "detached" });
+    await waitForIdle(page, "page/stamp");
+    expect(await openDialog(page).count()).toBe(0);
+    expect(await stampedCells(phone).count()).toBe(0);
+  });
+
   it("records a stamp on a QR-only card", async () => {
     const phone = await openPhone(cameraBrowser);
     phones.push(phone);
