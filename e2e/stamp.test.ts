@@ -200,7 +200,7 @@ describe("a QR code shown to the camera", () => {
     await standAt(context, server.url, EAST);
     await registerAt(page, server.url, EAST);
     await openCard(page, FUEL_CARD.name);
-    await topScreen(page).getByRole("button", { name: "QRコードを読み込む" }).click();
+    await topScreen(page).getByRole("button", { name: "QRコードでスタンプ" }).click();
     const scanner = page.getByRole("dialog", { name: "QRコードを読み込んでください。" });
     await scanner.waitFor();
     // The fake camera has no torch.
@@ -224,7 +224,7 @@ describe("a QR code shown to the camera", () => {
     expect(await topScreen(page).locator(".stamp-press__message").innerText()).toBe(
       "上のボタンを押してQRコードを読み込んでください。",
     );
-    await topScreen(page).getByRole("button", { name: "QRコードを読み込む" }).click();
+    await topScreen(page).getByRole("button", { name: "QRコードでスタンプ" }).click();
     await page.getByRole("dialog", { name: "QRコードを読み込んでください。" }).waitFor({ state: "detached" });
     await topScreen(page).locator('[data-cell="1"] canvas[data-stamp-tick="50"]').waitFor();
     await waitForIdle(page, "page/stamp");

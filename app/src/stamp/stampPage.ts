@@ -117,7 +117,8 @@ export function stampPage(page: PageLifecycle): ScreenView {
     {
       type: "button",
       class: "stamp-press__qr",
-      attrs: { "aria-label": STAMP_WORD.QR_BUTTON_LABEL },
+      // Named even when the QR-only layout clears the caption.
+      attrs: { "aria-label": STAMP_WORD.QR_BUTTON_CAPTION },
       onClick: () => stamp_getPatternByQRCode(),
     },
     h("span", { class: "stamp-press__qr-circle" }, qrIcon),

@@ -58,7 +58,6 @@ export const STAMP_WORD = {
   STAMP_BEFORE_PRESS_MESSAGE: "スタンプを押してください。",
   STAMP_QR_ONLY_MESSAGE: "上のボタンを押してQRコードを読み込んでください。",
   QR_BUTTON_CAPTION: "QRコードでスタンプ",
-  QR_BUTTON_LABEL: "QRコードを読み込む",
   QR_PROMPT: "QRコードを読み込んでください。",
   STAMP_GOAL_TEXT: "GOAL",
   GOAL_REMAINING_LABEL: "GOALまであと",
