@@ -102,6 +102,25 @@ describe("opening a card", () => {
     expect(stampsOf(backend)).toHaveLength(0);
   });
 
+  it("the tabs and a swipe move between the press page and the list, the active label following", async () => {
+    app = await openStampCard(stampBackend());
+    const carousel = app.ui.carousel.made.at(-1)!;
+    const selected = () =>
+      Array.from(app!.topScreen()!.querySelectorAll('[role="tab"]'), (t) => t.getAttribute("aria-selected"));
+    expect([carousel.index, selected()]).toEqual([0, ["true", "false"]]);
+    app.tapButton("スタンプ一覧");
+    expect([carousel.index, selected()]).toEqual([1, ["false", "true"]]);
+    carousel.drag(80, 100);
+    expect([carousel.index, selected()]).toEqual([0, ["true", "false"]]);
+  });
+
+  it("a tap on GOAL opens the reward's picture, after the confirmation on iOS", async () => {
+    app = await openStampCard(stampBackend());
+    app.tapButton("GOAL");
+    app.pressDialogButton("はい");
+    expect(app.browser.opened).toEqual([new URL("/media/wash.svg", document.baseURI).href]);
+  });
+
   it("a card without a reward for the lap says so and closes", async () => {
     const backend = stampBackend({ card: { stamp_rally_stamp_pattern: "0001" } });
     backend.putRecord(SHOP_TENANT, "present_coupon", {

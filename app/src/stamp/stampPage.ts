@@ -74,6 +74,15 @@ export function stamp_showError(message: StampErrorMessage, onOk?: () => void): 
   });
 }
 
+/** Pictures may be given from the app's own origin ("/media/..."); the external browser needs the whole address. */
+function absoluteUrl(url: string): string {
+  try {
+    return new URL(url, document.baseURI).href;
+  } catch {
+    return url;
+  }
+}
+
 function pictureOrNoImage(url: string): string {
   return url !== "" ? url : readAttribute(common_readParentAppConfig(), "no_image_url");
 }
@@ -296,7 +305,7 @@ export function stampPage(page: PageLifecycle): ScreenView {
   function stamp_showDispCoupon(): void {
     const coupon = state.dispCoupon;
     if (!coupon || String(coupon.image ?? "") === "" || progress.isShowing()) return;
-    common_toBrowse(String(coupon.image_url ?? ""));
+    common_toBrowse(absoluteUrl(String(coupon.image_url ?? "")));
   }
 
   // ---- opening ----
