@@ -76,13 +76,15 @@ export class ContactStore {
   ): ContactRecord[] {
     const compiled = compileConditions(CONTACT_FIELDS, search, sort);
     if (compiled.matchesNothing) return [];
+    const ids = typeof tenantIds === "number" ? [tenantIds] : tenantIds;
+    // One tenant keeps the index's own order; a chain is a short list of ids.
+    const tenant = ids.length === 1 ? "tenant_id = ?" : "tenant_id IN (SELECT value FROM json_each(?))";
     const statement = this.#statements.get(
       `SELECT contact_no, contact_date, fields, attributes FROM contacts
-       WHERE tenant_id IN (SELECT value FROM json_each(?)) AND user_ref = ? AND (${compiled.where})
-       ORDER BY ${compiled.orderBy}`,
+       WHERE ${tenant} AND user_ref = ? AND (${compiled.where}) ORDER BY ${compiled.orderBy}`,
     );
-    const ids = JSON.stringify(typeof tenantIds === "number" ? [tenantIds] : tenantIds);
-    return (statement.all(ids, userRef, ...compiled.params) as ContactRow[]).map(toContact);
+    const tenantParam = ids.length === 1 ? ids[0] : JSON.stringify(ids);
+    return (statement.all(tenantParam, userRef, ...compiled.params) as ContactRow[]).map(toContact);
   }
 
   /** Every contact of a tenant with its user's number, for the operator. */
