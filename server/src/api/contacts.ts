@@ -1,5 +1,5 @@
 import type { Attributes } from "../../../protocol/wire.ts";
-import { checkStampRules } from "../rules/stampRules.ts";
+import { checkStampRules, stampRulesApply } from "../rules/stampRules.ts";
 import { CONTACT_TOP_LEVEL_FIELDS } from "../storage/contacts.ts";
 import {
   asText,
@@ -38,11 +38,13 @@ export function registerContactOperations(ops: OperationRegistry, { storage, clo
     ({ contact }, { tenant, user }) => {
       const { fields, attributes } = splitContact(contact);
       const now = clock.now().text;
+      const add = () => storage.contacts.add(tenant.id, user.ref, now, fields, attributes);
+      if (!stampRulesApply(fields)) return add();
       // One write transaction: a rule's count and the insert cannot be split by a parallel request.
       return storage.db
         .transaction(() => {
           checkStampRules(storage, { tenant, user, fields, now });
-          return storage.contacts.add(tenant.id, user.ref, now, fields, attributes);
+          return add();
         })
         .immediate();
     },

@@ -43,11 +43,20 @@ export function isLapComplete(stampsInLap: number, goalText: string | undefined)
 
 const equal = (field: string, value: string) => ({ field, operator: "equal", value });
 
+/** Whether a contact is one the rules look at: a stamp, completion or reward naming a card. */
+export function stampRulesApply(fields: Attributes): boolean {
+  return (
+    (fields.stamp_rally_cd ?? "") !== "" &&
+    [STAMP_GET, STAMP_COMPLETE, COUPON_GET].includes(fields.contact_class_cd ?? "")
+  );
+}
+
+/** Throws the rule's error when the contact may not be added; run it in the insert's write transaction. */
 export function checkStampRules(storage: Storage, input: StampRuleInput): void {
   const { tenant, fields } = input;
+  if (!stampRulesApply(fields)) return;
   const cardCode = fields.stamp_rally_cd ?? "";
   const classCd = fields.contact_class_cd ?? "";
-  if (cardCode === "" || ![STAMP_GET, STAMP_COMPLETE, COUPON_GET].includes(classCd)) return;
   const card = storage.records.get(tenant.id, "stamp_rally", cardCode);
   // A contact of a card the tenant does not hold gives nothing anywhere.
   if (!card) return;
