@@ -224,6 +224,7 @@ describe("a QR code shown to the camera", () => {
     expect(await topScreen(page).locator(".stamp-press__message").innerText()).toBe(
       "上のボタンを押してQRコードを読み込んでください。",
     );
+    await screenshot(page, "stamp-press-qr-only");
     await topScreen(page).getByRole("button", { name: "QRコードでスタンプ" }).click();
     await page.getByRole("dialog", { name: "QRコードを読み込んでください。" }).waitFor({ state: "detached" });
     await topScreen(page).locator('[data-cell="1"] canvas[data-stamp-tick="50"]').waitFor();
