@@ -84,7 +84,10 @@ const SEED: ChainSeed = {
     {
       tenant_key: SHOP_B,
       tenant_id: "T_B",
-      tables: {},
+      tables: {
+        application_config: [shopRecord("0001", "Minami config", "1", { stamp_limit_per_date: "1" })],
+        stamp_rally: [shopRecord("S1", "Card", "1", { stamp_rally_goal_num: "1" })],
+      },
       news: [news("20", "1", PAST), news("21", "0", PAST)],
     },
   ],
@@ -543,6 +546,39 @@ describe.each(targets)("backend client against the %s", (name, start) => {
       release_from_date: PAST,
       category: "0001",
     });
+  });
+
+  it("holds the stamp rules: the day's limit, a completion of a full lap, one reward per completion", async () => {
+    const user = await register("Stamper");
+    const token = user.user_access_token;
+    const add = (classCd: string, extra: Record<string, string> = {}) =>
+      call<void>((ok, fail) =>
+        client.addContact(
+          token,
+          {
+            contact_class_cd: classCd,
+            contact_method_class_cd: "0009",
+            stamp_rally_cd: "S1",
+            stamp_rally_spot_cd: "0002",
+            ...extra,
+          },
+          ok,
+          fail,
+        ),
+      );
+    await useTenant(SHOP_B);
+    expect(statusOf(await add("0015"))).toBe("8002");
+    expect(statusOf(await add("0007", { coupon_cd: "0001" }))).toBe("8004");
+    expect((await Promise.all([add("0014"), add("0014")])).map(statusOf).sort()).toEqual(["8001", "ok"]);
+    expect(statusOf(await add("0015"))).toBe("ok");
+    expect(statusOf(await add("0007", { coupon_cd: "0001" }))).toBe("ok");
+    expect(statusOf(await add("0007", { coupon_cd: "0001" }))).toBe("8004");
+    // The parent tenant lists them with the rest of the chain's contacts.
+    await useTenant(PARENT);
+    const all = await must<ContactRecord[]>((ok, fail) =>
+      client.getContactList(token, [SearchCondition.equal("stamp_rally_cd", "S1")], null, ok, fail),
+    );
+    expect(all.map((c) => c.contact_class_cd)).toEqual(["0014", "0015", "0007"]);
   });
 
   it.runIf(name === "server")("writes no token, takeover ID or password to the log", () => {

@@ -84,7 +84,10 @@ const openPhones = new Set<Phone>();
  * A new phone: its own browser with a fresh profile at phone size with touch, and a small
  * extension that presses the browser's back for the tests.
  */
-export async function openPhone(platform: PhonePlatform = "android"): Promise<Phone> {
+export async function openPhone(
+  platform: PhonePlatform = "android",
+  { args = [] }: { /** More browser switches, e.g. a fake camera. */ args?: string[] } = {},
+): Promise<Phone> {
   const profile = mkdtempSync(join(tmpdir(), "stand-phone-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
@@ -100,6 +103,7 @@ export async function openPhone(platform: PhonePlatform = "android"): Promise<Ph
       "--disable-sync",
       `--disable-extensions-except=${REAL_BACK_EXTENSION}`,
       `--load-extension=${REAL_BACK_EXTENSION}`,
+      ...args,
     ],
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

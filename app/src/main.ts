@@ -22,8 +22,10 @@ import { HttpBackendClient } from "./platform/web/httpBackendClient.ts";
 import { createWebLifecycle } from "./platform/web/lifecycle.ts";
 import { LocalStorageStore } from "./platform/web/localStorageStore.ts";
 import { createWebNavigator } from "./platform/web/navigator.ts";
+import { createWebPosition } from "./platform/web/position.ts";
 import { createWebProgress } from "./platform/web/progress.ts";
 import { createWebPushService } from "./platform/web/push.ts";
+import { createWebQrScanner } from "./platform/web/qrScanner.ts";
 import { createWebRandom } from "./platform/web/random.ts";
 import { createWebSideMenu } from "./platform/web/sideMenu.ts";
 import { createWebStatusBar } from "./platform/web/statusBar.ts";
@@ -75,6 +77,8 @@ async function start(): Promise<void> {
     backend: new HttpBackendClient({ platform: device.platform, log: consoleLog }),
     push: createWebPushService({ tenantKey: PARENT_APP_TENANT_KEY, store, log: consoleLog }),
     wakeLock: createWebWakeLock(),
+    position: createWebPosition(),
+    qrScanner: createWebQrScanner({ addBackButtonGuard: (guard) => navigator.addBackButtonGuard(guard) }),
   };
 
   installPlatform(platform);

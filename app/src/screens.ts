@@ -21,6 +21,8 @@ import { newsSelectPage } from "./home/news/newsSelectPage.ts";
 import { home_checkPush } from "./home/push/pushRegistration.ts";
 import { shopDetailPage } from "./home/shop/shopDetailPage.ts";
 import { shopSelectPage } from "./home/shop/shopSelectPage.ts";
+import { STAMP_SHELL_HOOKS, stampPage } from "./stamp/stampPage.ts";
+import { stampSelectPage } from "./stamp/stampSelectPage.ts";
 
 export const SCREENS: ScreenModules = {
   "page/home": homePage,
@@ -38,6 +40,8 @@ export const SCREENS: ScreenModules = {
   "page/service-menu": serviceMenuPage,
   "page/sales-promotion": salesPromotionPage,
   "page/coupon": couponPage,
+  "page/stamp-select": stampSelectPage,
+  "page/stamp": stampPage,
 };
 
 /** Registers the hooks of the screens that react to the shell's events. */
@@ -47,4 +51,5 @@ export function registerScreenHooks(): void {
   registerShellHooks({ menu_init, menuPushSetting_popPage });
   registerShellHooks({ myPage_back });
   registerShellHooks(COUPON_SHELL_HOOKS);
+  registerShellHooks(STAMP_SHELL_HOOKS);
 }

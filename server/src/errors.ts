@@ -55,6 +55,12 @@ export const ERRORS = {
     NOT_RECEIVED: define("6003", 404, "The user has not received this coupon"),
     OUT_OF_WINDOW: define("6004", 409, "The coupon is outside its validity window"),
   },
+  stamp: {
+    DAY_LIMIT: define("8001", 409, "The day's stamp limit of this stamp card is reached"),
+    LAP_NOT_COMPLETE: define("8002", 409, "The current lap of this stamp card is not complete"),
+    UNKNOWN_SHOP: define("8003", 400, "The stamp names no shop of this chain"),
+    REWARD_NOT_DUE: define("8004", 409, "No completed lap of this stamp card waits for its reward"),
+  },
   server: {
     INTERNAL: define("5000", 500, "Unexpected server error"),
     UNAVAILABLE: define("5003", 503, "The server is busy or shutting down; try again"),

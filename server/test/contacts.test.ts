@@ -78,7 +78,7 @@ describe("addContact", () => {
 });
 
 describe("getContactList", () => {
-  it("reads only the caller's own contacts: a shop's in the shop, the whole chain's on the parent", async () => {
+  it("reads only the caller's own contacts: a shop's on its tenant, the whole chain's on the parent", async () => {
     const carol = await backend.register();
     const dave = await backend.register();
     await add(carol, { contact_class_cd: "0007", coupon_cd: "C-parent" });

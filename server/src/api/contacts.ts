@@ -1,5 +1,7 @@
 import type { Attributes } from "../../../protocol/wire.ts";
-import { type ContactCheck, checkCouponRules } from "../rules/couponRules.ts";
+import type { ContactRule } from "../rules/contactCheck.ts";
+import { checkCouponRules } from "../rules/couponRules.ts";
+import { checkStampRules, stampRulesApply } from "../rules/stampRules.ts";
 import { CONTACT_TOP_LEVEL_FIELDS } from "../storage/contacts.ts";
 import {
   asText,
@@ -15,7 +17,12 @@ import type { OperationRegistry, ServerContext } from "./scope.ts";
 const BACKEND_FIELDS: ReadonlySet<string> = new Set(["contact_no", "contact_date"]);
 
 /** Rules a contact must pass before it is stored; each throws its refusal. */
-const CONTACT_RULES: readonly ((check: ContactCheck) => void)[] = [checkCouponRules];
+const CONTACT_RULES: readonly ContactRule[] = [
+  checkCouponRules,
+  ({ storage, ...input }) => {
+    if (stampRulesApply(input.fields)) checkStampRules(storage, input);
+  },
+];
 
 /**
  * Custom attributes come in an `attributes` map (Android) or as top-level
@@ -54,10 +61,10 @@ export function registerContactOperations(ops: OperationRegistry, { storage, clo
   ops.userOperation<ConditionBody>(
     "getContactList",
     body({ search: searchList, sort: sortList }),
-    // The parent tenant sees the user's contacts of the whole chain (as with news), a shop only its own.
+    // On the parent tenant the user's contacts of the whole chain, on a shop tenant that shop's.
     ({ search, sort }, { tenant, user }) =>
-      storage.contacts.listIn(
-        tenant.parentId === null ? storage.tenants.ofChain(tenant.id).map((t) => t.id) : [tenant.id],
+      storage.contacts.list(
+        tenant.parentId === null ? storage.tenants.ofChain(tenant.id).map((t) => t.id) : tenant.id,
         user.ref,
         search,
         sort,

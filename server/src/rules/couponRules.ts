@@ -9,20 +9,11 @@
 import type { Attributes } from "../../../protocol/wire.ts";
 import { AppError, ERRORS } from "../errors.ts";
 import type { Storage, Tenant, User } from "../storage/index.ts";
+import type { ContactCheck } from "./contactCheck.ts";
 
 const COUPON_GET = "0007";
 const USE_COUPON = "0009";
 const AUTO_DELIVERY_SHOP = "0000";
-
-export interface ContactCheck {
-  storage: Storage;
-  tenant: Tenant;
-  user: User;
-  /** The contact's top-level fields as they will be stored. */
-  fields: Attributes;
-  /** The backend clock's "yyyy-mm-dd hh:mm:ss", the contact's date. */
-  now: string;
-}
 
 const equal = (field: string, value: string) => ({ field, operator: "equal", value });
 
@@ -46,7 +37,7 @@ function checkUse(
 ): void {
   const itemNo = fields.contact_item_no ?? "";
   const received = /^\d{1,15}$/.test(itemNo)
-    ? storage.contacts.listIn(
+    ? storage.contacts.list(
         chain,
         user.ref,
         [equal("contact_no", itemNo), equal("contact_class_cd", COUPON_GET)],
@@ -58,7 +49,7 @@ function checkUse(
   if (!get || (fields.coupon_cd !== undefined && String(get.coupon_cd ?? "") !== fields.coupon_cd)) {
     throw new AppError(ERRORS.coupon.NOT_RECEIVED);
   }
-  const uses = storage.contacts.listIn(
+  const uses = storage.contacts.list(
     chain,
     user.ref,
     [equal("contact_class_cd", USE_COUPON), equal("contact_item_no", itemNo)],
@@ -98,7 +89,7 @@ function receivedCoupon(
 }
 
 function checkDelivery(storage: Storage, chain: number[], user: User, fields: Attributes): void {
-  const delivered = storage.contacts.listIn(
+  const delivered = storage.contacts.list(
     chain,
     user.ref,
     [

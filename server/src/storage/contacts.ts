@@ -67,23 +67,24 @@ export class ContactStore {
     return { ...fields, contact_no: Number(info.lastInsertRowid), contact_date: date, attributes };
   }
 
-  /** The contacts of one user in one tenant, in the order asked. */
-  list(tenantId: number, userRef: number, search: unknown, sort: unknown): ContactRecord[] {
-    return this.listIn([tenantId], userRef, search, sort);
-  }
-
-  /** The contacts of one user in any of the tenants, in the order asked. */
-  listIn(tenantIds: readonly number[], userRef: number, search: unknown, sort: unknown): ContactRecord[] {
+  /** The contacts of one user in the given tenants (one, or a whole chain), in the order asked. */
+  list(
+    tenantIds: number | readonly number[],
+    userRef: number,
+    search: unknown,
+    sort: unknown,
+  ): ContactRecord[] {
     const compiled = compileConditions(CONTACT_FIELDS, search, sort);
-    if (compiled.matchesNothing || tenantIds.length === 0) return [];
+    if (compiled.matchesNothing) return [];
+    const ids = typeof tenantIds === "number" ? [tenantIds] : tenantIds;
+    // One tenant keeps the index's own order; a chain is a short list of ids.
+    const tenant = ids.length === 1 ? "tenant_id = ?" : "tenant_id IN (SELECT value FROM json_each(?))";
     const statement = this.#statements.get(
       `SELECT contact_no, contact_date, fields, attributes FROM contacts
-       WHERE tenant_id IN (SELECT value FROM json_each(?)) AND user_ref = ? AND (${compiled.where})
-       ORDER BY ${compiled.orderBy}`,
+       WHERE ${tenant} AND user_ref = ? AND (${compiled.where}) ORDER BY ${compiled.orderBy}`,
     );
-    return (statement.all(JSON.stringify(tenantIds), userRef, ...compiled.params) as ContactRow[]).map(
-      toContact,
-    );
+    const tenantParam = ids.length === 1 ? ids[0] : JSON.stringify(ids);
+    return (statement.all(tenantParam, userRef, ...compiled.params) as ContactRow[]).map(toContact);
   }
 
   /** Every contact of a tenant with its user's number, for the operator. */

@@ -20,6 +20,7 @@ import type {
   UserRecord,
 } from "../backend.ts";
 import { fakeCouponRefusal } from "./fakeCouponRules.ts";
+import { fakeStampRuleFailure } from "./fakeStampRules.ts";
 
 /** Status codes of the fake's own failures: the service's catalogue answers the same. */
 export const FAKE_STATUS = {
@@ -524,12 +525,25 @@ export class FakeBackend implements BackendClient {
             if (text !== undefined) record.attributes[key] = text;
           }
         }
-        const refused = fakeCouponRefusal(
-          record,
-          this.#ownContacts(user.user_id),
-          (spot, code) => this.#receivedCoupon(spot, code),
-          this.#clock,
-        );
+        const refused =
+          fakeCouponRefusal(
+            record,
+            this.#ownContacts(user.user_id),
+            (spot, code) => this.#receivedCoupon(spot, code),
+            this.#clock,
+          ) ??
+          fakeStampRuleFailure({
+            contact: record,
+            tenantKey: tenant.tenantKey,
+            tenantIsParent: tenant.parent,
+            stored: this.contactsOf(user.user_id, tenant.tenantKey),
+            record: (key, table, code) =>
+              this.#tenants
+                .get(key)
+                ?.tables.get(table)
+                ?.find((r) => r.code === code),
+            now: this.#clock,
+          });
         if (refused) return { ok: false, failure: refused };
         record.contact_no = ++this.#contactNo;
         this.#contacts.push({ tenantKey: tenant.tenantKey, userId: user.user_id, record });
