@@ -1,6 +1,7 @@
 import type { Attributes } from "../../../protocol/wire.ts";
 import { type ContactCheck, checkCouponRules } from "../rules/couponRules.ts";
 import { CONTACT_TOP_LEVEL_FIELDS } from "../storage/contacts.ts";
+import { checkContactSize } from "./contactBounds.ts";
 import {
   asText,
   body,
@@ -11,6 +12,7 @@ import {
   valueMap,
 } from "./schemas.ts";
 import type { OperationRegistry, ServerContext } from "./scope.ts";
+import { StreamedList } from "./streamedList.ts";
 
 const BACKEND_FIELDS: ReadonlySet<string> = new Set(["contact_no", "contact_date"]);
 
@@ -34,12 +36,13 @@ export function splitContact(contact: ValueMap): { fields: Attributes; attribute
   return { fields, attributes };
 }
 
-export function registerContactOperations(ops: OperationRegistry, { storage, clock }: ServerContext) {
+export function registerContactOperations(ops: OperationRegistry, { storage, clock, limits }: ServerContext) {
   ops.userOperation<{ contact: ValueMap }>(
     "addContact",
     body({ contact: valueMap }, ["contact"]),
     ({ contact }, { tenant, user }) => {
       const { fields, attributes } = splitContact(contact);
+      checkContactSize(fields, attributes, limits);
       // Check and insert in one write transaction, so parallel requests (or processes) cannot both pass.
       const now = clock.now().text;
       return storage.db
@@ -55,12 +58,16 @@ export function registerContactOperations(ops: OperationRegistry, { storage, clo
     "getContactList",
     body({ search: searchList, sort: sortList }),
     // The parent tenant sees the user's contacts of the whole chain (as with news), a shop only its own.
+    // Answered in parts: a long history must not hold up other requests.
     ({ search, sort }, { tenant, user }) =>
-      storage.contacts.listIn(
-        tenant.parentId === null ? storage.tenants.ofChain(tenant.id).map((t) => t.id) : [tenant.id],
-        user.ref,
-        search,
-        sort,
+      new StreamedList(
+        storage.contacts.numbersIn(
+          tenant.parentId === null ? storage.tenants.ofChain(tenant.id).map((t) => t.id) : [tenant.id],
+          user.ref,
+          search,
+          sort,
+        ),
+        (numbers) => storage.contacts.byNumbers(numbers),
       ),
   );
 }
