@@ -2,6 +2,7 @@
  * The backend service: the API under /api/v1, the built app at "/" and the
  * seed's images at "/media/", all on one origin.
  */
+import cluster from "node:cluster";
 import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
@@ -63,6 +64,8 @@ export interface StartOptions {
   codeKey?: string;
   /** The real clock of the takeover lock-outs (epoch ms); tests move it. */
   realNow?: () => number;
+  /** Name the answering worker process in an X-Server-Worker header (to see a load balancer spread). */
+  workerHeader?: boolean;
 }
 
 export interface RunningServer {
@@ -153,6 +156,14 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
 
   app.addHook("preClose", async () => context.hub.stop());
 
+  if (options.workerHeader) {
+    const worker = String(cluster.worker?.id ?? 0);
+    // On the raw answer, so the push stream (written past Fastify) carries it too.
+    app.addHook("onRequest", async (_request, reply) => {
+      reply.raw.setHeader("x-server-worker", worker);
+    });
+  }
+
   guardConnections(
     app.server,
     context.limits.connectionsPerAddress,
@@ -174,6 +185,23 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
     app.register(fastifyStatic, { root: mediaDir, prefix: "/media/", decorateReply: false });
   }
   return app;
+}
+
+/**
+ * What the first start of a data folder does once: the schema, the demo chain,
+ * the code key file and the sealing of older codes. A primary process runs it
+ * before it starts its workers, so they never race to do it.
+ */
+export function prepareDataFolder(options: StartOptions): void {
+  const storage = openStorage(options.dataDir, { synchronous: options.synchronous ?? "normal" });
+  try {
+    if (options.seedDemoWhenEmpty) seedDemoIfEmpty(storage.db, options.demoSeedPath ?? DEMO_SEED_PATH);
+    storage.settings.writeClockBase(new BackendClock(options.clock ?? {}, storage.settings).base());
+    const codeKey = loadCodeKey(options.dataDir, options.codeKey);
+    storage.takeover.sealPlainCodes((code) => hashTakeoverCode(code, codeKey));
+  } finally {
+    storage.close();
+  }
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {

@@ -1,8 +1,11 @@
-// The backend service as a process: settings from the environment, the demo chain on first start.
-import { startServer } from "./app.ts";
+// The backend service as a process: settings from the environment, the demo chain on first start,
+// one worker per core (WORKERS) on the one database.
+import cluster from "node:cluster";
+import { prepareDataFolder, type StartOptions, startServer } from "./app.ts";
 import { clockSettingFromEnv } from "./clock.ts";
 import { limitsFromEnv } from "./limits.ts";
 import { parseTrustedProxies } from "./net/trustedProxies.ts";
+import { reportListening, runPrimary, workerCountFromEnv } from "./workers.ts";
 
 function portFrom(value: string | undefined): number {
   if (value === undefined || value === "") return 8080;
@@ -12,24 +15,30 @@ function portFrom(value: string | undefined): number {
   return port;
 }
 
-try {
+function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
   // "1" trusted every sender's X-Forwarded-For; only the proxies' own addresses may name a client now.
-  if (process.env.TRUST_PROXY) {
+  if (env.TRUST_PROXY) {
     throw new Error("TRUST_PROXY is replaced by TRUSTED_PROXIES: the addresses of your reverse proxies");
   }
-  const server = await startServer({
-    dataDir: process.env.DATA_DIR || "./data",
-    port: portFrom(process.env.PORT),
-    host: process.env.HOST || "0.0.0.0",
+  return {
+    dataDir: env.DATA_DIR || "./data",
+    port: portFrom(env.PORT),
+    host: env.HOST || "0.0.0.0",
     seedDemoWhenEmpty: true,
-    clock: clockSettingFromEnv(process.env),
-    logger: process.env.SERVER_LOG === "1",
-    synchronous: process.env.DB_SYNCHRONOUS?.toLowerCase() === "full" ? "full" : "normal",
-    trustedProxies: parseTrustedProxies(process.env.TRUSTED_PROXIES ?? ""),
-    limits: limitsFromEnv(process.env),
-    ...(process.env.TAKEOVER_CODE_KEY && { codeKey: process.env.TAKEOVER_CODE_KEY }),
-  });
-  console.log(`Open http://localhost:${server.port}/`);
+    clock: clockSettingFromEnv(env),
+    logger: env.SERVER_LOG === "1",
+    synchronous: env.DB_SYNCHRONOUS?.toLowerCase() === "full" ? "full" : "normal",
+    trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES ?? ""),
+    limits: limitsFromEnv(env),
+    ...(env.TAKEOVER_CODE_KEY && { codeKey: env.TAKEOVER_CODE_KEY }),
+    workerHeader: env.WORKER_HEADER === "1",
+  };
+}
+
+async function serve(options: StartOptions, inCluster: boolean): Promise<void> {
+  const server = await startServer(options);
+  if (inCluster) reportListening(server.port);
+  else console.log(`Open http://localhost:${server.port}/`);
   let closing = false;
   const stop = () => {
     if (closing) return;
@@ -41,6 +50,24 @@ try {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+}
+
+try {
+  const options = optionsFromEnv(process.env);
+  const workers = workerCountFromEnv(process.env);
+  if (workers === 1) {
+    await serve(options, false);
+  } else if (cluster.isPrimary) {
+    prepareDataFolder(options);
+    runPrimary({
+      count: workers,
+      onReady: (port) => console.log(`Open http://localhost:${port}/ (${workers} workers)`),
+      log: (line) => console.error(line),
+    });
+  } else {
+    // The primary seeded the folder already.
+    await serve({ ...options, seedDemoWhenEmpty: false }, true);
+  }
 } catch (error) {
   console.error(`The server could not start: ${(error as Error).message}`);
   process.exit(1);

@@ -146,6 +146,8 @@ export interface PushStream {
   next(): Promise<PushPayload>;
   /** The `id:` of the last event `next` gave (0 before the first). */
   readonly lastId: number;
+  /** The X-Server-Worker header of the stream's answer, when the server sends one. */
+  readonly worker: string | null;
   close(): void;
 }
 
@@ -168,6 +170,7 @@ export async function openPushStream(
     get lastId() {
       return lastId;
     },
+    worker: response.headers.get("x-server-worker"),
     async next() {
       for (;;) {
         const end = buffer.indexOf("\n\n");

@@ -61,15 +61,17 @@ export function registerTakeoverOperations(ops: OperationRegistry, context: Serv
       const passwordHash = password ? await hasher.hash(password) : null;
       const now = clock.now().text;
       const expiresAt = clock.textAfter(limit_minute);
-      const code = storage.db.transaction(() => {
-        storage.takeover.revokeOpen(user.ref);
-        for (let attempt = 0; attempt < 20; attempt++) {
-          const candidate = newTakeoverCode(limit_code);
-          const stored = hashTakeoverCode(candidate, codeKey);
-          if (storage.takeover.tryInsert(stored, user.ref, passwordHash, expiresAt, now)) return candidate;
-        }
-        throw new Error("no free takeover code after 20 draws");
-      })();
+      const code = storage.db
+        .transaction(() => {
+          storage.takeover.revokeOpen(user.ref);
+          for (let attempt = 0; attempt < 20; attempt++) {
+            const candidate = newTakeoverCode(limit_code);
+            const stored = hashTakeoverCode(candidate, codeKey);
+            if (storage.takeover.tryInsert(stored, user.ref, passwordHash, expiresAt, now)) return candidate;
+          }
+          throw new Error("no free takeover code after 20 draws");
+        })
+        .immediate();
       return { model_change_code: code };
     },
   );

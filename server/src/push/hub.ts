@@ -2,7 +2,9 @@
  * Push delivery to running web apps over server-sent events. Senders (the
  * CLI, another process) only write outbox rows; this hub polls the outbox,
  * turns each row into deliveries for the target devices, and writes them to
- * the open streams of those devices. A delivery stays pending until the app
+ * the open streams of those devices. Several server processes share one
+ * database: whichever expands a row, each one then finds the new deliveries
+ * in the database and writes those of the streams it holds. A delivery stays pending until the app
  * acknowledges it (the app may get it before it listens, or close first): a
  * new stream gets every pending delivery younger than maxAgeMs, and a stream
  * that resumes from a Last-Event-ID gets only those after it, so no stream
@@ -37,6 +39,8 @@ export class PushHub {
   readonly #streams = new Map<string, Set<Stream>>();
   #poller: NodeJS.Timeout | null = null;
   #heartbeat: NodeJS.Timeout | null = null;
+  /** The newest delivery this process has looked at. */
+  #seen = 0;
 
   constructor(store: PushStore, options: PushHubOptions = {}) {
     this.#store = store;
@@ -49,6 +53,10 @@ export class PushHub {
 
   start(): void {
     if (this.#poller) return;
+    // Older deliveries reach a device when its stream opens.
+    this.#guard(() => {
+      this.#seen = this.#store.latestDeliveryId();
+    });
     this.#poller = setInterval(() => this.poll(), this.#pollMs);
     // Comments keep proxies and browsers from closing a quiet stream.
     this.#heartbeat = setInterval(() => this.#broadcast(": ping\n\n"), this.#heartbeatMs);
@@ -99,7 +107,14 @@ export class PushHub {
   /** One round: expand new outbox rows and deliver to the devices that are connected. */
   poll(): void {
     this.#guard(() => {
-      for (const deviceHash of this.#store.expandOutbox(this.#now())) {
+      this.#store.expandOutbox(this.#now());
+      if (this.#streams.size === 0) {
+        this.#seen = this.#store.latestDeliveryId();
+        return;
+      }
+      const fresh = this.#store.deliveredAfter(this.#seen);
+      this.#seen = fresh.lastId;
+      for (const deviceHash of fresh.devices) {
         if (this.#streams.has(deviceHash)) this.#deliver(deviceHash);
       }
     });

@@ -42,6 +42,8 @@ export class PushStore {
   readonly #releaseDevices;
   readonly #releaseBeyond;
   readonly #anyUnexpanded;
+  readonly #latestDelivery;
+  readonly #deliveredAfter;
 
   constructor(db: SqliteDatabase) {
     this.#db = db;
@@ -60,6 +62,10 @@ export class PushStore {
       `UPDATE push_devices SET user_ref = NULL WHERE device_hash IN (
          SELECT device_hash FROM push_devices WHERE user_ref = ?
          ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+    );
+    this.#latestDelivery = db.prepare("SELECT COALESCE(MAX(id), 0) FROM push_deliveries").pluck();
+    this.#deliveredAfter = db.prepare<[number], { device_hash: string; last: number }>(
+      "SELECT device_hash, MAX(id) AS last FROM push_deliveries WHERE id > ? GROUP BY device_hash",
     );
     this.#anyUnexpanded = db.prepare("SELECT 1 FROM push_outbox WHERE expanded_at IS NULL LIMIT 1").pluck();
     this.#releaseDevices = db.prepare<[number]>("UPDATE push_devices SET user_ref = NULL WHERE user_ref = ?");
@@ -160,15 +166,36 @@ export class PushStore {
     return touched;
   }
 
+  /** The id of the newest delivery (0: none yet). */
+  latestDeliveryId(): number {
+    return this.#latestDelivery.get() as number;
+  }
+
+  /**
+   * The devices with deliveries newer than `afterId`, whoever expanded them:
+   * every server process on the database delivers to the streams it holds.
+   */
+  deliveredAfter(afterId: number): { devices: Set<string>; lastId: number } {
+    const devices = new Set<string>();
+    let lastId = afterId;
+    for (const row of this.#deliveredAfter.all(afterId)) {
+      devices.add(row.device_hash);
+      lastId = Math.max(lastId, row.last);
+    }
+    return { devices, lastId };
+  }
+
   pendingFor(deviceHash: string, notBeforeMs: number): PendingDelivery[] {
     return this.#pendingFor.all(deviceHash, notBeforeMs).map(toDelivery);
   }
 
   /** Marks the device's own deliveries among `ids` delivered; ids of other devices change nothing. */
   acknowledge(deviceHash: string, ids: readonly number[], nowMs: number): void {
-    this.#db.transaction(() => {
-      for (const id of ids) this.#acknowledge.run(nowMs, id, deviceHash);
-    })();
+    this.#db
+      .transaction(() => {
+        for (const id of ids) this.#acknowledge.run(nowMs, id, deviceHash);
+      })
+      .immediate();
   }
 
   /** Unbinds every device of the user: after a takeover the old phone no longer gets the account's pushes. */

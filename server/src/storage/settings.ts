@@ -34,10 +34,12 @@ export class SettingsStore implements ClockOverrideStore {
   }
 
   writeClockOverride(fixed: string | null, offsetMinutes: number): void {
-    this.#db.transaction(() => {
-      this.#put.run(CLOCK_FIXED, fixed ?? "");
-      this.#put.run(CLOCK_OFFSET, String(offsetMinutes));
-    })();
+    this.#db
+      .transaction(() => {
+        this.#put.run(CLOCK_FIXED, fixed ?? "");
+        this.#put.run(CLOCK_OFFSET, String(offsetMinutes));
+      })
+      .immediate();
   }
 
   /**
@@ -61,9 +63,11 @@ export class SettingsStore implements ClockOverrideStore {
   }
 
   clearClockOverride(): void {
-    this.#db.transaction(() => {
-      this.#delete.run(CLOCK_FIXED);
-      this.#delete.run(CLOCK_OFFSET);
-    })();
+    this.#db
+      .transaction(() => {
+        this.#delete.run(CLOCK_FIXED);
+        this.#delete.run(CLOCK_OFFSET);
+      })
+      .immediate();
   }
 }

@@ -65,13 +65,15 @@ export class UserStore {
 
   /** Creates the user with its first access token (given as its hash). */
   create(chainId: number, attributes: Attributes, tokenHash: string, now: string): User {
-    return this.#db.transaction(() => {
-      const ref = Number(
-        this.#insert.run(chainId, randomUUID(), JSON.stringify(attributes), now).lastInsertRowid,
-      );
-      this.#insertToken.run(tokenHash, ref, now);
-      return this.byRef(ref)!;
-    })();
+    return this.#db
+      .transaction(() => {
+        const ref = Number(
+          this.#insert.run(chainId, randomUUID(), JSON.stringify(attributes), now).lastInsertRowid,
+        );
+        this.#insertToken.run(tokenHash, ref, now);
+        return this.byRef(ref)!;
+      })
+      .immediate();
   }
 
   byRef(ref: number): User | null {
