@@ -26,7 +26,9 @@ import { proxyCheck } from "./net/trustedProxies.ts";
 import { PushHub } from "./push/hub.ts";
 import { hashTakeoverCode, PasswordHasher, type ScryptCost } from "./secrets.ts";
 import { DEMO_SEED_PATH, seedDemoIfEmpty } from "./seed.ts";
-import { openStorage, type SqliteDatabase, type Storage } from "./storage/index.ts";
+import { openStorage, type Storage } from "./storage/index.ts";
+import { isContention } from "./storage/sql.ts";
+import { sealPlainCodes } from "./storage/takeover.ts";
 
 export type { ClockSetting } from "./clock.ts";
 
@@ -35,7 +37,10 @@ export const DEFAULT_MEDIA_DIR = fileURLToPath(new URL("../seed/media", import.m
 export const BODY_LIMIT_BYTES = 256 * 1024;
 
 export interface StartOptions {
+  /** The SQLite file's folder, and the code key file's. */
   dataDir: string;
+  /** postgres://…: PostgreSQL instead of the SQLite file (DATABASE_URL). */
+  databaseUrl?: string | undefined;
   /** 0 = an ephemeral port; 8080 by default. */
   port?: number;
   /** 127.0.0.1 by default. */
@@ -71,7 +76,6 @@ export interface StartOptions {
 export interface RunningServer {
   url: string;
   port: number;
-  db: SqliteDatabase;
   storage: Storage;
   clock: BackendClock;
   hasher: PasswordHasher;
@@ -138,7 +142,7 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
         .status(definition === ERRORS.request.INVALID_BODY ? status : 400)
         .send(failureBody(definition));
     }
-    if ((error as { code?: string }).code === "SQLITE_BUSY") {
+    if (isContention(error)) {
       return reply.status(503).send(failureBody(ERRORS.server.UNAVAILABLE));
     }
     // The error alone: request bodies may hold passwords and profiles.
@@ -188,43 +192,51 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
 }
 
 /**
- * What the first start of a data folder does once: the schema, the demo chain,
- * the code key file and the sealing of older codes. A primary process runs it
- * before it starts its workers, so they never race to do it.
+ * What the first start of a data folder or database does once: the schema,
+ * the demo chain, the code key file and the sealing of older codes. A primary
+ * process runs it before it starts its workers, so they never race to do it.
  */
-export function prepareDataFolder(options: StartOptions): void {
-  const storage = openStorage(options.dataDir, { synchronous: options.synchronous ?? "normal" });
+export async function prepareStorage(options: StartOptions): Promise<void> {
+  const storage = await openStorage(options.dataDir, storageOptions(options));
   try {
-    if (options.seedDemoWhenEmpty) seedDemoIfEmpty(storage.db, options.demoSeedPath ?? DEMO_SEED_PATH);
-    storage.settings.writeClockBase(new BackendClock(options.clock ?? {}, storage.settings).base());
-    const codeKey = loadCodeKey(options.dataDir, options.codeKey);
-    storage.takeover.sealPlainCodes((code) => hashTakeoverCode(code, codeKey));
+    await setUp(storage, options);
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 
+function storageOptions(options: StartOptions) {
+  return { synchronous: options.synchronous ?? "normal", databaseUrl: options.databaseUrl };
+}
+
+async function setUp(storage: Storage, options: StartOptions) {
+  if (options.seedDemoWhenEmpty) await seedDemoIfEmpty(storage, options.demoSeedPath ?? DEMO_SEED_PATH);
+  const clock = new BackendClock(options.clock ?? {}, storage.settings);
+  await storage.settings.writeClockBase(clock.base());
+  await clock.refresh();
+  const codeKey = loadCodeKey(options.dataDir, options.codeKey);
+  // Only an SQLite file can hold codes from before they were hashed.
+  if (storage.sqlite) sealPlainCodes(storage.sqlite.raw, (code) => hashTakeoverCode(code, codeKey));
+  return { clock, codeKey };
+}
+
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const storage = openStorage(options.dataDir, { synchronous: options.synchronous ?? "normal" });
+  const storage = await openStorage(options.dataDir, storageOptions(options));
   let app: FastifyInstance | null = null;
   try {
-    if (options.seedDemoWhenEmpty) seedDemoIfEmpty(storage.db, options.demoSeedPath ?? DEMO_SEED_PATH);
-    const clock = new BackendClock(options.clock ?? {}, storage.settings);
-    storage.settings.writeClockBase(clock.base());
+    const { clock, codeKey } = await setUp(storage, options);
     const hub = new PushHub(storage.push, {
       ...(options.pushPollMs !== undefined && { pollMs: options.pushPollMs }),
       ...(options.pushHeartbeatMs !== undefined && { heartbeatMs: options.pushHeartbeatMs }),
       onError: (error) =>
         app?.log.error({ err: { message: (error as Error).message } }, "push delivery failed"),
     });
-    const attempts = new TakeoverAttempts(storage.db, storage.takeoverAttempts, {
+    const attempts = new TakeoverAttempts(storage, {
       ...DEFAULT_ATTEMPT_LIMITS,
       ...options.attemptLimits,
     });
     const realNow = options.realNow ?? Date.now;
     const limits = resolveLimits(options.limits);
-    const codeKey = loadCodeKey(options.dataDir, options.codeKey);
-    storage.takeover.sealPlainCodes((code) => hashTakeoverCode(code, codeKey));
     const hasher = new PasswordHasher({
       ...(options.passwordCost && { cost: options.passwordCost }),
       concurrency: limits.hashConcurrency,
@@ -234,7 +246,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     app = buildApp({ storage, clock, hub, attempts, realNow, limits, rates, hasher, codeKey }, options);
     const host = options.host ?? "127.0.0.1";
     await app.listen({ port: options.port ?? 8080, host });
-    hub.start();
+    await hub.start();
     const port = (app.server.address() as AddressInfo).port;
     const shownHost =
       host === "0.0.0.0" || host === "::" ? "localhost" : host.includes(":") ? `[${host}]` : host;
@@ -242,19 +254,19 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     return {
       url: `http://${shownHost}:${port}`,
       port,
-      db: storage.db,
       storage,
       clock,
       hasher,
       app: running,
       async close() {
         await running.close();
-        storage.close();
+        await hub.idle();
+        await storage.close();
       },
     };
   } catch (error) {
     await app?.close();
-    storage.close();
+    await storage.close();
     throw error;
   }
 }

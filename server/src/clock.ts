@@ -4,7 +4,8 @@
  * getSystemDate) reads this clock, so an operator can fix or shift it to show
  * and test date rules. The base setting comes from the environment; the CLI
  * writes an override into the settings table, which the running server reads
- * on every call (the CLI cannot reach the server's memory).
+ * before every request (the CLI cannot reach the server's memory, nor one
+ * server process another's).
  */
 
 /** The form of every backend date-time text. */
@@ -21,9 +22,14 @@ export interface ClockSetting {
 
 export const DEFAULT_TIME_ZONE = "Asia/Tokyo";
 
+export interface ClockOverride {
+  fixed: string | null;
+  offsetMinutes: number;
+}
+
 /** Where the operator's override lives; absent keys mean "use the base setting". */
 export interface ClockOverrideStore {
-  readClockOverride(): { fixed: string | null; offsetMinutes: number } | null;
+  readClockOverride(): Promise<ClockOverride | null>;
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
@@ -146,6 +152,8 @@ export class BackendClock {
   readonly #base: { fixed: string | null; offsetMinutes: number };
   readonly #overrides: ClockOverrideStore | null;
   readonly #realNow: () => number;
+  /** The override as last read by {@link refresh}. */
+  #override: ClockOverride | null = null;
 
   constructor(
     setting: ClockSetting = {},
@@ -170,8 +178,13 @@ export class BackendClock {
     return { timeZone: this.timeZone, fixed: this.#base.fixed, offsetMinutes: this.#base.offsetMinutes };
   }
 
+  /** Reads the operator's override again; the server does before each request. */
+  async refresh(): Promise<void> {
+    this.#override = (await this.#overrides?.readClockOverride()) ?? null;
+  }
+
   effective(): EffectiveClock {
-    const override = this.#overrides?.readClockOverride() ?? null;
+    const override = this.#override;
     if (override) return { ...override, source: "database" };
     return { ...this.#base, source: "environment" };
   }

@@ -1,7 +1,7 @@
 // The backend service as a process: settings from the environment, the demo chain on first start,
 // one worker per core (WORKERS) on the one database.
 import cluster from "node:cluster";
-import { prepareDataFolder, type StartOptions, startServer } from "./app.ts";
+import { prepareStorage, type StartOptions, startServer } from "./app.ts";
 import { clockSettingFromEnv } from "./clock.ts";
 import { limitsFromEnv } from "./limits.ts";
 import { parseTrustedProxies } from "./net/trustedProxies.ts";
@@ -22,6 +22,7 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
   }
   return {
     dataDir: env.DATA_DIR || "./data",
+    databaseUrl: env.DATABASE_URL || undefined,
     port: portFrom(env.PORT),
     host: env.HOST || "0.0.0.0",
     seedDemoWhenEmpty: true,
@@ -58,14 +59,14 @@ try {
   if (workers === 1) {
     await serve(options, false);
   } else if (cluster.isPrimary) {
-    prepareDataFolder(options);
+    await prepareStorage(options);
     runPrimary({
       count: workers,
       onReady: (port) => console.log(`Open http://localhost:${port}/ (${workers} workers)`),
       log: (line) => console.error(line),
     });
   } else {
-    // The primary seeded the folder already.
+    // The primary prepared the database already.
     await serve({ ...options, seedDemoWhenEmpty: false }, true);
   }
 } catch (error) {

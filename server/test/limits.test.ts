@@ -117,14 +117,13 @@ describe("what one user may store", () => {
       tokens.push(device);
       await server.call("registPushDeviceToken", { device_token: device }, { token: account.token });
     }
-    const tied = server.server.db
-      .prepare("SELECT COUNT(*) FROM push_devices WHERE user_ref IS NOT NULL")
-      .pluck()
-      .get();
-    expect(tied).toBe(3);
+    const tied = await server.server.storage.sql.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM push_devices WHERE user_ref IS NOT NULL",
+    );
+    expect(tied?.n).toBe(3);
     // A released device can be tied again: it becomes the newest.
     await server.call("registPushDeviceToken", { device_token: tokens[0] }, { token: account.token });
-    expect(server.server.storage.push.devicesOf(Number(account.user_no))).toBe(3);
+    expect(await server.server.storage.push.devicesOf(Number(account.user_no))).toBe(3);
   });
 });
 

@@ -156,11 +156,11 @@ describe("authModelChange", () => {
 
   it("refuses a code after its validity on the backend clock", async () => {
     const code = await issue(await backend.register(), "Pass12", 10, 60);
-    backend.cli("clock", "shift", "61");
+    await backend.cli("clock", "shift", "61");
     try {
       expect((await takeOver(code, "Pass12")).failure?.status_code).toBe("2001");
     } finally {
-      backend.cli("clock", "reset");
+      await backend.cli("clock", "reset");
     }
     expect((await takeOver(code, "Pass12")).status).toBe(200);
   });

@@ -145,7 +145,9 @@ describe("codes at rest", () => {
     const second = await startBackend({ dataDir, seeds: [], passwordCost: { N: 2048, r: 8, p: 1 } });
     backend = second;
     expect((await guess(second, code, "Secret7")).status).toBe(200);
-    const stored = second.server.db.prepare("SELECT password_hash FROM takeover_codes").pluck().all();
-    expect(stored).toEqual([expect.stringMatching(/^scrypt\$2048\$8\$1\$/)]);
+    const stored = await second.server.storage.sql.all<{ password_hash: string }>(
+      "SELECT password_hash FROM takeover_codes",
+    );
+    expect(stored.map((row) => row.password_hash)).toEqual([expect.stringMatching(/^scrypt\$2048\$8\$1\$/)]);
   });
 });

@@ -13,9 +13,9 @@ const WORKERS = 3;
 const dataDir = mkdtempSync(join(tmpdir(), "stand-workers-"));
 let server: ServerProcess;
 
-const cli = (...args: string[]) => {
+const cli = async (...args: string[]) => {
   const out: string[] = [];
-  const code = runCli(args, { out: (l) => out.push(l), err: () => {}, env: { DATA_DIR: dataDir } });
+  const code = await runCli(args, { out: (l) => out.push(l), err: () => {}, env: { DATA_DIR: dataDir } });
   if (code !== 0) throw new Error(`cli ${args.join(" ")} failed (${code})`);
   return out;
 };
@@ -26,7 +26,7 @@ beforeAll(async () => {
     DATA_DIR: dataDir,
     BACKEND_CLOCK_FIXED: TEST_NOW,
   });
-  cli("import", SMALL_CHAIN);
+  await cli("import", SMALL_CHAIN);
 }, 60_000);
 
 afterAll(async () => {
@@ -44,13 +44,13 @@ const register = async () => {
 
 describe("a server with several workers", () => {
   it("answers from every worker, each reading the clock the CLI fixed", async () => {
-    cli("clock", "fix", "2026-05-05 05:05:05");
+    await cli("clock", "fix", "2026-05-05 05:05:05");
     const answers = await Promise.all(
       Array.from({ length: 4 * WORKERS }, () => server.call<string>("getSystemDate")),
     );
     expect(new Set(answers.map((a) => a.worker)).size).toBe(WORKERS);
     expect(new Set(answers.map((a) => a.result))).toEqual(new Set(["2026-05-05 05:05:05"]));
-    cli("clock", "fix", TEST_NOW);
+    await cli("clock", "fix", TEST_NOW);
   });
 
   it("delivers a push sent by the CLI to the user's streams on every worker", async () => {
@@ -72,7 +72,7 @@ describe("a server with several workers", () => {
     try {
       for (const device of devices) streams.push(await openPushStream(server.url, device));
       expect(new Set(streams.map((s) => s.worker)).size).toBe(WORKERS);
-      cli("push", "send", "--user", user.user_no, "--message", "to every phone");
+      await cli("push", "send", "--user", user.user_no, "--message", "to every phone");
       const messages = await Promise.all(streams.map((s) => s.next()));
       expect(messages.map((m) => m.message)).toEqual(streams.map(() => "to every phone"));
     } finally {

@@ -1,0 +1,92 @@
+/**
+ * The PostgreSQL side of {@link Database}: a pool of connections; `?`
+ * parameters become `$1, $2, …`. Whole numbers (BIGINT, COUNT) come back as
+ * numbers: every id and epoch millisecond stays below 2^53.
+ */
+import pg from "pg";
+import type { Database, Row, Sql } from "./sql.ts";
+import { isContention } from "./sql.ts";
+
+pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+
+const numbered = new Map<string, string>();
+
+/** `?` → `$n`. Our SQL never holds a `?` inside a quoted text or a name. */
+function numberParameters(sql: string): string {
+  let text = numbered.get(sql);
+  if (text === undefined) {
+    let n = 0;
+    text = sql.replace(/\?/g, () => `$${++n}`);
+    if (numbered.size > 1024) numbered.clear();
+    numbered.set(sql, text);
+  }
+  return text;
+}
+
+// Without values a query may hold several statements (a schema step).
+const valuesOf = (params: readonly unknown[]) => (params.length === 0 ? undefined : (params as unknown[]));
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+class PostgresSql implements Sql {
+  readonly dialect = "postgres" as const;
+  readonly #client: Queryable;
+
+  constructor(client: Queryable) {
+    this.#client = client;
+  }
+
+  async all<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    const answer = await this.#client.query(numberParameters(sql), valuesOf(params));
+    return answer.rows as T[];
+  }
+
+  async get<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    return (await this.all<T>(sql, params))[0];
+  }
+
+  async run(sql: string, params: readonly unknown[] = []): Promise<number> {
+    const answer = await this.#client.query(numberParameters(sql), valuesOf(params));
+    return answer.rowCount ?? 0;
+  }
+}
+
+const RETRIES = 5;
+
+export class PostgresDb extends PostgresSql implements Database {
+  readonly pool: pg.Pool;
+
+  constructor(connectionString: string, poolSize = 10) {
+    const pool = new pg.Pool({ connectionString, max: poolSize });
+    super(pool);
+    this.pool = pool;
+    // An idle connection the server dropped must not crash the process; the pool makes a new one.
+    pool.on("error", () => {});
+  }
+
+  async transaction<T>(work: (tx: Sql) => Promise<T>, locks: readonly string[] = []): Promise<T> {
+    // Sorted, so two transactions never wait on each other's locks in a circle.
+    const keys = [...new Set(locks)].sort();
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      try {
+        await client.query("BEGIN");
+        for (const key of keys)
+          await client.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [key]);
+        const result = await work(new PostgresSql(client));
+        await client.query("COMMIT");
+        return result;
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => {});
+        if (attempt < RETRIES && isContention(error)) continue;
+        throw error;
+      } finally {
+        client.release();
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
