@@ -6,6 +6,7 @@ import type { ContactRecord, UserRecord } from "../../protocol/wire.ts";
 import { DEFAULT_LIMITS } from "../src/limits.ts";
 import { DATABASE_FILE } from "../src/storage/database.ts";
 import { type Account, type BackendOptions, startBackend, type TestBackend } from "./harness.ts";
+import { onPostgres } from "./testDatabase.ts";
 
 let backend: TestBackend | null = null;
 afterEach(async () => {
@@ -203,7 +204,7 @@ describe("rate limits with the service's defaults", () => {
   });
 });
 
-describe("the data folder", () => {
+describe.skipIf(onPostgres)("the data folder", () => {
   it("and its database files are the server's own user's alone", async () => {
     const parent = mkdtempSync(join(tmpdir(), "stand-private-"));
     const server = await open({ dataDir: join(parent, "data") });

@@ -132,14 +132,14 @@ describe("authModelChange", () => {
     afterAll(() => legacy(""));
 
     it("is issued and taken with no password only while the chain names a takeover_pw", async () => {
-      legacy("oldpass");
+      await legacy("oldpass");
       const code = await issue(await backend.register(), null);
       expect(code).toHaveLength(10);
       expect((await takeOver(code, "anything")).failure?.status_code).toBe("2001");
       expect((await takeOver(code, null)).status).toBe(200);
 
       const later = await issue(await backend.register(), null);
-      legacy("");
+      await legacy("");
       expect((await takeOver(later, null)).failure?.status_code).toBe("2001");
     });
   });

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { RegisteredUser } from "../../protocol/wire.ts";
 import { DATABASE_FILE } from "../src/storage/database.ts";
 import { type Account, type BackendOptions, startBackend, type TestBackend } from "./harness.ts";
+import { onPostgres } from "./testDatabase.ts";
 
 let backend: TestBackend | null = null;
 afterEach(async () => {
@@ -96,7 +97,8 @@ describe("an unknown ID and a wrong password", () => {
   });
 });
 
-describe("codes at rest", () => {
+// The SQLite file itself; PostgreSQL keeps its files in its own server's folder.
+describe.skipIf(onPostgres)("codes at rest", () => {
   const fileText = (dataDir: string) =>
     ["", "-wal"]
       .map((suffix) => {

@@ -1,13 +1,14 @@
 /**
  * Which storage a test run uses. The server-pg project's global set-up starts
- * a throw-away PostgreSQL server and names it in STAND_TEST_POSTGRES; each
- * backend of such a run gets a fresh database on it. Without it, the data
- * folder's SQLite file.
+ * a throw-away PostgreSQL server and provides its address; each backend of
+ * such a run gets a fresh database on it. Without it, the data folder's
+ * SQLite file.
  */
 import { randomBytes } from "node:crypto";
 import pg from "pg";
+import { inject } from "vitest";
 
-export const POSTGRES_ADMIN_URL = process.env.STAND_TEST_POSTGRES;
+export const POSTGRES_ADMIN_URL: string | undefined = inject("postgresUrl");
 export const onPostgres = POSTGRES_ADMIN_URL !== undefined && POSTGRES_ADMIN_URL !== "";
 
 /** A new empty database on the test run's PostgreSQL server; undefined on SQLite. */

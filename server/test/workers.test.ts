@@ -8,24 +8,24 @@ import type { ContactRecord, RegisteredUser } from "../../protocol/wire.ts";
 import { runCli } from "../src/cli/commands.ts";
 import { openPushStream, SMALL_CHAIN, TEST_NOW } from "./harness.ts";
 import { type ServerProcess, startServerProcess } from "./serverProcess.ts";
+import { freshDatabaseUrl } from "./testDatabase.ts";
 
 const WORKERS = 3;
 const dataDir = mkdtempSync(join(tmpdir(), "stand-workers-"));
 let server: ServerProcess;
+let env: Record<string, string>;
 
 const cli = async (...args: string[]) => {
   const out: string[] = [];
-  const code = await runCli(args, { out: (l) => out.push(l), err: () => {}, env: { DATA_DIR: dataDir } });
+  const code = await runCli(args, { out: (l) => out.push(l), err: () => {}, env });
   if (code !== 0) throw new Error(`cli ${args.join(" ")} failed (${code})`);
   return out;
 };
 
 beforeAll(async () => {
-  server = await startServerProcess({
-    WORKERS: String(WORKERS),
-    DATA_DIR: dataDir,
-    BACKEND_CLOCK_FIXED: TEST_NOW,
-  });
+  const databaseUrl = await freshDatabaseUrl();
+  env = { DATA_DIR: dataDir, ...(databaseUrl && { DATABASE_URL: databaseUrl }) };
+  server = await startServerProcess({ ...env, WORKERS: String(WORKERS), BACKEND_CLOCK_FIXED: TEST_NOW });
   await cli("import", SMALL_CHAIN);
 }, 60_000);
 

@@ -11,8 +11,9 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
 const numbered = new Map<string, string>();
 
-/** `?` → `$n`. Our SQL never holds a `?` inside a quoted text or a name. */
-function numberParameters(sql: string): string {
+/** `?` → `$n`. Our SQL with parameters never holds a `?` inside a quoted text or a name. */
+function numberParameters(sql: string, params: readonly unknown[]): string {
+  if (params.length === 0) return sql;
   let text = numbered.get(sql);
   if (text === undefined) {
     let n = 0;
@@ -37,7 +38,7 @@ class PostgresSql implements Sql {
   }
 
   async all<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    const answer = await this.#client.query(numberParameters(sql), valuesOf(params));
+    const answer = await this.#client.query(numberParameters(sql, params), valuesOf(params));
     return answer.rows as T[];
   }
 
@@ -46,7 +47,7 @@ class PostgresSql implements Sql {
   }
 
   async run(sql: string, params: readonly unknown[] = []): Promise<number> {
-    const answer = await this.#client.query(numberParameters(sql), valuesOf(params));
+    const answer = await this.#client.query(numberParameters(sql, params), valuesOf(params));
     return answer.rowCount ?? 0;
   }
 }
