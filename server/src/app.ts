@@ -41,6 +41,8 @@ export interface StartOptions {
   dataDir: string;
   /** postgres://…: PostgreSQL instead of the SQLite file (DATABASE_URL). */
   databaseUrl?: string | undefined;
+  /** Connections this process keeps to PostgreSQL; 10 by default. */
+  databasePoolSize?: number;
   /** 0 = an ephemeral port; 8080 by default. */
   port?: number;
   /** 127.0.0.1 by default. */
@@ -206,7 +208,11 @@ export async function prepareStorage(options: StartOptions): Promise<void> {
 }
 
 function storageOptions(options: StartOptions) {
-  return { synchronous: options.synchronous ?? "normal", databaseUrl: options.databaseUrl };
+  return {
+    synchronous: options.synchronous ?? "normal",
+    databaseUrl: options.databaseUrl,
+    ...(options.databasePoolSize !== undefined && { poolSize: options.databasePoolSize }),
+  };
 }
 
 async function setUp(storage: Storage, options: StartOptions) {

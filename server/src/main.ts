@@ -36,6 +36,19 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
   };
 }
 
+/**
+ * Connections each process keeps to PostgreSQL. Every worker of every instance
+ * has its own pool, and PostgreSQL allows 100 connections unless told: with
+ * several workers each takes a share of 40 unless DATABASE_POOL_SIZE says.
+ */
+function poolSizeFrom(value: string | undefined, workers: number): number {
+  if (value === undefined || value === "") return workers === 1 ? 10 : Math.max(2, Math.ceil(40 / workers));
+  const size = Number(value);
+  if (!Number.isInteger(size) || size < 1)
+    throw new RangeError(`DATABASE_POOL_SIZE must be a whole number: ${value}`);
+  return size;
+}
+
 async function serve(options: StartOptions, inCluster: boolean): Promise<void> {
   const server = await startServer(options);
   if (inCluster) reportListening(server.port);
@@ -54,8 +67,11 @@ async function serve(options: StartOptions, inCluster: boolean): Promise<void> {
 }
 
 try {
-  const options = optionsFromEnv(process.env);
   const workers = workerCountFromEnv(process.env);
+  const options = {
+    ...optionsFromEnv(process.env),
+    databasePoolSize: poolSizeFrom(process.env.DATABASE_POOL_SIZE, workers),
+  };
   if (workers === 1) {
     await serve(options, false);
   } else if (cluster.isPrimary) {

@@ -84,10 +84,12 @@ export function createStorage(database: Database): Storage {
 export interface StorageOptions extends OpenOptions {
   /** A postgres:// address: PostgreSQL instead of the data folder's SQLite file. */
   databaseUrl?: string | undefined;
+  /** Connections kept to PostgreSQL. */
+  poolSize?: number;
 }
 
 export async function openStorage(dataDir: string, options: StorageOptions = {}): Promise<Storage> {
-  if (options.databaseUrl) return createStorage(await openPostgres(options.databaseUrl));
+  if (options.databaseUrl) return createStorage(await openPostgres(options.databaseUrl, options.poolSize));
   return createStorage(openSqlite(dataDir, options));
 }
 
