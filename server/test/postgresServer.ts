@@ -47,7 +47,8 @@ export interface TestPostgres {
   stop(): void;
 }
 
-export async function startTestPostgres(bin: string): Promise<TestPostgres> {
+/** `durable`: keep fsync and synchronous commits on, as in service (benchmarks). */
+export async function startTestPostgres(bin: string, { durable = false } = {}): Promise<TestPostgres> {
   const asRoot = userInfo().uid === 0;
   const runAs = process.env.POSTGRES_TEST_USER || "postgres";
   const folder = mkdtempSync(join(tmpdir(), "stand-pg-"));
@@ -66,16 +67,14 @@ export async function startTestPostgres(bin: string): Promise<TestPostgres> {
   const port = await freePort();
   try {
     run("initdb", ["-D", data, "-U", "stand", "-A", "trust", "-E", "UTF8", "--no-sync", "--no-instructions"]);
-    // Durability is not what these tests are about; speed and many test servers at once are.
+    // Durability is not what the tests are about; speed and many test servers at once are.
     const options = [
       `-p ${port}`,
       `-k ${folder}`,
       "-c listen_addresses=''",
-      "-c fsync=off",
-      "-c synchronous_commit=off",
-      "-c full_page_writes=off",
+      ...(durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
       "-c max_connections=600",
-      "-c shared_buffers=64MB",
+      "-c shared_buffers=128MB",
     ].join(" ");
     run("pg_ctl", ["-D", data, "-o", options, "-l", join(folder, "server.log"), "-w", "-t", "60", "start"]);
   } catch (error) {
