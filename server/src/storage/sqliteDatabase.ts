@@ -1,25 +1,26 @@
 /**
- * The SQLite side of {@link Database}: better-sqlite3 is synchronous, so each
- * call answers at once; transactions queue behind each other in this process
- * and hold the file's write lock (other processes wait up to busy_timeout).
+ * The SQLite side of {@link Database}. better-sqlite3 is synchronous and
+ * this process has one connection, so a transaction must not let anything
+ * else onto that connection while it is open: between its statements other
+ * requests' code runs (each await lets it), and their statements would land
+ * inside it (and vanish with its rollback). So while a transaction is open,
+ * statements from outside it wait until it ends, and transactions queue one
+ * behind the other; other processes on the file wait up to busy_timeout.
  */
 import type BetterSqlite3 from "better-sqlite3";
 import type { Database, Row, Sql } from "./sql.ts";
 import { StatementCache } from "./statements.ts";
 
-export class SqliteDb implements Database {
+/** Statements straight on the connection. */
+class SqliteSql implements Sql {
   readonly dialect = "sqlite" as const;
-  readonly raw: BetterSqlite3.Database;
   readonly #statements: StatementCache;
-  #queue: Promise<unknown> = Promise.resolve();
-  #inTransaction = false;
 
-  constructor(raw: BetterSqlite3.Database) {
-    this.raw = raw;
-    this.#statements = new StatementCache(raw);
+  constructor(statements: StatementCache) {
+    this.#statements = statements;
   }
 
-  allSync<T = Row>(sql: string, params: readonly unknown[] = []): T[] {
+  allNow<T>(sql: string, params: readonly unknown[]): T[] {
     const statement = this.#statements.get(sql);
     if (!statement.reader) {
       statement.run(...params);
@@ -28,11 +29,7 @@ export class SqliteDb implements Database {
     return statement.all(...params) as T[];
   }
 
-  async all<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    return this.allSync<T>(sql, params);
-  }
-
-  async get<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
+  getNow<T>(sql: string, params: readonly unknown[]): T | undefined {
     const statement = this.#statements.get(sql);
     if (!statement.reader) {
       statement.run(...params);
@@ -41,28 +38,87 @@ export class SqliteDb implements Database {
     return statement.get(...params) as T | undefined;
   }
 
-  async run(sql: string, params: readonly unknown[] = []): Promise<number> {
+  runNow(sql: string, params: readonly unknown[]): number {
     return this.#statements.get(sql).run(...params).changes;
   }
 
+  async all<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    return this.allNow<T>(sql, params);
+  }
+
+  async get<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    return this.getNow<T>(sql, params);
+  }
+
+  async run(sql: string, params: readonly unknown[] = []): Promise<number> {
+    return this.runNow(sql, params);
+  }
+}
+
+export class SqliteDb implements Database {
+  readonly dialect = "sqlite" as const;
+  readonly raw: BetterSqlite3.Database;
+  readonly #direct: SqliteSql;
+  /** Settles when the open transaction (and those queued behind it) has ended. */
+  #queue: Promise<unknown> = Promise.resolve();
+  #open = 0;
+
+  constructor(raw: BetterSqlite3.Database) {
+    this.raw = raw;
+    this.#direct = new SqliteSql(new StatementCache(raw));
+  }
+
+  async #outside<T>(statement: () => T): Promise<T> {
+    while (this.#open > 0) await this.#queue;
+    return statement();
+  }
+
+  all<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    if (this.#open === 0) return Promise.resolve(this.#direct.allNow<T>(sql, params));
+    return this.#outside(() => this.#direct.allNow<T>(sql, params));
+  }
+
+  get<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    if (this.#open === 0) return Promise.resolve(this.#direct.getNow<T>(sql, params));
+    return this.#outside(() => this.#direct.getNow<T>(sql, params));
+  }
+
+  run(sql: string, params: readonly unknown[] = []): Promise<number> {
+    if (this.#open === 0) return Promise.resolve(this.#direct.runNow(sql, params));
+    return this.#outside(() => this.#direct.runNow(sql, params));
+  }
+
+  /** `work` gets the transaction's own handle; its statements go straight on. */
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    // One inside another (a store's transaction in a rule's) joins the outer one.
-    if (this.#inTransaction) return work(this);
+    this.#open++;
     const next = this.#queue.then(async () => {
+      // The handle ends with the transaction: a late statement on it fails loudly.
+      let live = true;
+      const tx: Sql = {
+        dialect: "sqlite",
+        all: (sql, params) => (live ? this.#direct.all(sql, params) : ended()),
+        get: (sql, params) => (live ? this.#direct.get(sql, params) : ended()),
+        run: (sql, params) => (live ? this.#direct.run(sql, params) : ended()),
+      };
       this.raw.exec("BEGIN IMMEDIATE");
-      this.#inTransaction = true;
       try {
-        const result = await work(this);
+        const result = await work(tx);
         this.raw.exec("COMMIT");
         return result;
       } catch (error) {
         if (this.raw.inTransaction) this.raw.exec("ROLLBACK");
         throw error;
       } finally {
-        this.#inTransaction = false;
+        live = false;
       }
     });
-    this.#queue = next.catch(() => {});
+    const settled = next.then(
+      () => {},
+      () => {},
+    );
+    this.#queue = settled.then(() => {
+      this.#open--;
+    });
     return next;
   }
 
@@ -70,3 +126,7 @@ export class SqliteDb implements Database {
     this.raw.close();
   }
 }
+
+const ended = (): never => {
+  throw new Error("a statement on a transaction that has ended");
+};
