@@ -27,7 +27,7 @@ import { PushHub } from "./push/hub.ts";
 import { hashTakeoverCode, PasswordHasher, type ScryptCost } from "./secrets.ts";
 import { DEMO_SEED_PATH, seedDemoIfEmpty } from "./seed.ts";
 import { openStorage, type Storage } from "./storage/index.ts";
-import { isContention } from "./storage/sql.ts";
+import { isContention, isUnavailable } from "./storage/sql.ts";
 import { sealPlainCodes } from "./storage/takeover.ts";
 
 export type { ClockSetting } from "./clock.ts";
@@ -144,7 +144,7 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
         .status(definition === ERRORS.request.INVALID_BODY ? status : 400)
         .send(failureBody(definition));
     }
-    if (isContention(error)) {
+    if (isContention(error) || isUnavailable(error)) {
       return reply.status(503).send(failureBody(ERRORS.server.UNAVAILABLE));
     }
     // The error alone: request bodies may hold passwords and profiles.

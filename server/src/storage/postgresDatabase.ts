@@ -58,7 +58,8 @@ export class PostgresDb extends PostgresSql implements Database {
   readonly pool: pg.Pool;
 
   constructor(connectionString: string, poolSize = 10) {
-    const pool = new pg.Pool({ connectionString, max: poolSize });
+    // A request waits at most 10 s for a free connection, then answers "5003".
+    const pool = new pg.Pool({ connectionString, max: poolSize, connectionTimeoutMillis: 10_000 });
     super(pool);
     this.pool = pool;
     // An idle connection the server dropped must not crash the process; the pool makes a new one.
@@ -70,6 +71,7 @@ export class PostgresDb extends PostgresSql implements Database {
     const keys = [...new Set(locks)].sort();
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
+      let broken: Error | undefined;
       try {
         await client.query("BEGIN");
         for (const key of keys)
@@ -78,11 +80,14 @@ export class PostgresDb extends PostgresSql implements Database {
         await client.query("COMMIT");
         return result;
       } catch (error) {
-        await client.query("ROLLBACK").catch(() => {});
+        // A connection that cannot even roll back is dropped, not handed to the next request.
+        await client.query("ROLLBACK").catch((failure: Error) => {
+          broken = failure;
+        });
         if (attempt < RETRIES && isContention(error)) continue;
         throw error;
       } finally {
-        client.release();
+        client.release(broken);
       }
     }
   }
