@@ -244,7 +244,8 @@ export async function topPage(page: Page): Promise<string | null> {
 
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  await waitForIdle(page);
+  // Only the navigator must have settled: a dialog over a busy screen is worth a picture too.
+  await waitForIdle(page, undefined, { busyToo: true });
   const path = join(ARTIFACTS_DIR, `${name}.png`);
   await page.screenshot({ path });
   return path;
