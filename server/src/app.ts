@@ -106,7 +106,7 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
     keepAliveTimeout: context.limits.keepAliveTimeoutMs,
     connectionTimeout: context.limits.idleTimeoutMs,
     http: {
-      headersTimeout: context.limits.headersTimeoutMs,
+      headersTimeout: Math.min(context.limits.headersTimeoutMs, context.limits.requestTimeoutMs),
       connectionsCheckingInterval: Math.min(1_000, context.limits.headersTimeoutMs),
     },
     forceCloseConnections: true,
@@ -202,6 +202,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       concurrency: limits.hashConcurrency,
       queue: limits.hashQueue,
     });
+    await hasher.prepare();
     const rates = new RateLimiter(storage.rateCounts, limits.rates, realNow);
     app = buildApp({ storage, clock, hub, attempts, realNow, limits, rates, hasher, codeKey }, options);
     const host = options.host ?? "127.0.0.1";
