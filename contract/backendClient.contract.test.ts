@@ -18,6 +18,7 @@ import { HttpBackendClient } from "../app/src/platform/web/httpBackendClient.ts"
 import type { ChainSeed } from "../protocol/seed.ts";
 import type { MasterRecord } from "../protocol/wire.ts";
 import { startServer } from "../server/src/app.ts";
+import { GENEROUS_RATES } from "../server/src/limits.ts";
 import { importChain } from "../server/src/seed.ts";
 
 const PARENT = "contract_parent";
@@ -51,7 +52,12 @@ const SEED: ChainSeed = {
     tenant_id: "T_PARENT",
     tables: {
       application_config: [
-        shopRecord("0001", "Contract Chain", "1", { parent_tenant_id: "T_PARENT", app_end_flg: "0" }),
+        // A chain that still takes the legacy password-less takeover codes.
+        shopRecord("0001", "Contract Chain", "1", {
+          parent_tenant_id: "T_PARENT",
+          app_end_flg: "0",
+          takeover_pw: "legacy",
+        }),
       ],
       // sort_no read as numbers orders 0003 (1), 0001 (2), 0002 (10); as text it would not.
       shop: [
@@ -117,7 +123,13 @@ async function startFake(): Promise<Target> {
 
 async function startReal(): Promise<Target> {
   const dataDir = await mkdtemp(join(tmpdir(), "contract-"));
-  const server = await startServer({ dataDir, port: 0, seedDemoWhenEmpty: false });
+  // Every user of the suite registers from 127.0.0.1.
+  const server = await startServer({
+    dataDir,
+    port: 0,
+    seedDemoWhenEmpty: false,
+    limits: { rates: GENEROUS_RATES },
+  });
   importChain(server.db, SEED);
   const log = new CapturingLog();
   return {

@@ -11,13 +11,19 @@ import { type AttemptLimits, DEFAULT_ATTEMPT_LIMITS, TakeoverAttempts } from "./
 import { registerContactOperations } from "./api/contacts.ts";
 import { registerNewsOperations } from "./api/news.ts";
 import { registerPushOperations } from "./api/push.ts";
+import { RateLimiter } from "./api/rateLimits.ts";
 import { registerRecordOperations } from "./api/records.ts";
 import { installScope, type ServerContext } from "./api/scope.ts";
 import { registerTakeoverOperations } from "./api/takeover.ts";
 import { registerUserOperations } from "./api/users.ts";
 import { BackendClock, type ClockSetting } from "./clock.ts";
+import { loadCodeKey } from "./codeKey.ts";
 import { AppError, ERRORS, failureBody } from "./errors.ts";
+import { type LimitOverrides, resolveLimits } from "./limits.ts";
+import { guardConnections } from "./net/connectionGuard.ts";
+import { proxyCheck } from "./net/trustedProxies.ts";
 import { PushHub } from "./push/hub.ts";
+import { hashTakeoverCode, PasswordHasher, type ScryptCost } from "./secrets.ts";
 import { DEMO_SEED_PATH, seedDemoIfEmpty } from "./seed.ts";
 import { openStorage, type SqliteDatabase, type Storage } from "./storage/index.ts";
 
@@ -44,8 +50,17 @@ export interface StartOptions {
   attemptLimits?: Partial<AttemptLimits>;
   pushPollMs?: number;
   pushHeartbeatMs?: number;
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy only). */
-  trustProxy?: boolean;
+  /**
+   * Addresses and CIDR ranges of the reverse proxies whose X-Forwarded-For names
+   * the client; from anyone else the header is ignored. None by default.
+   */
+  trustedProxies?: readonly string[];
+  /** Connection, time-out, size and rate limits; the defaults of limits.ts otherwise. */
+  limits?: LimitOverrides;
+  /** The cost of new password hashes; tests lower it, it is never lowered in service. */
+  passwordCost?: ScryptCost;
+  /** 64 hex digits; unset: the key file of the data folder. */
+  codeKey?: string;
   /** The real clock of the takeover lock-outs (epoch ms); tests move it. */
   realNow?: () => number;
 }
@@ -56,6 +71,7 @@ export interface RunningServer {
   db: SqliteDatabase;
   storage: Storage;
   clock: BackendClock;
+  hasher: PasswordHasher;
   app: FastifyInstance;
   close(): Promise<void>;
 }
@@ -84,7 +100,15 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
         }
       : false,
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyCheck(options.trustedProxies ?? []),
+    // Slow clients must not hold connections for ever: whole request, headers, idle keep-alive, silence.
+    requestTimeout: context.limits.requestTimeoutMs,
+    keepAliveTimeout: context.limits.keepAliveTimeoutMs,
+    connectionTimeout: context.limits.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(context.limits.headersTimeoutMs, context.limits.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1_000, context.limits.headersTimeoutMs),
+    },
     forceCloseConnections: true,
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true },
@@ -129,6 +153,12 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
 
   app.addHook("preClose", async () => context.hub.stop());
 
+  guardConnections(
+    app.server,
+    context.limits.connectionsPerAddress,
+    proxyCheck(options.trustedProxies ?? []),
+  );
+
   const ops = installScope(app, context);
   registerRecordOperations(app, ops, context);
   registerUserOperations(ops, context);
@@ -163,7 +193,18 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       ...DEFAULT_ATTEMPT_LIMITS,
       ...options.attemptLimits,
     });
-    app = buildApp({ storage, clock, hub, attempts, realNow: options.realNow ?? Date.now }, options);
+    const realNow = options.realNow ?? Date.now;
+    const limits = resolveLimits(options.limits);
+    const codeKey = loadCodeKey(options.dataDir, options.codeKey);
+    storage.takeover.sealPlainCodes((code) => hashTakeoverCode(code, codeKey));
+    const hasher = new PasswordHasher({
+      ...(options.passwordCost && { cost: options.passwordCost }),
+      concurrency: limits.hashConcurrency,
+      queue: limits.hashQueue,
+    });
+    await hasher.prepare();
+    const rates = new RateLimiter(storage.rateCounts, limits.rates, realNow);
+    app = buildApp({ storage, clock, hub, attempts, realNow, limits, rates, hasher, codeKey }, options);
     const host = options.host ?? "127.0.0.1";
     await app.listen({ port: options.port ?? 8080, host });
     hub.start();
@@ -177,6 +218,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       db: storage.db,
       storage,
       clock,
+      hasher,
       app: running,
       async close() {
         await running.close();

@@ -25,6 +25,10 @@ export const ERRORS = {
     UNSUPPORTED_MEDIA_TYPE: define("1003", 415, "The request body must be application/json"),
     NOT_FOUND: define("1004", 404, "No such operation or address"),
     BAD_CONDITION: define("1005", 400, "A search or sort condition is not allowed"),
+    /** Too many calls of a costly operation from this address or by this account; `retry_after` says when. */
+    RATE_LIMITED: define("1006", 429, "Too many requests of this kind; try again later"),
+    /** The record would pass what one user may store (fields, sizes, count). */
+    TOO_LARGE: define("1007", 400, "The record exceeds what may be stored"),
   },
   user: {
     /** Values that break their field's restriction; the message lists each field. */

@@ -1,6 +1,8 @@
 // The backend service as a process: settings from the environment, the demo chain on first start.
 import { startServer } from "./app.ts";
 import { clockSettingFromEnv } from "./clock.ts";
+import { limitsFromEnv } from "./limits.ts";
+import { parseTrustedProxies } from "./net/trustedProxies.ts";
 
 function portFrom(value: string | undefined): number {
   if (value === undefined || value === "") return 8080;
@@ -11,6 +13,10 @@ function portFrom(value: string | undefined): number {
 }
 
 try {
+  // "1" trusted every sender's X-Forwarded-For; only the proxies' own addresses may name a client now.
+  if (process.env.TRUST_PROXY) {
+    throw new Error("TRUST_PROXY is replaced by TRUSTED_PROXIES: the addresses of your reverse proxies");
+  }
   const server = await startServer({
     dataDir: process.env.DATA_DIR || "./data",
     port: portFrom(process.env.PORT),
@@ -19,7 +25,9 @@ try {
     clock: clockSettingFromEnv(process.env),
     logger: process.env.SERVER_LOG === "1",
     synchronous: process.env.DB_SYNCHRONOUS?.toLowerCase() === "full" ? "full" : "normal",
-    trustProxy: process.env.TRUST_PROXY === "1",
+    trustedProxies: parseTrustedProxies(process.env.TRUSTED_PROXIES ?? ""),
+    limits: limitsFromEnv(process.env),
+    ...(process.env.TAKEOVER_CODE_KEY && { codeKey: process.env.TAKEOVER_CODE_KEY }),
   });
   console.log(`Open http://localhost:${server.port}/`);
   let closing = false;

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { FailureBody, PushPayload } from "../../protocol/wire.ts";
 import { type RunningServer, type StartOptions, startServer } from "../src/app.ts";
 import { runCli } from "../src/cli/commands.ts";
+import { GENEROUS_RATES } from "../src/limits.ts";
 import { importChain, readChainSeed } from "../src/seed.ts";
 
 export const FIXTURES = new URL("./fixtures/", import.meta.url).pathname;
@@ -55,17 +56,29 @@ export interface TestBackend {
 export interface BackendOptions extends Partial<StartOptions> {
   tenant?: string;
   seeds?: string[];
+  /** Keep the service's own rate limits (tests otherwise register many users from 127.0.0.1). */
+  defaultRates?: boolean;
 }
+
+/** A cheap scrypt cost for tests that hash many passwords; the service's own cost is tested in secrets.test.ts. */
+export const TEST_PASSWORD_COST = { N: 1024, r: 8, p: 1 } as const;
 
 export async function startBackend(options: BackendOptions = {}): Promise<TestBackend> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "stand-server-"));
-  const { tenant: defaultTenant = "test_chain", seeds = [SMALL_CHAIN, OTHER_CHAIN], ...rest } = options;
+  const {
+    tenant: defaultTenant = "test_chain",
+    seeds = [SMALL_CHAIN, OTHER_CHAIN],
+    defaultRates = false,
+    ...rest
+  } = options;
   const server = await startServer({
     port: 0,
     host: "127.0.0.1",
     clock: { fixed: TEST_NOW },
     appDir: join(dataDir, "no-app"),
+    passwordCost: TEST_PASSWORD_COST,
     ...rest,
+    limits: { ...(!defaultRates && { rates: GENEROUS_RATES }), ...rest.limits },
     dataDir,
   });
   for (const seed of seeds) importChain(server.db, readChainSeed(seed));

@@ -30,18 +30,31 @@ const takeOver = (model_change_code: string, password?: string | null, tenant = 
   backend.call<RegisteredUser>("authModelChange", { model_change_code, password }, { tenant });
 
 describe("issuing a takeover code", () => {
-  it.each([4, 10, 32])("issues a code of %i unambiguous characters", async (length) => {
-    const code = await issue(await backend.register(), "pw", length);
+  it.each([10, 32])("issues a code of %i unambiguous characters", async (length) => {
+    const code = await issue(await backend.register(), "Pass12", length);
     expect(code).toHaveLength(length);
     for (const ch of code) expect(TAKEOVER_CODE_ALPHABET).toContain(ch);
   });
 
   it.each([
-    ["limit_code 3", { password: "pw", limit_code: 3, limit_minute: 10 }],
-    ["limit_code 33", { password: "pw", limit_code: 33, limit_minute: 10 }],
-    ["limit_minute 0", { password: "pw", limit_code: 10, limit_minute: 0 }],
-    ["limit_code as text", { password: "pw", limit_code: "10", limit_minute: 10 }],
-    ["no limit_minute", { password: "pw", limit_code: 10 }],
+    ["a code shorter than the app's 10 characters", { password: "Pass12", limit_code: 4, limit_minute: 10 }],
+    ["limit_code 33", { password: "Pass12", limit_code: 33, limit_minute: 10 }],
+    ["limit_minute 0", { password: "Pass12", limit_code: 10, limit_minute: 0 }],
+    [
+      "a validity past the app's 5,000,000 minutes",
+      { password: "Pass12", limit_code: 10, limit_minute: 5000001 },
+    ],
+    ["limit_code as text", { password: "Pass12", limit_code: "10", limit_minute: 10 }],
+    ["no limit_minute", { password: "Pass12", limit_code: 10 }],
+    [
+      "a password shorter than the app's 6 characters",
+      { password: "Pass1", limit_code: 10, limit_minute: 10 },
+    ],
+    ["no password on a chain without the legacy form", { limit_code: 10, limit_minute: 10 }],
+    [
+      "an empty password on a chain without the legacy form",
+      { password: "", limit_code: 10, limit_minute: 10 },
+    ],
   ])("refuses %s with 400", async (_case, body) => {
     const account = await backend.register();
     const answer = await backend.call("registModelChangeCode", body, { token: account.token });
@@ -51,7 +64,7 @@ describe("issuing a takeover code", () => {
 
   it("needs the user's token", async () => {
     const answer = await backend.call("registModelChangeCode", {
-      password: "pw",
+      password: "Pass12",
       limit_code: 10,
       limit_minute: 10,
     });
@@ -76,7 +89,7 @@ describe("authModelChange", () => {
       ["addContact", { contact: { contact_class_cd: "0007" } }],
       ["getContactList", {}],
       ["editUser", { user: { user_name: "x" } }],
-      ["registModelChangeCode", { password: "p", limit_code: 10, limit_minute: 10 }],
+      ["registModelChangeCode", { password: "Pass12", limit_code: 10, limit_minute: 10 }],
     ] as const) {
       const answer = await backend.call(operation, body, { token: old.token });
       expect(answer.failure?.status_code, operation).toBe("9007");
@@ -96,16 +109,15 @@ describe("authModelChange", () => {
 
   it("a new code replaces the user's earlier open code", async () => {
     const account = await backend.register();
-    const first = await issue(account, "one");
-    const second = await issue(account, "two");
-    expect((await takeOver(first, "one")).failure?.status_code).toBe("2001");
-    expect((await takeOver(second, "two")).status).toBe(200);
+    const first = await issue(account, "first1");
+    const second = await issue(account, "second");
+    expect((await takeOver(first, "first1")).failure?.status_code).toBe("2001");
+    expect((await takeOver(second, "second")).status).toBe(200);
   });
 
   it.each([
     ["a wrong password", "Pass12", "pass12"],
     ["no password for a code issued with one", "Pass12", null],
-    ["a password for a code issued without one", null, "anything"],
   ])("refuses %s with 2001 and keeps the old token", async (_case, issuedWith, given) => {
     const account = await backend.register();
     const code = await issue(account, issuedWith);
@@ -114,42 +126,57 @@ describe("authModelChange", () => {
     expect((await backend.call("getUser", {}, { token: account.token })).status).toBe(200);
   });
 
-  it("takes a code issued without a password with no password", async () => {
-    const code = await issue(await backend.register(), null);
-    expect((await takeOver(code, null)).status).toBe(200);
+  describe("the legacy password-less form", () => {
+    const legacy = (value: string) =>
+      backend.cli("set-attribute", "test_chain", "application_config", "0001", "takeover_pw", value);
+    afterAll(() => legacy(""));
+
+    it("is issued and taken with no password only while the chain names a takeover_pw", async () => {
+      legacy("oldpass");
+      const code = await issue(await backend.register(), null);
+      expect(code).toHaveLength(10);
+      expect((await takeOver(code, "anything")).failure?.status_code).toBe("2001");
+      expect((await takeOver(code, null)).status).toBe(200);
+
+      const later = await issue(await backend.register(), null);
+      legacy("");
+      expect((await takeOver(later, null)).failure?.status_code).toBe("2001");
+    });
   });
 
   it.each([
     ["an unknown code", "ZZZZZZZZZZ", "test_chain"],
     ["a code of this chain on another chain", null, "other_chain"],
+    ["the first characters of a real code", "short", "test_chain"],
   ])("refuses %s with 2001", async (_case, given, tenant) => {
-    const code = given ?? (await issue(await backend.register(), "pw"));
-    expect((await takeOver(code, "pw", tenant)).failure?.status_code).toBe("2001");
+    const issued = await issue(await backend.register(), "Pass12");
+    const code = given === "short" ? issued.slice(0, 9) : (given ?? issued);
+    expect((await takeOver(code, "Pass12", tenant)).failure?.status_code).toBe("2001");
   });
 
   it("refuses a code after its validity on the backend clock", async () => {
-    const code = await issue(await backend.register(), "pw", 10, 60);
+    const code = await issue(await backend.register(), "Pass12", 10, 60);
     backend.cli("clock", "shift", "61");
     try {
-      expect((await takeOver(code, "pw")).failure?.status_code).toBe("2001");
+      expect((await takeOver(code, "Pass12")).failure?.status_code).toBe("2001");
     } finally {
       backend.cli("clock", "reset");
     }
-    expect((await takeOver(code, "pw")).status).toBe(200);
+    expect((await takeOver(code, "Pass12")).status).toBe(200);
   });
 
   it("locks a code after 5 wrong passwords, even for the right one", async () => {
-    const code = await issue(await backend.register(), "right");
+    const code = await issue(await backend.register(), "right1");
     for (let i = 0; i < 5; i++) expect((await takeOver(code, `wrong${i}`)).failure?.status_code).toBe("2001");
-    const locked = await takeOver(code, "right");
+    const locked = await takeOver(code, "right1");
     expect(locked.status).toBe(429);
     expect(locked.failure?.status_code).toBe("2002");
   });
 
   it("four wrong passwords do not lock the code", async () => {
-    const code = await issue(await backend.register(), "right");
+    const code = await issue(await backend.register(), "right1");
     for (let i = 0; i < 4; i++) await takeOver(code, `wrong${i}`);
-    expect((await takeOver(code, "right")).status).toBe(200);
+    expect((await takeOver(code, "right1")).status).toBe(200);
   });
 });
 
@@ -158,7 +185,7 @@ describe("attempt limits", () => {
   let now = Date.UTC(2026, 3, 1, 3, 0, 0);
   let limited: TestBackend;
   beforeAll(async () => {
-    limited = await startBackend({ trustProxy: true, realNow: () => now });
+    limited = await startBackend({ trustedProxies: ["127.0.0.1"], realNow: () => now });
   });
   afterAll(() => limited.close());
 
@@ -166,7 +193,7 @@ describe("attempt limits", () => {
   const from = (address: string) => ({ headers: { "x-forwarded-for": address } });
   const attempt = (address: string, model_change_code: string, password: string | null) =>
     limited.call<RegisteredUser>("authModelChange", { model_change_code, password }, from(address));
-  const issueHere = async (password = "right") => {
+  const issueHere = async (password = "right1") => {
     const account = await limited.register();
     const answer = await limited.call<{ model_change_code: string }>(
       "registModelChangeCode",
@@ -181,12 +208,12 @@ describe("attempt limits", () => {
   it("locks one address out of one code briefly, says when, and the lock ends", async () => {
     const code = await issueHere();
     for (let i = 0; i < 5; i++) await attempt("198.51.100.1", code, `wrong${i}`);
-    const locked = await attempt("198.51.100.1", code, "right");
+    const locked = await attempt("198.51.100.1", code, "right1");
     expect(locked.failure).toMatchObject({ status_code: "2002", retry_after: 60 });
     expect(locked.retryAfter).toBe("60");
 
     now += minutes(1) + 1000;
-    expect((await attempt("198.51.100.1", code, "right")).status).toBe(200);
+    expect((await attempt("198.51.100.1", code, "right1")).status).toBe(200);
   });
 
   it("doubles each next lock of the same address and code", async () => {
@@ -194,7 +221,7 @@ describe("attempt limits", () => {
     const seen: number[] = [];
     for (let lock = 0; lock < 4; lock++) {
       for (let i = 0; i < 5; i++) await attempt("198.51.100.2", code, `wrong${i}`);
-      const locked = await attempt("198.51.100.2", code, "right");
+      const locked = await attempt("198.51.100.2", code, "right1");
       seen.push(locked.failure?.retry_after ?? 0);
       now += (locked.failure?.retry_after ?? 0) * 1000;
     }
@@ -204,8 +231,8 @@ describe("attempt limits", () => {
   it("does not lock the owner out from another address", async () => {
     const code = await issueHere();
     for (let i = 0; i < 5; i++) await attempt("203.0.113.66", code, `wrong${i}`);
-    expect((await attempt("203.0.113.66", code, "right")).failure?.status_code).toBe("2002");
-    expect((await attempt("192.0.2.10", code, "right")).status).toBe(200);
+    expect((await attempt("203.0.113.66", code, "right1")).failure?.status_code).toBe("2002");
+    expect((await attempt("192.0.2.10", code, "right1")).status).toBe(200);
   });
 
   it("bounds the passwords tried on one account to 100 an hour, from any number of addresses, in parallel", async () => {
@@ -224,12 +251,12 @@ describe("attempt limits", () => {
 
     // Even the right password waits until the oldest of those leaves the hour.
     now += minutes(30);
-    const waiting = await attempt("192.0.2.77", code, "right");
+    const waiting = await attempt("192.0.2.77", code, "right1");
     expect(waiting.failure?.status_code).toBe("2002");
     expect(waiting.failure?.retry_after).toBeGreaterThan(25 * 60);
     expect(waiting.failure?.retry_after).toBeLessThanOrEqual(30 * 60);
     now += minutes(30) + 1000;
-    expect((await attempt("192.0.2.77", code, "right")).status).toBe(200);
+    expect((await attempt("192.0.2.77", code, "right1")).status).toBe(200);
   });
 
   it("counts guesses sent at the same time from one address one after another", async () => {
@@ -252,7 +279,7 @@ describe("attempt limits", () => {
     // Past the limit the address cannot tell a real ID from an unknown one...
     expect((await attempt(shared, code, "wrong")).failure?.status_code).toBe("2003");
     // ...but the right ID with its right password goes through.
-    expect((await attempt(shared, code, "right")).status).toBe(200);
+    expect((await attempt(shared, code, "right1")).status).toBe(200);
 
     now += minutes(15) + 1000;
     expect((await attempt(shared, "UNKNOWNY", "x")).failure?.status_code).toBe("2001");

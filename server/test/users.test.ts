@@ -59,9 +59,9 @@ describe("registUser", () => {
 
   it("takes attributes from an attributes map and lets top-level members win", async () => {
     const answer = await backend.call<UserRecord>("registUser", {
-      user: { nearest_shop_cd: "0001", mail_flg: "1", attributes: { mail_flg: "0", campaign: "spring" } },
+      user: { nearest_shop_cd: "0001", mail_flg: "1", attributes: { mail_flg: "0", user_name: "Spring" } },
     });
-    expect(answer.result.attributes).toMatchObject({ mail_flg: "1", campaign: "spring" });
+    expect(answer.result.attributes).toMatchObject({ mail_flg: "1", user_name: "Spring" });
   });
 
   it("registers on a shop tenant into the chain", async () => {

@@ -3,6 +3,7 @@ import type { ContactRule } from "../rules/contactCheck.ts";
 import { checkCouponRules } from "../rules/couponRules.ts";
 import { checkStampRules, stampRulesApply } from "../rules/stampRules.ts";
 import { CONTACT_TOP_LEVEL_FIELDS } from "../storage/contacts.ts";
+import { checkContactSize } from "./contactBounds.ts";
 import {
   asText,
   body,
@@ -13,6 +14,7 @@ import {
   valueMap,
 } from "./schemas.ts";
 import type { OperationRegistry, ServerContext } from "./scope.ts";
+import { StreamedList } from "./streamedList.ts";
 
 const BACKEND_FIELDS: ReadonlySet<string> = new Set(["contact_no", "contact_date"]);
 
@@ -41,12 +43,13 @@ export function splitContact(contact: ValueMap): { fields: Attributes; attribute
   return { fields, attributes };
 }
 
-export function registerContactOperations(ops: OperationRegistry, { storage, clock }: ServerContext) {
+export function registerContactOperations(ops: OperationRegistry, { storage, clock, limits }: ServerContext) {
   ops.userOperation<{ contact: ValueMap }>(
     "addContact",
     body({ contact: valueMap }, ["contact"]),
     ({ contact }, { tenant, user }) => {
       const { fields, attributes } = splitContact(contact);
+      checkContactSize(fields, attributes, limits);
       // Check and insert in one write transaction, so parallel requests (or processes) cannot both pass.
       const now = clock.now().text;
       return storage.db
@@ -61,13 +64,17 @@ export function registerContactOperations(ops: OperationRegistry, { storage, clo
   ops.userOperation<ConditionBody>(
     "getContactList",
     body({ search: searchList, sort: sortList }),
-    // On the parent tenant the user's contacts of the whole chain, on a shop tenant that shop's.
+    // The parent tenant sees the user's contacts of the whole chain (as with news), a shop only its own.
+    // Answered in parts: a long history must not hold up other requests.
     ({ search, sort }, { tenant, user }) =>
-      storage.contacts.list(
-        tenant.parentId === null ? storage.tenants.ofChain(tenant.id).map((t) => t.id) : tenant.id,
-        user.ref,
-        search,
-        sort,
+      new StreamedList(
+        storage.contacts.numbersIn(
+          tenant.parentId === null ? storage.tenants.ofChain(tenant.id).map((t) => t.id) : [tenant.id],
+          user.ref,
+          search,
+          sort,
+        ),
+        (numbers) => storage.contacts.byNumbers(numbers),
       ),
   );
 }

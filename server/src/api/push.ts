@@ -15,18 +15,26 @@ import type { OperationRegistry, ServerContext } from "./scope.ts";
 export function registerPushOperations(
   app: FastifyInstance,
   ops: OperationRegistry,
-  { storage, hub }: ServerContext,
+  { storage, hub, rates, limits }: ServerContext,
 ) {
   ops.userOperation<{ device_token: string }>(
     "registPushDeviceToken",
     body({ device_token: { type: "string", minLength: 1, maxLength: 4096 } }, ["device_token"]),
-    ({ device_token }, { user }) => {
-      storage.push.assignDevice(hashToken(device_token), user.chainId, user.ref, Date.now());
+    ({ device_token }, { user, request }) => {
+      rates.take("registPushDeviceToken", request.ip, user.ref);
+      storage.push.assignDevice(
+        hashToken(device_token),
+        user.chainId,
+        user.ref,
+        Date.now(),
+        limits.devicesPerAccount,
+      );
       return null;
     },
   );
 
   app.post(PUSH_DEVICE_PATH, { schema: { body: body({}) }, config: { tenant: true } }, async (request) => {
+    rates.take("pushDevice", request.ip);
     const token = newToken();
     storage.push.addDevice(hashToken(token), request.tenant!.chainId, Date.now());
     return { result: { device_token: token } };
@@ -48,6 +56,8 @@ export function registerPushOperations(
       const deviceHash = hashToken(request.query.device_token);
       if (!storage.push.device(deviceHash)) throw new AppError(ERRORS.push.DEVICE_UNKNOWN);
       reply.hijack();
+      // The stream is meant to stay open: the idle time-out is for connections that send nothing.
+      request.raw.socket.setTimeout(0);
       hub.attach(deviceHash, request.raw, reply.raw, lastEventIdOf(request.headers["last-event-id"]));
     },
   );

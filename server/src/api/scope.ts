@@ -14,11 +14,15 @@ import {
 } from "../../../protocol/wire.ts";
 import type { BackendClock } from "../clock.ts";
 import { AppError, ERRORS } from "../errors.ts";
+import type { ServiceLimits } from "../limits.ts";
 import type { MessageForm } from "../profile/validation.ts";
 import type { PushHub } from "../push/hub.ts";
+import type { PasswordHasher } from "../secrets.ts";
 import { hashToken } from "../secrets.ts";
 import type { Storage, Tenant, User } from "../storage/index.ts";
 import type { TakeoverAttempts } from "./attempts.ts";
+import type { RateLimiter } from "./rateLimits.ts";
+import { StreamedList } from "./streamedList.ts";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -40,6 +44,11 @@ export interface ServerContext {
   attempts: TakeoverAttempts;
   /** Real time for lock-outs, which must run on while the backend clock is fixed. */
   realNow: () => number;
+  limits: ServiceLimits;
+  rates: RateLimiter;
+  hasher: PasswordHasher;
+  /** The key of the takeover codes' stored hashes. */
+  codeKey: Buffer;
 }
 
 export interface OperationContext {
@@ -115,9 +124,11 @@ export function installScope(app: FastifyInstance, { storage }: ServerContext): 
     app.post(
       `${API_PREFIX}/${name}`,
       { schema: { body: schema }, config: { tenant: true, userBound } },
-      async (request) => {
+      async (request, reply) => {
         const context = { tenant: request.tenant!, user: request.user, request } as C;
         const result = await handler(request.body as B, context);
+        if (result instanceof StreamedList)
+          return reply.type("application/json; charset=utf-8").send(result.body());
         return { result: result ?? null };
       },
     );

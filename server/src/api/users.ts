@@ -1,5 +1,6 @@
 import type { Attributes, UserRecord } from "../../../protocol/wire.ts";
 import { AppError, ERRORS } from "../errors.ts";
+import { boundProfile } from "../profile/profileBounds.ts";
 import { validateProfile, validationMessage } from "../profile/validation.ts";
 import { hashToken, newToken } from "../secrets.ts";
 import type { Tenant, User } from "../storage/index.ts";
@@ -35,8 +36,20 @@ export const userRecord = (user: User): UserRecord => ({
 
 const userBody = body({ user: valueMap }, ["user"]);
 
-export function registerUserOperations(ops: OperationRegistry, { storage, clock }: ServerContext) {
-  const check = (tenant: Tenant, values: Attributes, form: "android" | "ios") => {
+export function registerUserOperations(
+  ops: OperationRegistry,
+  { storage, clock, limits, rates }: ServerContext,
+) {
+  /** The payload's values within the profile's bounds, checked against their fields. */
+  const check = (tenant: Tenant, payload: Attributes, form: "android" | "ios"): Attributes => {
+    const fields = storage.userFields.list(tenant.chainId);
+    const { values, tooLong } = boundProfile(payload, fields, limits.profileValueChars);
+    if (tooLong.length > 0) {
+      throw new AppError(
+        ERRORS.request.TOO_LARGE,
+        `Longer than ${limits.profileValueChars} characters: ${tooLong.join(", ")}`,
+      );
+    }
     const masterCodes = new Map<string, ReadonlySet<string>>();
     const choicesOf = (table: string) => {
       let codes = masterCodes.get(table);
@@ -46,7 +59,7 @@ export function registerUserOperations(ops: OperationRegistry, { storage, clock 
       }
       return codes;
     };
-    const complaints = validateProfile(storage.userFields.list(tenant.chainId), values, choicesOf);
+    const complaints = validateProfile(fields, values, choicesOf);
     if (complaints.length > 0) {
       throw new AppError(
         ERRORS.user.VALIDATION,
@@ -56,11 +69,12 @@ export function registerUserOperations(ops: OperationRegistry, { storage, clock 
         ),
       );
     }
+    return values;
   };
 
   ops.tenantOperation<{ user: ValueMap }>("registUser", userBody, ({ user }, { tenant, request }) => {
-    const values = profileValues(user);
-    check(tenant, values, messageForm(request));
+    rates.take("registUser", request.ip);
+    const values = check(tenant, profileValues(user), messageForm(request));
     const now = clock.now().text;
     const token = newToken();
     const created = storage.users.create(tenant.chainId, { ...values, join_dte: now }, hashToken(token), now);
@@ -74,8 +88,7 @@ export function registerUserOperations(ops: OperationRegistry, { storage, clock 
     "editUser",
     userBody,
     ({ user: payload }, { tenant, user, request }) => {
-      const values = profileValues(payload);
-      check(tenant, values, messageForm(request));
+      const values = check(tenant, profileValues(payload), messageForm(request));
       const attributes = { ...user.attributes, ...values };
       storage.users.setAttributes(user.ref, attributes);
       return userRecord({ ...user, attributes });

@@ -39,11 +39,15 @@ export class ContactStore {
   readonly #statements: StatementCache;
   readonly #insert;
   readonly #ofTenant;
+  readonly #byNumbers;
 
   constructor(db: SqliteDatabase) {
     this.#statements = new StatementCache(db);
     this.#insert = db.prepare<[number, number, string, string, string]>(
       "INSERT INTO contacts (tenant_id, user_ref, contact_date, fields, attributes) VALUES (?, ?, ?, ?, ?)",
+    );
+    this.#byNumbers = db.prepare<[string]>(
+      "SELECT contact_no, contact_date, fields, attributes FROM contacts WHERE contact_no IN (SELECT value FROM json_each(?))",
     );
     this.#ofTenant = db.prepare<[number]>(
       "SELECT contact_no, contact_date, fields, attributes, user_ref FROM contacts WHERE tenant_id = ? ORDER BY contact_no",
@@ -85,6 +89,33 @@ export class ContactStore {
     );
     const tenantParam = ids.length === 1 ? ids[0] : JSON.stringify(ids);
     return (statement.all(tenantParam, userRef, ...compiled.params) as ContactRow[]).map(toContact);
+  }
+
+  /**
+   * The numbers of the user's contacts in any of the tenants, in the order
+   * asked: a long list is then read in parts by {@link byNumbers}. Contacts
+   * are never changed once stored, so the parts add up to one consistent list.
+   */
+  numbersIn(tenantIds: readonly number[], userRef: number, search: unknown, sort: unknown): number[] {
+    const compiled = compileConditions(CONTACT_FIELDS, search, sort);
+    if (compiled.matchesNothing || tenantIds.length === 0) return [];
+    const statement = this.#statements.get(
+      `SELECT contact_no FROM contacts
+       WHERE tenant_id IN (SELECT value FROM json_each(?)) AND user_ref = ? AND (${compiled.where})
+       ORDER BY ${compiled.orderBy}`,
+    );
+    return statement.pluck().all(JSON.stringify(tenantIds), userRef, ...compiled.params) as number[];
+  }
+
+  /** The contacts of these numbers, in the order given. */
+  byNumbers(numbers: readonly number[]): ContactRecord[] {
+    if (numbers.length === 0) return [];
+    const rows = this.#byNumbers.all(JSON.stringify(numbers)) as ContactRow[];
+    const byNo = new Map(rows.map((row) => [row.contact_no, row]));
+    return numbers.flatMap((no) => {
+      const row = byNo.get(no);
+      return row ? [toContact(row)] : [];
+    });
   }
 
   /** Every contact of a tenant with its user's number, for the operator. */

@@ -6,7 +6,7 @@
  * loss or OS crash can drop the last commits. DB_SYNCHRONOUS=full trades
  * write speed for surviving those too.
  */
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { MIGRATIONS } from "./migrations.ts";
@@ -19,15 +19,33 @@ export interface OpenOptions {
   synchronous?: "normal" | "full";
 }
 
+/** The database, its WAL and shared-memory files, readable by the server's own user only. */
+const PRIVATE_FILE_MODE = 0o600;
+const PRIVATE_FOLDER_MODE = 0o700;
+const COMPANION_SUFFIXES = ["", "-wal", "-shm"] as const;
+
+function keepPrivate(path: string): void {
+  for (const suffix of COMPANION_SUFFIXES) {
+    if (existsSync(path + suffix)) chmodSync(path + suffix, PRIVATE_FILE_MODE);
+  }
+}
+
 export function openDatabase(dataDir: string, options: OpenOptions = {}): SqliteDatabase {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  chmodSync(dataDir, PRIVATE_FOLDER_MODE);
+  const path = join(dataDir, DATABASE_FILE);
+  // SQLite creates its files with the process's umask and gives the -wal and -shm files the
+  // database file's mode; an empty file made here first with 0600 carries that mode to all three.
+  if (!existsSync(path)) closeSync(openSync(path, "a", PRIVATE_FILE_MODE));
+  keepPrivate(path);
+  const db = new Database(path);
   db.pragma("journal_mode = WAL");
   db.pragma(`synchronous = ${options.synchronous === "full" ? "FULL" : "NORMAL"}`);
   db.pragma("foreign_keys = ON");
   // The CLI writes to the same file while the server runs.
   db.pragma("busy_timeout = 5000");
   migrate(db);
+  keepPrivate(path);
   return db;
 }
 

@@ -6,6 +6,7 @@ import { ContactStore } from "./contacts.ts";
 import { type OpenOptions, openDatabase, type SqliteDatabase } from "./database.ts";
 import { NewsStore } from "./news.ts";
 import { PushStore } from "./push.ts";
+import { RateCountStore } from "./rateLimits.ts";
 import { RecordStore } from "./records.ts";
 import { SettingsStore } from "./settings.ts";
 import { TakeoverAttemptStore, TakeoverStore } from "./takeover.ts";
@@ -23,6 +24,7 @@ export interface Storage {
   takeover: TakeoverStore;
   takeoverAttempts: TakeoverAttemptStore;
   push: PushStore;
+  rateCounts: RateCountStore;
   settings: SettingsStore;
   close(): void;
 }
@@ -39,6 +41,7 @@ export function createStorage(db: SqliteDatabase): Storage {
     takeover: new TakeoverStore(db),
     takeoverAttempts: new TakeoverAttemptStore(db),
     push: new PushStore(db),
+    rateCounts: new RateCountStore(db),
     settings: new SettingsStore(db),
     close: () => db.close(),
   };

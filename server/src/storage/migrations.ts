@@ -159,4 +159,18 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX takeover_address_failures_by_address ON takeover_address_failures (address, at_ms);
   CREATE INDEX takeover_address_failures_by_time ON takeover_address_failures (at_ms);
   `,
+  `
+  -- Calls per client address or account in fixed windows (real epoch milliseconds), for the rate limits.
+  CREATE TABLE rate_counts (
+    bucket TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    window_start INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (bucket, subject, window_start)
+  );
+  CREATE INDEX rate_counts_by_window ON rate_counts (window_start);
+
+  -- Takeover codes are kept as keyed hashes from now on; the server converts any plain one on start.
+  CREATE INDEX push_devices_by_user_age ON push_devices (user_ref, created_at);
+  `,
 ];

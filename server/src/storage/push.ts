@@ -40,6 +40,7 @@ export class PushStore {
   readonly #pendingFor;
   readonly #acknowledge;
   readonly #releaseDevices;
+  readonly #releaseBeyond;
   readonly #anyUnexpanded;
 
   constructor(db: SqliteDatabase) {
@@ -52,7 +53,13 @@ export class PushStore {
     );
     this.#assignDevice = db.prepare<[string, number, number, number]>(
       `INSERT INTO push_devices (device_hash, chain_id, user_ref, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (device_hash) DO UPDATE SET chain_id = excluded.chain_id, user_ref = excluded.user_ref`,
+       ON CONFLICT (device_hash) DO UPDATE SET chain_id = excluded.chain_id, user_ref = excluded.user_ref,
+         created_at = excluded.created_at`,
+    );
+    this.#releaseBeyond = db.prepare<[number, number]>(
+      `UPDATE push_devices SET user_ref = NULL WHERE device_hash IN (
+         SELECT device_hash FROM push_devices WHERE user_ref = ?
+         ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
     );
     this.#anyUnexpanded = db.prepare("SELECT 1 FROM push_outbox WHERE expanded_at IS NULL LIMIT 1").pluck();
     this.#releaseDevices = db.prepare<[number]>("UPDATE push_devices SET user_ref = NULL WHERE user_ref = ?");
@@ -92,9 +99,29 @@ export class PushStore {
     this.#insertDevice.run(deviceHash, chainId, null, nowMs);
   }
 
-  /** The device now belongs to this user (a device serves one account at a time). */
-  assignDevice(deviceHash: string, chainId: number, userRef: number, nowMs: number): void {
-    this.#assignDevice.run(deviceHash, chainId, userRef, nowMs);
+  /**
+   * The device now belongs to this user (a device serves one account at a
+   * time). An account keeps its `maxDevices` most recently tied devices; older
+   * ones are released, so one account cannot make every push to it expensive.
+   */
+  assignDevice(
+    deviceHash: string,
+    chainId: number,
+    userRef: number,
+    nowMs: number,
+    maxDevices: number,
+  ): void {
+    this.#db
+      .transaction(() => {
+        this.#assignDevice.run(deviceHash, chainId, userRef, nowMs);
+        this.#releaseBeyond.run(userRef, maxDevices);
+      })
+      .immediate();
+  }
+
+  /** The devices tied to the user now. */
+  devicesOf(userRef: number): number {
+    return this.#targetsOfUser.all(userRef).length;
   }
 
   /** A message for one user, or for every user of the chain when userRef is null. */

@@ -1,6 +1,7 @@
 import type { SqliteDatabase } from "./database.ts";
 
 export interface TakeoverCode {
+  /** The code's keyed hash: the code itself is never stored. */
   code: string;
   userRef: number;
   passwordHash: string | null;
@@ -28,8 +29,14 @@ export class TakeoverStore {
   readonly #find;
   readonly #setFailures;
   readonly #markUsed;
+  readonly #setPasswordHash;
+  readonly #db: SqliteDatabase;
 
   constructor(db: SqliteDatabase) {
+    this.#db = db;
+    this.#setPasswordHash = db.prepare<[string, string]>(
+      "UPDATE takeover_codes SET password_hash = ? WHERE code = ?",
+    );
     this.#insert = db.prepare<[string, number, string | null, string, string]>(
       "INSERT INTO takeover_codes (code, user_ref, password_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)",
     );
@@ -84,6 +91,49 @@ export class TakeoverStore {
 
   setFailures(code: string, failures: number, lockedUntil: number | null): void {
     this.#setFailures.run(failures, lockedUntil, code);
+  }
+
+  /** Replaces a password hash made with an older cost. */
+  setPasswordHash(code: string, passwordHash: string): void {
+    this.#setPasswordHash.run(passwordHash, code);
+  }
+
+  /**
+   * Replaces every code still stored in clear (from before codes were hashed)
+   * with its hash, in the codes and in the attempt limits, and overwrites the
+   * freed space so the clear codes leave the file too.
+   */
+  sealPlainCodes(hash: (code: string) => string): number {
+    const isPlain = "length(code) <> 64";
+    const plain = this.#db
+      .prepare(`SELECT code FROM takeover_codes WHERE ${isPlain}`)
+      .pluck()
+      .all() as string[];
+    const plainPairs = this.#db
+      .prepare(`SELECT DISTINCT code FROM takeover_pair_locks WHERE ${isPlain}`)
+      .pluck()
+      .all() as string[];
+    if (plain.length === 0 && plainPairs.length === 0) return 0;
+    const secure = this.#db.pragma("secure_delete", { simple: true });
+    this.#db.pragma("secure_delete = ON");
+    try {
+      this.#db
+        .transaction(() => {
+          const codes = this.#db.prepare<[string, string]>(
+            "UPDATE takeover_codes SET code = ? WHERE code = ?",
+          );
+          for (const code of plain) codes.run(hash(code), code);
+          const pairs = this.#db.prepare<[string, string]>(
+            "UPDATE OR REPLACE takeover_pair_locks SET code = ? WHERE code = ?",
+          );
+          for (const code of plainPairs) pairs.run(hash(code), code);
+        })
+        .immediate();
+      this.#db.pragma("wal_checkpoint(TRUNCATE)");
+    } finally {
+      this.#db.pragma(`secure_delete = ${secure ? "ON" : "OFF"}`);
+    }
+    return plain.length;
   }
 
   /** Answers false when another request used the code first. */

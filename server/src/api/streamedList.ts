@@ -1,0 +1,43 @@
+/**
+ * A long list answered in parts: the body is written part by part, and other
+ * requests run between the parts, so one user's long history neither blocks
+ * the server nor builds one huge text. The client receives the same JSON as a
+ * whole answer: `{"result": [ … ]}`.
+ */
+import { Readable } from "node:stream";
+import { setImmediate as nextTurn } from "node:timers/promises";
+
+/** Records per part: a part of the largest records allowed is a few hundred KiB. */
+export const PART_SIZE = 200;
+
+export class StreamedList {
+  readonly #keys: readonly number[];
+  readonly #read: (keys: readonly number[]) => unknown[];
+
+  /** `keys` in answer order; `read` gives the records of some of them, in that order. */
+  constructor(keys: readonly number[], read: (keys: readonly number[]) => unknown[]) {
+    this.#keys = keys;
+    this.#read = read;
+  }
+
+  /** The answer body; each part is read from storage when the client is ready for it. */
+  body(): Readable {
+    const keys = this.#keys;
+    const read = this.#read;
+    return Readable.from(
+      (async function* () {
+        yield '{"result":[';
+        for (let start = 0; start < keys.length; start += PART_SIZE) {
+          if (start > 0) await nextTurn();
+          const text = read(keys.slice(start, start + PART_SIZE))
+            .map((record) => JSON.stringify(record))
+            .join(",");
+          if (text === "") continue;
+          yield start > 0 ? `,${text}` : text;
+        }
+        yield "]}";
+      })(),
+      { objectMode: false },
+    );
+  }
+}

@@ -1,0 +1,141 @@
+/**
+ * What one client, one address or one account may hold or ask of the server,
+ * so no single one can stall the others. Every limit is a setting with a
+ * default for a real chain; tests raise some where they register many users
+ * from one address.
+ */
+
+export interface RateLimit {
+  /** Calls from one client address within `windowMs`; 0 switches the count off. */
+  perAddress: number;
+  /** Calls by one account within `windowMs`; 0 switches the count off (operations without an account ignore it). */
+  perAccount: number;
+  windowMs: number;
+}
+
+/** The operations that cost the server (a hash, a new row that nobody bounds) and are limited per caller. */
+export type RateLimitedOperation =
+  "registUser" | "registModelChangeCode" | "pushDevice" | "registPushDeviceToken";
+
+export interface ServiceLimits {
+  /** Open connections from one client address; the next ones are closed at once. */
+  connectionsPerAddress: number;
+  /** Time for a whole request (headers and body) to arrive. */
+  requestTimeoutMs: number;
+  /** Time for the request headers to arrive. */
+  headersTimeoutMs: number;
+  /** A kept-alive connection with no request for this long is closed. */
+  keepAliveTimeoutMs: number;
+  /** A connection with no traffic at all for this long is closed (the push stream is exempt). */
+  idleTimeoutMs: number;
+  /** Longest profile value, in characters. */
+  profileValueChars: number;
+  /** Custom attributes of one contact, the longest value of one, and all values of a contact together. */
+  contactAttributes: number;
+  contactValueChars: number;
+  contactTotalChars: number;
+  /** Push devices tied to one account; tying one more releases the oldest. */
+  devicesPerAccount: number;
+  /** Password hashes computed at once (each takes 128 MiB and a thread), and how many may wait. */
+  hashConcurrency: number;
+  hashQueue: number;
+  rates: Record<RateLimitedOperation, RateLimit>;
+}
+
+const TEN_MINUTES = 10 * 60_000;
+const HOUR = 60 * 60_000;
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  connectionsPerAddress: 128,
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 60_000,
+  profileValueChars: 1_000,
+  contactAttributes: 32,
+  contactValueChars: 1_000,
+  contactTotalChars: 4_000,
+  devicesPerAccount: 10,
+  hashConcurrency: 2,
+  hashQueue: 64,
+  rates: {
+    // A phone registers once; a carrier NAT or an office puts many phones behind one address, and each
+    // new phone then issues a takeover code and ties its push device.
+    registUser: { perAddress: 60, perAccount: 0, windowMs: TEN_MINUTES },
+    // The app issues one code per device, rarely a second one; the hashing has its own bound too.
+    registModelChangeCode: { perAddress: 300, perAccount: 10, windowMs: HOUR },
+    pushDevice: { perAddress: 120, perAccount: 0, windowMs: TEN_MINUTES },
+    registPushDeviceToken: { perAddress: 600, perAccount: 30, windowMs: HOUR },
+  },
+};
+
+export interface LimitOverrides extends Partial<Omit<ServiceLimits, "rates">> {
+  rates?: Partial<Record<RateLimitedOperation, Partial<RateLimit>>>;
+}
+
+export function resolveLimits(overrides: LimitOverrides = {}): ServiceLimits {
+  const { rates = {}, ...rest } = overrides;
+  const merged = { ...DEFAULT_LIMITS, ...rest, rates: { ...DEFAULT_LIMITS.rates } };
+  for (const [name, rate] of Object.entries(rates) as [RateLimitedOperation, Partial<RateLimit>][]) {
+    merged.rates[name] = { ...DEFAULT_LIMITS.rates[name], ...rate };
+  }
+  return merged;
+}
+
+/** Rate limits far above any test's needs, for suites that register many users from 127.0.0.1. */
+export const GENEROUS_RATES: LimitOverrides["rates"] = {
+  registUser: { perAddress: 100_000 },
+  registModelChangeCode: { perAddress: 100_000, perAccount: 100_000 },
+  pushDevice: { perAddress: 100_000 },
+  registPushDeviceToken: { perAddress: 100_000, perAccount: 100_000 },
+};
+
+const ENV_NUMBERS: Record<string, keyof Omit<ServiceLimits, "rates">> = {
+  MAX_CONNECTIONS_PER_ADDRESS: "connectionsPerAddress",
+  REQUEST_TIMEOUT_MS: "requestTimeoutMs",
+  HEADERS_TIMEOUT_MS: "headersTimeoutMs",
+  KEEP_ALIVE_TIMEOUT_MS: "keepAliveTimeoutMs",
+  IDLE_TIMEOUT_MS: "idleTimeoutMs",
+  MAX_DEVICES_PER_ACCOUNT: "devicesPerAccount",
+  HASH_CONCURRENCY: "hashConcurrency",
+};
+
+const ENV_RATES: Record<string, RateLimitedOperation> = {
+  REGIST_USER: "registUser",
+  REGIST_MODEL_CHANGE_CODE: "registModelChangeCode",
+  PUSH_DEVICE: "pushDevice",
+  REGIST_PUSH_DEVICE_TOKEN: "registPushDeviceToken",
+};
+
+function wholeNumber(name: string, value: string): number {
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 0)
+    throw new RangeError(`${name} must be a whole number: ${value}`);
+  return number;
+}
+
+/**
+ * `MAX_CONNECTIONS_PER_ADDRESS=200`, `RATE_REGIST_USER_PER_ADDRESS=100`,
+ * `RATE_REGIST_MODEL_CHANGE_CODE_PER_ACCOUNT=5`, `RATE_PUSH_DEVICE_WINDOW_MS=60000` …
+ */
+export function limitsFromEnv(env: NodeJS.ProcessEnv): LimitOverrides {
+  const overrides: LimitOverrides = {};
+  for (const [name, key] of Object.entries(ENV_NUMBERS)) {
+    const value = env[name];
+    if (value) (overrides as Record<string, number>)[key] = wholeNumber(name, value);
+  }
+  const rates: NonNullable<LimitOverrides["rates"]> = {};
+  for (const [prefix, operation] of Object.entries(ENV_RATES)) {
+    const rate: Partial<RateLimit> = {};
+    const read = (suffix: string, key: keyof RateLimit) => {
+      const value = env[`RATE_${prefix}_${suffix}`];
+      if (value) rate[key] = wholeNumber(`RATE_${prefix}_${suffix}`, value);
+    };
+    read("PER_ADDRESS", "perAddress");
+    read("PER_ACCOUNT", "perAccount");
+    read("WINDOW_MS", "windowMs");
+    if (Object.keys(rate).length > 0) rates[operation] = rate;
+  }
+  if (Object.keys(rates).length > 0) overrides.rates = rates;
+  return overrides;
+}
