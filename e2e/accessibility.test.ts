@@ -172,7 +172,7 @@ describe("a registered customer on a second phone", () => {
     const { page } = phone;
     await page.goto(server.url);
     await waitForIdle(page, "page/my-page");
-    await topScreen(page).getByRole("link", { name: "こちら" }).click();
+    await topScreen(page).getByRole("button", { name: "こちら" }).click();
     await waitForIdle(page, "page/menu-takeover-destination");
     await checkScreen(page, "takeover destination from registration");
     await phone.context.close();

@@ -18,6 +18,7 @@ import { browsableUrl } from "../platform/browser.ts";
 import type { Carousel } from "../platform/carousel.ts";
 import { clear, h, setStyle } from "../platform/dom.ts";
 import type { TimerHandle } from "../platform/timers.ts";
+import { type CarouselHold, createCarouselHold } from "./carousel/carouselHold.ts";
 import {
   type CarouselAnimation,
   createCarouselAnimation,
@@ -124,6 +125,7 @@ export const homePage: ScreenModule = (page) => {
   let alive = true;
   let carousel: Carousel | undefined;
   let animation: CarouselAnimation | undefined;
+  let hold: CarouselHold | undefined;
   let home_isActiveCarousel: "1" | "0" = APP_FLG.FALSE;
   let toolbarTimer: TimerHandle | undefined;
 
@@ -174,7 +176,13 @@ export const homePage: ScreenModule = (page) => {
       carouselHost.append(carousel.element);
       home_isActiveCarousel = slides.length >= 2 ? APP_FLG.TRUE : APP_FLG.FALSE;
       const active = home_isActiveCarousel === APP_FLG.TRUE;
-      animation = createCarouselAnimation(carousel, timers, active);
+      hold?.dispose();
+      hold = createCarouselHold(carousel.element);
+      animation = createCarouselAnimation(carousel, timers, active, hold.isHeld);
+      // Slides that move by themselves offer a way to stop them.
+      if (active && readAttribute(common_readAppConfig(), "top_carousel_auto_scroll_flag") === APP_FLG.TRUE) {
+        carouselHost.append(hold.pauseButton);
+      }
       indexLine.hidden = !active;
       if (active) {
         const shown = carousel;
@@ -219,6 +227,7 @@ export const homePage: ScreenModule = (page) => {
     alive = false;
     toolbarTimer?.cancel();
     animation?.stop();
+    hold?.dispose();
     carousel?.dispose();
     if (current === screen) current = undefined;
     if (homeState.setNewsNewMark === setNewsNewMark) homeState.setNewsNewMark = undefined;

@@ -15,6 +15,10 @@ export const HOME_WORD = {
   INDEX_OTHER: "○",
   RICH_PUSH_ALERT_OPEN_BUTTON_TEXT: "開く",
   RICH_PUSH_ALERT_CLOSE_BUTTON_TEXT: "閉じる",
+  CAROUSEL_PAUSE: "スライドの自動送りを止める",
+  CAROUSEL_RESUME: "スライドの自動送りを再開する",
+  CAROUSEL_PAUSE_MARK: "❚❚",
+  CAROUSEL_RESUME_MARK: "▶",
 } as const;
 
 /** Colours of the rich push window's button. */
