@@ -12,7 +12,6 @@ import {
   type TestServer,
   topScreen,
   waitForIdle,
-  waitForTopPage,
 } from "./harness.ts";
 import { field, registerNewCustomer, waitForHomeReady } from "./journeys.ts";
 
@@ -64,9 +63,7 @@ async function closeToHome(page: Page): Promise<void> {
 
 async function checkScreen(page: Page, label: string): Promise<void> {
   await expectNoSeriousA11yViolations(page, label);
-  const small = await smallTargets(page);
-  if (process.env.A11Y_EXPLORE) console.log(label, "SMALL", small);
-  else expect(small, `small targets on ${label}`).toEqual([]);
+  expect(await smallTargets(page), `small targets on ${label}`).toEqual([]);
 }
 
 describe("every screen serves every customer", () => {

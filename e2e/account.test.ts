@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   answerDialog,
+  expectNoSeriousA11yViolations,
   launchBrowser,
   openPhone,
   type Phone,
@@ -64,6 +65,7 @@ describe("a customer's account", () => {
     await topScreen(page).getByRole("radio", { name: "男性" }).check();
     await field(page, "user_name_kana").fill("shizuoka");
     await screenshot(page, "account-form");
+    await expectNoSeriousA11yViolations(page, "account-form");
     await topScreen(page).getByRole("button", { name: "登録", exact: true }).click();
     const invalid = await answerDialog(page, "設定値が異常です");
     expect(invalid).toContain("フリガナ");
@@ -74,6 +76,7 @@ describe("a customer's account", () => {
     await waitForTopPage(page, "page/tutorial");
     await expect.poll(() => topScreen(page).getByRole("button", { name: "閉じる" }).count()).toBe(0);
     await screenshot(page, "account-tutorial");
+    await expectNoSeriousA11yViolations(page, "account-tutorial");
     await topScreen(page).getByRole("button", { name: "OK", exact: true }).click();
 
     await waitForTopPage(page, "page/important");
@@ -81,6 +84,7 @@ describe("a customer's account", () => {
     expect(credentials.id).toHaveLength(10);
     expect(credentials.password).toMatch(/^[a-zA-Z0-9]{6}$/);
     await screenshot(page, "account-important-notice");
+    await expectNoSeriousA11yViolations(page, "account-important-notice");
     await topScreen(page).getByRole("button", { name: "OK", exact: true }).click();
     await waitForTopPage(page, "page/home");
 
@@ -137,6 +141,7 @@ describe("a customer's account", () => {
       const menu = page.getByRole("complementary", { name: "メニュー" });
       await menu.getByRole("button", { name: label, exact: true }).waitFor();
       if (label === "マイページ") await screenshot(page, "account-side-menu");
+      if (label === "マイページ") await expectNoSeriousA11yViolations(page, "account-side-menu");
       await menu.getByRole("button", { name: label, exact: true }).click();
       // The back button is ignored while the screen still loads.
       await waitForIdle(page, id);

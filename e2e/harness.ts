@@ -200,10 +200,6 @@ export async function expectNoSeriousA11yViolations(page: Page, label: string): 
       return `${label}: [${finding.impact}] ${finding.id} at ${node.target.join(" ")}: ${finding.help}${why ? ` (${why})` : ""} ${finding.helpUrl}`;
     }),
   );
-  if (process.env.A11Y_EXPLORE && report.length > 0) {
-    console.log(report.join("\n"));
-    return;
-  }
   // Thrown rather than asserted: the benchmarks load this file outside the test runner.
   if (report.length > 0)
     throw new Error(`axe found ${report.length} serious problem(s):\n${report.join("\n")}`);

@@ -2,6 +2,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { operatorCli } from "./cli.ts";
 import {
+  expectNoSeriousA11yViolations,
   launchBrowser,
   openPhone,
   startTestServer,
@@ -63,6 +64,7 @@ describe("the app's start in a browser", () => {
       await phone.page.goto(server.url);
       const dialog = phone.page.getByRole("alertdialog");
       await dialog.waitFor();
+      await expectNoSeriousA11yViolations(phone.page, "end-of-service");
       const text = await dialog.innerText();
       expect(text).toContain("アプリ終了のお知らせ");
       expect(text).toContain("本アプリのサービスは終了しました。");

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { operatorCli } from "./cli.ts";
 import {
   answerDialog,
+  expectNoSeriousA11yViolations,
   launchBrowser,
   openPhone,
   type Phone,
@@ -84,6 +85,7 @@ describe("shops", () => {
         "rgb(255, 255, 255)",
       ]);
       await screenshot(page, `shop-list-${platform}`);
+      await expectNoSeriousA11yViolations(page, `shop-list-${platform}`);
 
       await rows.first().click();
       await waitForIdle(page, "page/shop-detail");
@@ -98,6 +100,7 @@ describe("shops", () => {
       );
       await detail.locator("img.shop-detail__picture").evaluate((img: HTMLImageElement) => img.decode());
       await screenshot(page, `shop-detail-${platform}`);
+      await expectNoSeriousA11yViolations(page, `shop-detail-${platform}`);
 
       const map = await openedOutside(phone, platform, () =>
         detail.getByRole("button", { name: "地図アプリ" }).click(),
@@ -139,6 +142,7 @@ describe("shops", () => {
       expect(await detail.getByRole("button", { name: "地図アプリ" }).count()).toBe(0);
       expect(await detail.getByRole("button", { name: "054-000-1004" }).isVisible()).toBe(true);
       await screenshot(page, "shop-detail-no-address");
+      await expectNoSeriousA11yViolations(page, "shop-detail-no-address");
       await phone.context.close();
     } finally {
       setAddress(address);
@@ -163,6 +167,7 @@ describe("the service menu", () => {
       expect(await topScreen(page).locator(".card-list__row").count()).toBe(3);
       expect(await barLabels(page)).toEqual(["電話予約", "WEB予約"]);
       await screenshot(page, `service-menu-${platform}`);
+      await expectNoSeriousA11yViolations(page, `service-menu-${platform}`);
 
       const reserve = await openedOutside(phone, platform, () =>
         topScreen(page).getByRole("button", { name: "WEB予約" }).click(),
@@ -222,6 +227,7 @@ describe("sales promotions", () => {
       );
       expect(await barLabels(page)).toEqual(["電話予約", "WEB予約"]);
       await screenshot(page, `sales-promotion-${platform}`);
+      await expectNoSeriousA11yViolations(page, `sales-promotion-${platform}`);
 
       const reserve = await openedOutside(phone, platform, () =>
         screen.getByRole("button", { name: "WEB予約" }).click(),
@@ -246,6 +252,7 @@ describe("sales promotions", () => {
     ]);
     expect(await barLabels(page)).toEqual(["電話予約"]);
     await screenshot(page, "sales-promotion-other-shop");
+    await expectNoSeriousA11yViolations(page, "sales-promotion-other-shop");
     await phone.context.close();
   });
 });
