@@ -45,7 +45,11 @@ async function smallTargets(page: Page): Promise<string[]> {
       // A check box or radio button is hit through its whole label.
       const hit = target.closest("label")?.getBoundingClientRect() ?? box;
       if (hit.width >= min && hit.height >= min) return [];
-      const name = target.getAttribute("aria-label") ?? target.textContent?.trim() ?? target.tagName;
+      const name =
+        target.getAttribute("aria-label") ||
+        target.textContent?.trim() ||
+        (target as HTMLInputElement).labels?.[0]?.textContent?.trim() ||
+        target.tagName;
       return [`${name} ${Math.round(hit.width)}×${Math.round(hit.height)}`];
     });
   }, MIN_TARGET_PX);
@@ -66,11 +70,16 @@ async function checkScreen(page: Page, label: string): Promise<void> {
   expect(await smallTargets(page), `small targets on ${label}`).toEqual([]);
 }
 
-describe("every screen serves every customer", () => {
-  let phone: Phone;
+/** A new phone whose customer has registered and stands on the home screen. */
+async function registeredPhone(): Promise<Phone> {
+  const phone = await openPhone(browser);
+  await registerNewCustomer(phone.page, server.url);
+  return phone;
+}
 
-  it("registration, its alert, the tutorial and the important notice", async () => {
-    phone = await openPhone(browser);
+describe("every screen serves every customer", () => {
+  it("registration, its alert, the tutorial, the important notice and home", async () => {
+    const phone = await openPhone(browser);
     const { page } = phone;
     await page.goto(server.url);
     await waitForIdle(page, "page/my-page");
@@ -97,15 +106,14 @@ describe("every screen serves every customer", () => {
     await topScreen(page).getByRole("button", { name: "OK", exact: true }).click();
     await waitForHomeReady(page);
     await checkScreen(page, "home");
+    expect(phone.errors.filter((error) => !error.includes("401"))).toEqual([]);
+    await phone.context.close();
   });
 
   it("the side menu and every screen it opens", async () => {
+    const phone = await registeredPhone();
     const { page } = phone;
-    await topScreen(page).getByRole("button", { name: "メニュー" }).click();
     const menu = page.getByRole("complementary", { name: "メニュー" });
-    await menu.getByRole("button", { name: "マイページ", exact: true }).waitFor();
-    await expectNoSeriousA11yViolations(page, "side menu");
-
     const entries: [string, string][] = [
       ["マイページ", "page/my-page"],
       ["プッシュ通知設定", "page/menu-push-setting"],
@@ -113,25 +121,29 @@ describe("every screen serves every customer", () => {
       ["データ引継ぎ", "page/menu-takeover-destination"],
       ["アプリの使い方", "page/tutorial"],
       ["利用規約", "page/menu-rules"],
+      ["アプリケーションプライバシーポリシー", "page/menu-rules"],
     ];
     for (const [label, id] of entries) {
-      if (!(await menu.isVisible())) await topScreen(page).getByRole("button", { name: "メニュー" }).click();
+      await topScreen(page).getByRole("button", { name: "メニュー" }).click();
+      await menu.getByRole("button", { name: label, exact: true }).waitFor();
+      if (label === "マイページ") await expectNoSeriousA11yViolations(page, "side menu");
       await menu.getByRole("button", { name: label, exact: true }).click();
       await waitForIdle(page, id);
       await checkScreen(page, label);
-      await page.goBack();
-      await waitForHomeReady(page);
+      await closeToHome(page);
     }
+    await phone.context.close();
   });
 
   it("news, shops, coupons, services and promotions", async () => {
+    const phone = await registeredPhone();
     const { page } = phone;
     await openFromHome(page, /お知らせ/, "page/news-select");
     await checkScreen(page, "news list");
     await topScreen(page).getByText("年末年始の営業時間のお知らせ").click();
     await waitForIdle(page, "page/news-detail");
     await checkScreen(page, "news detail");
-    await page.goBack();
+    await topScreen(page).getByRole("button", { name: "戻る" }).click();
     await waitForIdle(page, "page/news-select");
     await closeToHome(page);
 
@@ -161,10 +173,8 @@ describe("every screen serves every customer", () => {
     expect(phone.errors.filter((error) => !error.includes("401"))).toEqual([]);
     await phone.context.close();
   });
-});
 
-describe("a registered customer on a second phone", () => {
-  it("meets the takeover form from the registration link", async () => {
+  it("the takeover form reached from the registration link, on iOS", async () => {
     const phone = await openPhone(browser, "ios");
     const { page } = phone;
     await page.goto(server.url);
@@ -175,7 +185,7 @@ describe("a registered customer on a second phone", () => {
     await phone.context.close();
   });
 
-  it("has a home screen without small targets on iOS too", async () => {
+  it("the home screen on iOS", async () => {
     const phone = await openPhone(browser, "ios");
     await registerNewCustomer(phone.page, server.url);
     await checkScreen(phone.page, "home on iOS");

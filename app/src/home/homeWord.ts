@@ -23,6 +23,6 @@ export const HOME_WORD = {
 
 /** Colours of the rich push window's button. */
 export const HOME_RICH_PUSH_BUTTON_COLOR = {
-  OPEN: "#279AB9",
-  CLOSE: "#A9ABAE",
+  OPEN: "#1F7A93",
+  CLOSE: "#6B6E72",
 } as const;
