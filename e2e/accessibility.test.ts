@@ -106,6 +106,9 @@ describe("every screen serves every customer", () => {
     await topScreen(page).getByRole("button", { name: "OK", exact: true }).click();
     await waitForHomeReady(page);
     await checkScreen(page, "home");
+    // The turning slides offer a real button that stops them and then offers to go on.
+    await topScreen(page).getByRole("button", { name: "スライドの自動送りを止める" }).click();
+    await topScreen(page).getByRole("button", { name: "スライドの自動送りを再開する" }).waitFor();
     expect(phone.errors.filter((error) => !error.includes("401"))).toEqual([]);
     await phone.context.close();
   });

@@ -18,7 +18,6 @@ export interface CarouselHold {
 export function createCarouselHold(slides: HTMLElement): CarouselHold {
   let hovered = false;
   let touched = false;
-  let focused = false;
   let paused = false;
 
   const pauseButton = h("button", {
@@ -55,16 +54,10 @@ export function createCarouselHold(slides: HTMLElement): CarouselHold {
       touched = false;
     });
   }
-  on("focusin", () => {
-    focused = true;
-  });
-  on("focusout", (event) => {
-    const next = (event as FocusEvent).relatedTarget;
-    focused = next instanceof Node && slides.contains(next);
-  });
 
   return {
-    isHeld: () => paused || hovered || touched || focused,
+    // The focus is read when asked: a screen pushed over home takes it without a focusout.
+    isHeld: () => paused || hovered || touched || slides.contains(slides.ownerDocument.activeElement),
     pauseButton,
     dispose() {
       for (const [type, listener] of listeners) slides.removeEventListener(type, listener);
