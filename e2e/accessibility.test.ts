@@ -32,7 +32,7 @@ afterAll(async () => {
 /** WCAG 2.5.5: the smallest target a finger hits reliably. */
 const MIN_TARGET_PX = 44;
 
-/** Every visible button and link of the screen on top narrower or lower than a finger. */
+/** Every visible button and link of the screen on top narrower or lower than a finger, or covered. */
 async function smallTargets(page: Page): Promise<string[]> {
   return topScreen(page).evaluate((screen, min) => {
     const targets = screen.querySelectorAll<HTMLElement>(
@@ -44,13 +44,19 @@ async function smallTargets(page: Page): Promise<string[]> {
       if (target.closest("[hidden], [inert]")) return [];
       // A check box or radio button is hit through its whole label.
       const hit = target.closest("label")?.getBoundingClientRect() ?? box;
-      if (hit.width >= min && hit.height >= min) return [];
+      const x = hit.left + hit.width / 2;
+      const y = hit.top + hit.height / 2;
+      const inView = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;
+      // Something of another screen or layer lying over the target takes the finger instead.
+      const under = inView ? document.elementFromPoint(x, y) : null;
+      const covered = under !== null && !target.contains(under) && !target.closest("label")?.contains(under);
+      if (hit.width >= min && hit.height >= min && !covered) return [];
       const name =
         target.getAttribute("aria-label") ||
         target.textContent?.trim() ||
         (target as HTMLInputElement).labels?.[0]?.textContent?.trim() ||
         target.tagName;
-      return [`${name} ${Math.round(hit.width)}×${Math.round(hit.height)}`];
+      return [`${name} ${Math.round(hit.width)}×${Math.round(hit.height)}${covered ? " covered" : ""}`];
     });
   }, MIN_TARGET_PX);
 }
