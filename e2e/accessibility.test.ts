@@ -61,6 +61,22 @@ async function smallTargets(page: Page): Promise<string[]> {
   }, MIN_TARGET_PX);
 }
 
+/** What of a screen below shows through the screen on top, on a grid over the whole window. */
+async function showingThrough(page: Page): Promise<string[]> {
+  return topScreen(page).evaluate((screen) => {
+    const seen = new Set<string>();
+    for (let x = 5; x < innerWidth; x += 20) {
+      for (let y = 5; y < innerHeight; y += 20) {
+        const hit = document.elementFromPoint(x, y);
+        const owner = hit?.closest("[data-page]");
+        if (hit && owner && owner !== screen)
+          seen.add(`${owner.getAttribute("data-page")} .${hit.className}`);
+      }
+    }
+    return [...seen];
+  });
+}
+
 async function openFromHome(page: Page, button: RegExp, id: string): Promise<void> {
   await topScreen(page).getByRole("button", { name: button }).click();
   await waitForIdle(page, id);
@@ -74,6 +90,7 @@ async function closeToHome(page: Page): Promise<void> {
 async function checkScreen(page: Page, label: string): Promise<void> {
   await expectNoSeriousA11yViolations(page, label);
   expect(await smallTargets(page), `small targets on ${label}`).toEqual([]);
+  expect(await showingThrough(page), `lower screens showing on ${label}`).toEqual([]);
 }
 
 /** A new phone whose customer has registered and stands on the home screen. */
