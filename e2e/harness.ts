@@ -3,7 +3,7 @@
  * data folder and the demo chain, and Debian's Chromium driven at phone size.
  */
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
@@ -281,4 +281,55 @@ export async function plainStore(page: Page): Promise<Record<string, string>> {
     }
     return entries;
   });
+}
+
+/** Containers of mark-up the chain writes itself (news bodies, legal texts): not the app's to fix. */
+const CHAIN_MARKUP = [".news-detail__body", ".menu-rules__text"];
+const AXE_SOURCE = readFileSync(new URL("../node_modules/axe-core/axe.min.js", import.meta.url), "utf8");
+
+interface AxeFinding {
+  id: string;
+  impact: string | null;
+  help: string;
+  helpUrl: string;
+  nodes: { target: string[]; failureSummary?: string }[];
+}
+
+const hasAxe = (page: Page) => page.evaluate(() => "axe" in window);
+
+async function injectAxe(page: Page): Promise<void> {
+  if (await hasAxe(page)) return;
+  // A content security policy without inline scripts refuses the tag; the driver's own evaluation is not bound by it.
+  await page.addScriptTag({ content: AXE_SOURCE }).catch(() => undefined);
+  if (!(await hasAxe(page))) await page.evaluate(AXE_SOURCE);
+}
+
+/**
+ * Runs axe on the current document (every screen, the menu and open windows) and fails on a
+ * serious or critical violation that the app's own mark-up causes; prints rule, target and help.
+ * Call it once the screen is idle and any window under test is open.
+ */
+export async function expectNoSeriousA11yViolations(page: Page, label: string): Promise<void> {
+  // Screens still sliding are half transparent and would fail on contrast.
+  await page.waitForFunction(() => !document.querySelector("[data-enter], [data-leave]"));
+  await injectAxe(page);
+  const violations = await page.evaluate(async (chainMarkup) => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } })
+      .axe;
+    const context = { exclude: chainMarkup.map((selector) => [selector]) };
+    const result = (await axe.run(context, { resultTypes: ["violations"] })) as { violations: unknown[] };
+    return result.violations;
+  }, CHAIN_MARKUP);
+  const serious = (violations as AxeFinding[]).filter(
+    (finding) => finding.impact === "serious" || finding.impact === "critical",
+  );
+  const report = serious.flatMap((finding) =>
+    finding.nodes.map((node) => {
+      const why = node.failureSummary?.split("\n").slice(1).join(" ").trim();
+      return `${label}: [${finding.impact}] ${finding.id} at ${node.target.join(" ")}: ${finding.help}${why ? ` (${why})` : ""} ${finding.helpUrl}`;
+    }),
+  );
+  // Thrown rather than asserted: the benchmarks load this file outside the test runner.
+  if (report.length > 0)
+    throw new Error(`axe found ${report.length} serious problem(s):\n${report.join("\n")}`);
 }

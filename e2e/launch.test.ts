@@ -1,6 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { operatorCli } from "./cli.ts";
-import { closePhones, openPhone, startTestServer, type TestServer, topPage, waitForIdle } from "./harness.ts";
+import {
+  closePhones,
+  expectNoSeriousA11yViolations,
+  openPhone,
+  startTestServer,
+  type TestServer,
+  topPage,
+  waitForIdle,
+} from "./harness.ts";
 
 let server: TestServer;
 
@@ -54,6 +62,7 @@ describe("the app's start in a browser", () => {
       await phone.page.goto(server.url);
       const dialog = phone.page.getByRole("alertdialog");
       await dialog.waitFor();
+      await expectNoSeriousA11yViolations(phone.page, "end-of-service");
       const text = await dialog.innerText();
       expect(text).toContain("アプリ終了のお知らせ");
       expect(text).toContain("本アプリのサービスは終了しました。");

@@ -73,6 +73,7 @@ const newsMark = (a: HomeApp) => a.home().querySelector<HTMLElement>(".home-butt
 const indexLine = (a: HomeApp) => a.home().querySelector<HTMLElement>(".home-index-line")!;
 const progressShows = (a: HomeApp) => a.home().getAttribute("aria-busy") === "true";
 const carousel = (a: HomeApp) => a.ui.carousel.made.at(-1)!;
+const pauseButton = (a: HomeApp) => a.home().querySelector<HTMLButtonElement>(".home-carousel__pause");
 
 /** The nth call of `op` from now on (counted from 1) fails once. */
 function failNth(backend: FakeBackend, op: OperationName, nth: number): void {
@@ -402,6 +403,18 @@ describe("the carousel on the home screen", () => {
     expect(indexLine(app).textContent).toBe("○ ● ○");
   });
 
+  it("offers a pause button over turning slides that stops them until pressed again", async () => {
+    app = await openHome(homeBackend());
+    const pause = pauseButton(app);
+    expect(pause?.getAttribute("aria-label")).toBe("スライドの自動送りを止める");
+    pause?.click();
+    app.timers.advance(80000);
+    expect(carousel(app).index).toBe(0);
+    pause?.click();
+    app.timers.advance(8000);
+    expect(carousel(app).index).toBe(1);
+  });
+
   it("stops turning while another screen lies over the home screen or the app is paused", async () => {
     app = await openHome(homeBackend());
     app.tapButton("クーポン");
@@ -426,6 +439,8 @@ describe("the carousel on the home screen", () => {
     app.timers.advance(80000);
     expect(carousel(app).index).toBe(0);
     expect(indexLine(app).hidden).toBe(!dots);
+    // Nothing moves by itself, so there is nothing to pause.
+    expect(pauseButton(app)).toBeNull();
   });
 
   it.each([
