@@ -1,6 +1,7 @@
 // The backend service as a process: settings from the environment, the demo chain on first start.
-import { startServer } from "./app.ts";
+import { DEFAULT_PARENT_TENANT_KEY, startServer } from "./app.ts";
 import { clockSettingFromEnv } from "./clock.ts";
+import { ensureLanCertificate, machineAddresses } from "./web/lanCertificate.ts";
 
 function portFrom(value: string | undefined): number {
   if (value === undefined || value === "") return 8080;
@@ -10,9 +11,15 @@ function portFrom(value: string | undefined): number {
   return port;
 }
 
+/** HTTPS=1: a phone on the LAN gets a secure context, which plain http gives only on localhost. */
+const https = process.env.HTTPS === "1";
+
 try {
+  const dataDir = process.env.DATA_DIR || "./data";
+  const tls = https ? await ensureLanCertificate(dataDir) : undefined;
+  if (tls?.created) console.log(`Made a self-signed certificate in ${dataDir}/tls/`);
   const server = await startServer({
-    dataDir: process.env.DATA_DIR || "./data",
+    dataDir,
     port: portFrom(process.env.PORT),
     host: process.env.HOST || "0.0.0.0",
     seedDemoWhenEmpty: true,
@@ -20,8 +27,16 @@ try {
     logger: process.env.SERVER_LOG === "1",
     synchronous: process.env.DB_SYNCHRONOUS?.toLowerCase() === "full" ? "full" : "normal",
     trustProxy: process.env.TRUST_PROXY === "1",
+    parentTenantKey: process.env.PARENT_APP_TENANT_KEY || DEFAULT_PARENT_TENANT_KEY,
+    ...(tls && { tls }),
   });
-  console.log(`Open http://localhost:${server.port}/`);
+  console.log(`Open ${https ? "https" : "http"}://localhost:${server.port}/`);
+  if (https) {
+    for (const address of machineAddresses().filter((a) => !a.startsWith("127.") && a !== "::1"))
+      console.log(
+        `  on this network: https://${address.includes(":") ? `[${address}]` : address}:${server.port}/`,
+      );
+  }
   let closing = false;
   const stop = () => {
     if (closing) return;

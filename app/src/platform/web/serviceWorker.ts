@@ -1,0 +1,50 @@
+/**
+ * The page's side of the service worker (app/src/serviceWorker/sw.ts): the
+ * registration, and the hand-over to a new build at the start of an opening.
+ * Other web implementations that need the worker (push subscriptions) wait for
+ * `serviceWorkerRegistration()`.
+ */
+import { ACTIVATE_WAITING_WORKER } from "../../serviceWorker/messages.ts";
+import type { Log } from "../log.ts";
+
+const WORKER_URL = "./sw.js";
+
+let registration: Promise<ServiceWorkerRegistration | undefined> = Promise.resolve(undefined);
+
+/** The active registration, or undefined where the browser has no service workers (or before start). */
+export function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+  return registration;
+}
+
+/**
+ * Hands over to a build that finished installing during an earlier opening:
+ * answers true when the page is about to reload into it (start nothing then).
+ */
+export async function takeOverWaitingBuild(): Promise<boolean> {
+  if (!("serviceWorker" in navigator) || !navigator.serviceWorker.controller) return false;
+  const waiting = (await navigator.serviceWorker.getRegistration())?.waiting;
+  if (!waiting) return false;
+  await new Promise<void>((resolve) => {
+    const settled = () => {
+      if (waiting.state === "activated" || waiting.state === "redundant") resolve();
+    };
+    waiting.addEventListener("statechange", settled);
+    waiting.postMessage(ACTIVATE_WAITING_WORKER);
+    settled();
+  });
+  if (waiting.state !== "activated") return false;
+  location.reload();
+  return true;
+}
+
+/** Registers the worker; failures only cost the offline start, so they are logged, not shown. */
+export function registerServiceWorker(log: Log): void {
+  if (!("serviceWorker" in navigator)) return;
+  registration = navigator.serviceWorker.register(WORKER_URL, { scope: "./", updateViaCache: "none" }).then(
+    () => navigator.serviceWorker.ready,
+    (error: unknown) => {
+      log.write(`serviceWorker register error ${error instanceof Error ? error.name : "unknown"}`);
+      return undefined;
+    },
+  );
+}
