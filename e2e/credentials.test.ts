@@ -75,7 +75,8 @@ describe("credentials in the browser", () => {
     const phone = await openPhone(browser);
     const { page } = phone;
     await page.goto(server.url);
-    await page.addScriptTag({ content: probe });
+    // Through the protocol: the page's security policy refuses inline scripts.
+    await page.evaluate(probe);
     const secrets = { userAccessToken: "tok_Zq8v3Lx0pW2m", inheritingPw: "Xy7Qp2" };
     await page.evaluate((values) => window.credentialProbe.write(values), secrets);
 
@@ -84,7 +85,8 @@ describe("credentials in the browser", () => {
     for (const secret of Object.values(secrets)) expect(raw).not.toContain(secret);
 
     await page.reload();
-    await page.addScriptTag({ content: probe });
+    // Through the protocol: the page's security policy refuses inline scripts.
+    await page.evaluate(probe);
     expect(
       await page.evaluate(() => window.credentialProbe.read(["userAccessToken", "inheritingPw"])),
     ).toEqual(secrets);

@@ -2,9 +2,9 @@
 // sends them as they are instead of compressing on every request.
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
-const root = new URL("../dist/app", import.meta.url).pathname;
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt)$/;
 
 function walk(dir) {
@@ -14,14 +14,20 @@ function walk(dir) {
   });
 }
 
-for (const file of walk(root).filter((path) => COMPRESSIBLE.test(path))) {
-  const bytes = readFileSync(file);
-  const copies = [
-    [".br", brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })],
-    [".gz", gzipSync(bytes, { level: 9 })],
-  ];
-  // A copy that saves nothing is left out; the server then sends the file itself.
-  for (const [extension, compressed] of copies) {
-    if (compressed.length < bytes.length) writeFileSync(file + extension, compressed);
+/** Compresses every text file under `root`; a copy that saves nothing is left out (the file itself is sent). */
+export function compressFolder(root) {
+  for (const file of walk(root).filter((path) => COMPRESSIBLE.test(path))) {
+    const bytes = readFileSync(file);
+    const copies = [
+      [".br", brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })],
+      [".gz", gzipSync(bytes, { level: 9 })],
+    ];
+    for (const [extension, compressed] of copies) {
+      if (compressed.length < bytes.length) writeFileSync(file + extension, compressed);
+    }
   }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  compressFolder(fileURLToPath(new URL("../dist/app", import.meta.url)));
 }

@@ -1,0 +1,13 @@
+import { launchBrowser, openPhone, startTestServer, topScreen, waitForTopPage } from "../e2e/harness.ts";
+import { registerNewCustomer } from "../e2e/journeys.ts";
+const server = await startTestServer();
+const browser = await launchBrowser();
+const phone = await openPhone(browser);
+phone.page.on("console", (m) => console.log("console", m.type(), m.text().slice(0, 300)));
+await registerNewCustomer(phone.page, server.url);
+await topScreen(phone.page).getByRole("button", { name: /お知らせ/ }).click();
+await waitForTopPage(phone.page, "page/news-select");
+await phone.page.waitForFunction(() => !document.querySelector("[aria-busy=true]")); console.log((await topScreen(phone.page).innerText()).slice(0, 500));
+console.log(await topScreen(phone.page).getByText("NEW", { exact: true }).count());
+console.log("errors", phone.errors);
+await browser.close(); await server.close();
