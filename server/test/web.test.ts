@@ -55,7 +55,11 @@ function rawRequest(
         const chunks: Buffer[] = [];
         response.on("data", (chunk: Buffer) => chunks.push(chunk));
         response.on("end", () =>
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
         );
       },
     );
@@ -75,7 +79,11 @@ function decoded(answer: RawAnswer): string {
 const operation = (name: string, body: unknown, acceptEncoding: string, tenant = "test_chain") =>
   rawRequest(`/api/v1/${name}`, {
     method: "POST",
-    headers: { "content-type": "application/json", "x-tenant-key": tenant, "accept-encoding": acceptEncoding },
+    headers: {
+      "content-type": "application/json",
+      "x-tenant-key": tenant,
+      "accept-encoding": acceptEncoding,
+    },
     body: JSON.stringify(body),
   });
 
@@ -85,16 +93,19 @@ describe("the built app", () => {
     ["gzip", "gzip"],
     ["gzip;q=1, br;q=0", "gzip"],
     ["identity", undefined],
-  ])("a hashed asset asked with %s comes %s encoded, cached for a year, and decodes to the file", async (accept, encoding) => {
-    const answer = await rawRequest(ASSET, { headers: { "accept-encoding": accept } });
-    expect(answer.status).toBe(200);
-    expect(answer.headers["content-encoding"]).toBe(encoding);
-    expect(answer.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
-    expect(answer.headers.vary).toMatch(/accept-encoding/i);
-    expect(answer.headers["content-type"]).toMatch(/javascript/);
-    expect(decoded(answer)).toBe(ASSET_TEXT);
-    if (encoding) expect(answer.body.length).toBeLessThan(ASSET_TEXT.length / 2);
-  });
+  ])(
+    "a hashed asset asked with %s comes %s encoded, cached for a year, and decodes to the file",
+    async (accept, encoding) => {
+      const answer = await rawRequest(ASSET, { headers: { "accept-encoding": accept } });
+      expect(answer.status).toBe(200);
+      expect(answer.headers["content-encoding"]).toBe(encoding);
+      expect(answer.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(answer.headers["content-type"]).toMatch(/javascript/);
+      expect(decoded(answer)).toBe(ASSET_TEXT);
+      if (encoding) expect(answer.body.length).toBeLessThan(ASSET_TEXT.length / 2);
+    },
+  );
 
   it.each([
     ["/", INDEX_HTML],
@@ -127,9 +138,9 @@ describe("the manifest", () => {
       start_url: "./",
       theme_color: "#00885A",
     });
-    expect(manifest.icons.map((icon: { sizes: string; purpose: string }) => `${icon.sizes} ${icon.purpose}`)).toEqual(
-      ["192x192 any", "512x512 any", "512x512 maskable"],
-    );
+    expect(
+      manifest.icons.map((icon: { sizes: string; purpose: string }) => `${icon.sizes} ${icon.purpose}`),
+    ).toEqual(["192x192 any", "512x512 any", "512x512 maskable"]);
   });
 });
 
@@ -202,7 +213,9 @@ describe("security headers", () => {
     expect(directives.get("script-src")).toBe("'self'");
     expect(directives.get("style-src")).toBe("'self'");
     expect(directives.get("connect-src")).toBe("'self'");
-    expect(directives.get("img-src")).toBe("'self' https://cdn.example.com https://*.images.example.net data:");
+    expect(directives.get("img-src")).toBe(
+      "'self' https://cdn.example.com https://*.images.example.net data:",
+    );
     expect(directives.get("media-src")).toBe("'self' https://cdn.example.com https://*.images.example.net");
   });
 

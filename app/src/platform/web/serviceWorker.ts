@@ -16,23 +16,34 @@ export function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration |
   return registration;
 }
 
+/** How long an opening waits for the hand-over before it starts on the build it has. */
+const HAND_OVER_WAIT_MS = 3000;
+
 /**
  * Hands over to a build that finished installing during an earlier opening:
  * answers true when the page is about to reload into it (start nothing then).
  */
 export async function takeOverWaitingBuild(): Promise<boolean> {
   if (!("serviceWorker" in navigator) || !navigator.serviceWorker.controller) return false;
-  const waiting = (await navigator.serviceWorker.getRegistration())?.waiting;
+  const registration = await navigator.serviceWorker.getRegistration();
+  if (!registration?.waiting) return false;
+  // The opening's own update check must be over first: a hand-over asked for while one runs can be lost.
+  await registration.update().catch(() => undefined);
+  const waiting = registration.waiting;
   if (!waiting) return false;
-  await new Promise<void>((resolve) => {
+  const activated = await new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), HAND_OVER_WAIT_MS);
     const settled = () => {
-      if (waiting.state === "activated" || waiting.state === "redundant") resolve();
+      if (waiting.state !== "activated" && waiting.state !== "redundant") return;
+      clearTimeout(timer);
+      resolve(waiting.state === "activated");
     };
     waiting.addEventListener("statechange", settled);
     waiting.postMessage(ACTIVATE_WAITING_WORKER);
     settled();
   });
-  if (waiting.state !== "activated") return false;
+  // Not taken over in time: this opening runs on the build it has; the next one tries again.
+  if (!activated) return false;
   location.reload();
   return true;
 }
