@@ -48,14 +48,23 @@ export async function takeOverWaitingBuild(): Promise<boolean> {
   return true;
 }
 
-/** Registers the worker; failures only cost the offline start, so they are logged, not shown. */
+/**
+ * Registers the worker once the page has loaded, so that precaching the shell does not compete with
+ * the first opening's own downloads. Failures only cost the offline start: logged, not shown.
+ */
 export function registerServiceWorker(log: Log): void {
   if (!("serviceWorker" in navigator)) return;
-  registration = navigator.serviceWorker.register(WORKER_URL, { scope: "./", updateViaCache: "none" }).then(
-    () => navigator.serviceWorker.ready,
-    (error: unknown) => {
-      log.write(`serviceWorker register error ${error instanceof Error ? error.name : "unknown"}`);
-      return undefined;
-    },
-  );
+  const loaded =
+    document.readyState === "complete"
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
+  registration = loaded
+    .then(() => navigator.serviceWorker.register(WORKER_URL, { scope: "./", updateViaCache: "none" }))
+    .then(
+      () => navigator.serviceWorker.ready,
+      (error: unknown) => {
+        log.write(`serviceWorker register error ${error instanceof Error ? error.name : "unknown"}`);
+        return undefined;
+      },
+    );
 }
