@@ -13,7 +13,8 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_APP_DIR, type RunningServer, startServer } from "../server/src/app.ts";
 import { ensureLanCertificate } from "../server/src/web/lanCertificate.ts";
-import { findChromium, launchBrowser, openDialog, openPhone, waitForTopPage } from "./harness.ts";
+import { findChromium, launchBrowser, openDialog, openPhone, topScreen, waitForTopPage } from "./harness.ts";
+import { registerNewCustomer } from "./journeys.ts";
 
 /** Everything the server was asked for, with the size of what it answered. */
 interface Served {
@@ -223,6 +224,20 @@ describe("the first frame", () => {
       .locator(".page-main")
       .evaluate((element) => getComputedStyle(element, "::before").backgroundColor);
     expect(band).toBe("rgb(0, 136, 90)");
+    await phone.context.close();
+  });
+});
+
+describe("landscape", () => {
+  it("a phone held sideways registers through to the home screen, whose buttons take taps", async () => {
+    const phone = await openPhone(browser);
+    await phone.page.setViewportSize({ width: 844, height: 390 });
+    await registerNewCustomer(phone.page, server.url);
+    const last = topScreen(phone.page).locator(".home-button").last();
+    const box = await last.boundingBox();
+    expect(box && box.y + box.height).toBeLessThanOrEqual(390);
+    await last.click();
+    await waitForTopPage(phone.page, "page/takeover");
     await phone.context.close();
   });
 });
