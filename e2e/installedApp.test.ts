@@ -13,6 +13,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_APP_DIR, type RunningServer, startServer } from "../server/src/app.ts";
 import { ensureLanCertificate } from "../server/src/web/lanCertificate.ts";
+import { operatorCli } from "./cli.ts";
 import { findChromium, launchBrowser, openDialog, openPhone, topScreen, waitForTopPage } from "./harness.ts";
 import { registerNewCustomer } from "./journeys.ts";
 
@@ -224,6 +225,51 @@ describe("the first frame", () => {
       .locator(".page-main")
       .evaluate((element) => getComputedStyle(element, "::before").backgroundColor);
     expect(band).toBe("rgb(0, 136, 90)");
+    await phone.context.close();
+  });
+});
+
+describe("the page policy", () => {
+  it("refuses nothing the app needs: styled news, inline pictures and profile fields display", async () => {
+    operatorCli(
+      dataDir,
+      "news",
+      "publish",
+      "--tenant",
+      "demo_chain_app",
+      "--title",
+      "色付きのお知らせ",
+      "--description",
+      '<p style="color:#e60012;font-weight:bold">赤い文字</p><img src="data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=" alt="点">',
+    );
+    const phone = await openPhone(browser);
+    await phone.context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { violations: string[] }).violations = seen;
+      document.addEventListener("securitypolicyviolation", (event) =>
+        seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+      );
+    });
+    await registerNewCustomer(phone.page, server.url);
+    await topScreen(phone.page)
+      .getByRole("button", { name: /お知らせ/ })
+      .click();
+    await waitForTopPage(phone.page, "page/news-select");
+    await topScreen(phone.page).getByText("色付きのお知らせ").click();
+    await waitForTopPage(phone.page, "page/news-detail");
+    const red = topScreen(phone.page).getByText("赤い文字");
+    await red.waitFor();
+    expect(await red.evaluate((element) => getComputedStyle(element).color)).toBe("rgb(230, 0, 18)");
+    const picture = topScreen(phone.page).getByRole("img", { name: "点" });
+    await expect
+      .poll(() => picture.evaluate((element) => (element as HTMLImageElement).naturalWidth))
+      .toBe(1);
+    // Parsing the news mark-up reports its raw style attributes (refused as inline styles; the reader
+    // sets the allowed declarations through the style object instead). Nothing else may be refused.
+    const violations = await phone.page.evaluate(
+      () => (window as unknown as { violations: string[] }).violations,
+    );
+    expect(violations.filter((violation) => !violation.startsWith("style-src-attr inline"))).toEqual([]);
     await phone.context.close();
   });
 });
