@@ -161,7 +161,8 @@ function quietSession(page: Page): Promise<CDPSession> {
  * traversals have landed).
  */
 const IDLE_IN_PAGE = `(wanted, busyToo, timeout) => new Promise((resolve, reject) => {
-  if (!document.getElementById("app")) {
+  // Left the app (a back past its first entry); a document of the app still starting is waited for.
+  if (!location.protocol.startsWith("http")) {
     reject(new Error("the app is not shown, the tab is at " + location.href));
     return;
   }
@@ -215,15 +216,25 @@ export async function waitForIdle(
   { timeout = 15_000, busyToo = false }: { timeout?: number; busyToo?: boolean } = {},
 ): Promise<string> {
   const session = await quietSession(page);
-  const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
-    expression: `(${IDLE_IN_PAGE})(${JSON.stringify(id ?? null)}, ${busyToo}, ${timeout})`,
-    awaitPromise: true,
-    returnByValue: true,
-  });
-  if (exceptionDetails) {
-    throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  const deadline = performance.now() + timeout;
+  for (;;) {
+    try {
+      const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
+        expression: `(${IDLE_IN_PAGE})(${JSON.stringify(id ?? null)}, ${busyToo}, ${Math.max(0, Math.round(deadline - performance.now()))})`,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (exceptionDetails) {
+        throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      }
+      return String(result.value);
+    } catch (error) {
+      // The page reloaded under the wait (a new build taking over): wait on in the new document.
+      if (!/navigated or closed|context was destroyed/.test(String(error)) || performance.now() > deadline)
+        throw error;
+      await page.waitForLoadState("domcontentloaded");
+    }
   }
-  return String(result.value);
 }
 
 /** Evaluates `expression` in the page without giving it a user activation (between two backs). */

@@ -1,8 +1,9 @@
 // The backend service as a process: settings from the environment, the demo chain on first start.
-import { startServer } from "./app.ts";
+import { DEFAULT_PARENT_TENANT_KEY, startServer } from "./app.ts";
 import { clockSettingFromEnv } from "./clock.ts";
 import { limitsFromEnv } from "./limits.ts";
 import { parseTrustedProxies } from "./net/trustedProxies.ts";
+import { ensureLanCertificate, machineAddresses } from "./web/lanCertificate.ts";
 
 function portFrom(value: string | undefined): number {
   if (value === undefined || value === "") return 8080;
@@ -12,13 +13,19 @@ function portFrom(value: string | undefined): number {
   return port;
 }
 
+/** HTTPS=1: a phone on the LAN gets a secure context, which plain http gives only on localhost. */
+const https = process.env.HTTPS === "1";
+
 try {
   // "1" trusted every sender's X-Forwarded-For; only the proxies' own addresses may name a client now.
   if (process.env.TRUST_PROXY) {
     throw new Error("TRUST_PROXY is replaced by TRUSTED_PROXIES: the addresses of your reverse proxies");
   }
+  const dataDir = process.env.DATA_DIR || "./data";
+  const tls = https ? await ensureLanCertificate(dataDir) : undefined;
+  if (tls?.created) console.log(`Made a self-signed certificate in ${dataDir}/tls/`);
   const server = await startServer({
-    dataDir: process.env.DATA_DIR || "./data",
+    dataDir,
     port: portFrom(process.env.PORT),
     host: process.env.HOST || "0.0.0.0",
     seedDemoWhenEmpty: true,
@@ -28,8 +35,16 @@ try {
     trustedProxies: parseTrustedProxies(process.env.TRUSTED_PROXIES ?? ""),
     limits: limitsFromEnv(process.env),
     ...(process.env.TAKEOVER_CODE_KEY && { codeKey: process.env.TAKEOVER_CODE_KEY }),
+    parentTenantKey: process.env.PARENT_APP_TENANT_KEY || DEFAULT_PARENT_TENANT_KEY,
+    ...(tls && { tls }),
   });
-  console.log(`Open http://localhost:${server.port}/`);
+  console.log(`Open ${https ? "https" : "http"}://localhost:${server.port}/`);
+  if (https) {
+    for (const address of machineAddresses().filter((a) => !a.startsWith("127.") && a !== "::1"))
+      console.log(
+        `  on this network: https://${address.includes(":") ? `[${address}]` : address}:${server.port}/`,
+      );
+  }
   let closing = false;
   const stop = () => {
     if (closing) return;
