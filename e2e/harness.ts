@@ -310,9 +310,8 @@ const hasAxe = (page: Page) => page.evaluate(() => "axe" in window);
 
 async function injectAxe(page: Page): Promise<void> {
   if (await hasAxe(page)) return;
-  // A content security policy without inline scripts refuses the tag; the driver's own evaluation is not bound by it.
-  await page.addScriptTag({ content: AXE_SOURCE }).catch(() => undefined);
-  if (!(await hasAxe(page))) await page.evaluate(AXE_SOURCE);
+  // Through the driver: the page's security policy refuses inline script tags (and reports each refusal).
+  await page.evaluate(AXE_SOURCE);
 }
 
 /**
