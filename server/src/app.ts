@@ -11,6 +11,7 @@ import { type AttemptLimits, DEFAULT_ATTEMPT_LIMITS, TakeoverAttempts } from "./
 import { registerContactOperations } from "./api/contacts.ts";
 import { registerNewsOperations } from "./api/news.ts";
 import { registerPushOperations } from "./api/push.ts";
+import { registerReadAhead } from "./api/readAhead.ts";
 import { registerRecordOperations } from "./api/records.ts";
 import { installScope, type ServerContext } from "./api/scope.ts";
 import { registerTakeoverOperations } from "./api/takeover.ts";
@@ -136,6 +137,7 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
   registerNewsOperations(ops, context);
   registerTakeoverOperations(ops, context);
   registerPushOperations(app, ops, context);
+  registerReadAhead(app, ops, context);
 
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
   if (existsSync(appDir)) app.register(fastifyStatic, { root: appDir, prefix: "/" });
