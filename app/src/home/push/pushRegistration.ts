@@ -47,6 +47,11 @@ let home_push: PushRegistration | undefined;
 /** The opening chain waiting for the token of this registration. */
 let tokenWait: { registration: PushRegistration; onEnd: () => void; bound: TimerHandle } | undefined;
 
+/** True when the next push start registers this device (and so switches to the parent tenant first). */
+export function home_willRegisterPush(): boolean {
+  return home_push === undefined && platform().push !== undefined;
+}
+
 /** Push start: the last step of the home screen's opening chain; `onEnd` ends that chain. */
 export function home_getDeviceToken(onEnd: () => void): void {
   if (!common_readPushOnFlag()) common_writePushOnFlag(APP_FLG.TRUE);

@@ -1,0 +1,15 @@
+/**
+ * Declares the reads of a chain that is about to start, so that a backend
+ * client that reads ahead can fetch their answers in one round trip. The
+ * chain still makes each call itself; a client without read-ahead ignores it.
+ */
+import type { ReadPlan } from "../platform/readPlan.ts";
+import { platform } from "./services.ts";
+
+export { type PlannedAnswer, type ReadPlanner, readPlan } from "../platform/readPlan.ts";
+
+/** `plan` is only built when the client reads ahead. */
+export function common_readAhead(plan: () => ReadPlan): void {
+  const { backend } = platform();
+  if (backend.readAhead) backend.readAhead(plan());
+}
