@@ -27,6 +27,8 @@ export type { ClockSetting } from "./clock.ts";
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../../dist/app", import.meta.url));
 export const DEFAULT_MEDIA_DIR = fileURLToPath(new URL("../seed/media", import.meta.url));
 export const BODY_LIMIT_BYTES = 256 * 1024;
+/** The build's assets carry a hash of their content in their name. */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}(\.[a-z0-9]+)+$/;
 
 export interface StartOptions {
   dataDir: string;
@@ -140,7 +142,22 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
   registerReadAhead(app, ops, context);
 
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
-  if (existsSync(appDir)) app.register(fastifyStatic, { root: appDir, prefix: "/" });
+  if (existsSync(appDir)) {
+    app.register(fastifyStatic, {
+      root: appDir,
+      prefix: "/",
+      // The build writes .br and .gz copies beside the files.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        // Hashed names change with their content: a phone never needs to ask again. The rest is revalidated.
+        reply.header(
+          "cache-control",
+          HASHED_ASSET.test(path) ? "public, max-age=31536000, immutable" : "public, max-age=0",
+        );
+      },
+    });
+  }
   const mediaDir = options.mediaDir ?? DEFAULT_MEDIA_DIR;
   if (existsSync(mediaDir)) {
     app.register(fastifyStatic, { root: mediaDir, prefix: "/media/", decorateReply: false });
