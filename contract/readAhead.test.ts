@@ -180,6 +180,52 @@ describe("read-ahead in the HTTP client", () => {
     expect(without.requests).toHaveLength(7);
   });
 
+  it("the screen a chain goes on to finds its reads already asked for with the chain's", async () => {
+    const coupons = () =>
+      readPlan("coupons", (reads) => {
+        reads.setTenantKey(PARENT);
+        reads.getUser(token);
+        reads.getCouponList(null, [SortCondition.asc("sort_no")]);
+      });
+    const screen: Step[] = [
+      call("setTenantKey", (c, ok, ko) => c.setTenantKey(PARENT, ok, ko)),
+      call("getUser", (c, ok, ko) => c.getUser(token, ok, ko)),
+      call("getCouponList", (c, ok, ko) => c.getCouponList(null, [SortCondition.asc("sort_no")], ok, ko)),
+    ];
+    const expected = [
+      ...(await runChain(without.client, launchSteps(token))),
+      ...(await runChain(without.client, screen)),
+    ];
+    withRead.client.readAhead(
+      readPlan("launch", (reads) => {
+        reads.append(launchPlan(token));
+        reads.append(coupons());
+      }),
+    );
+    const seen = await runChain(withRead.client, launchSteps(token));
+    withRead.client.readAhead(coupons());
+    seen.push(...(await runChain(withRead.client, screen)));
+    expect(seen).toEqual(expected);
+    expect(withRead.requests).toEqual(["read-ahead"]);
+
+    // Once a write has dropped them, the screen asks again.
+    const client = probe();
+    client.client.readAhead(
+      readPlan("launch", (reads) => {
+        reads.getSystemDate();
+        reads.append(coupons());
+      }),
+    );
+    await runChain(client.client, [
+      call("editUser", (c, ok, ko) =>
+        c.editUser({ user_access_token: token, nearest_shop_cd: "0002", user_name: "Hanako" }, ok, ko),
+      ),
+    ]);
+    client.client.readAhead(coupons());
+    await runChain(client.client, screen);
+    expect(client.requests).toEqual(["read-ahead", "editUser", "read-ahead"]);
+  });
+
   it("a client that is told not to read ahead asks for nothing", async () => {
     without.client.readAhead(launchPlan(token));
     await runChain(without.client, launchSteps(token));

@@ -80,7 +80,8 @@ describe("read-ahead of the opening chains", () => {
     expect(withReadAhead).toEqual(without);
     const reads = operations.filter((op) => READS.includes(op));
     expect(reads.length, operations.join(", ")).toBeLessThanOrEqual(3);
-    expect(operations.filter((op) => op === "read-ahead")).toHaveLength(2);
+    // The launch asks for the home screen's reads too: the home finds them already asked for.
+    expect(operations.filter((op) => op === "read-ahead")).toHaveLength(1);
     // Without it, every read was its own round trip.
     expect(one.filter((op) => READS.includes(op)).length).toBeGreaterThan(20);
     expect(phone.errors).toEqual([]);

@@ -29,6 +29,12 @@ export interface PlannedAnswer {
 }
 
 export interface ReadPlanner {
+  /**
+   * The reads of the screen the chain goes on to, after this chain's own: a
+   * client that read them ahead does not ask again when that screen declares
+   * the same plan.
+   */
+  append(plan: ReadPlan | undefined): void;
   setTenantKey(tenantKey: PlannedText): void;
   getData(table: string, code: PlannedText): PlannedAnswer;
   getDataList(table: string, search: SearchList, sort: SortList): PlannedAnswer;
@@ -81,6 +87,23 @@ function args(members: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
+/** The step with its references to earlier answers moved on by `offset` steps. */
+export function shiftStep(step: ReadAheadStep, offset: number): ReadAheadStep {
+  const args: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(step.args ?? {})) {
+    const reference = value as Partial<AnswerReference> | null;
+    args[name] =
+      typeof reference === "object" && reference !== null && typeof reference.$answer === "number"
+        ? { ...reference, $answer: reference.$answer + offset }
+        : value;
+  }
+  return {
+    ...step,
+    args,
+    ...(step.each && { each: { ...step.each, $answer: step.each.$answer + offset } }),
+  };
+}
+
 const conditions = (list: SearchList | SortList) =>
   list === null ? undefined : (list.map((c) => ({ ...c })) as (SearchCondition | SortCondition)[]);
 
@@ -103,6 +126,12 @@ export function readPlan(name: string, declare: (reads: ReadPlanner) => void): R
   const indexOf = (answer: PlannedAnswer) => answer.attribute("").$answer;
 
   declare({
+    append(plan) {
+      if (!plan) return;
+      if (plan.accessToken !== undefined) userBound(plan.accessToken);
+      const offset = steps.length;
+      for (const step of plan.steps) steps.push(shiftStep(step, offset));
+    },
     setTenantKey: (tenantKey) => void add("setTenantKey", { tenant_key: tenantKey }),
     getData: (table, code) => add("getData", { table, code }),
     getDataList: (table, search, sort) =>

@@ -30,8 +30,8 @@ import {
   type UserRecord,
 } from "../backend.ts";
 import type { Log } from "../log.ts";
-import type { ReadPlan } from "../readPlan.ts";
-import { type CachedAnswer, ReadAheadCache } from "./readAheadCache.ts";
+import { type ReadPlan, shiftStep } from "../readPlan.ts";
+import { type CachedAnswer, canonicalJson, ReadAheadCache } from "./readAheadCache.ts";
 
 export interface HttpBackendClientOptions {
   /** Sent as X-Client-Platform; it only changes the form of validation messages. */
@@ -140,8 +140,14 @@ export class HttpBackendClient implements BackendClient {
 
   readAhead(plan: ReadPlan): void {
     if (!this.#options.readAhead || plan.steps.length === 0) return;
+    const stepAt = (index: number, offset: number) => canonicalJson(shiftStep(plan.steps[index]!, offset));
+    if (this.#readAhead.covers(plan.steps.length, plan.accessToken, stepAt)) {
+      this.#options.log.write(`readAhead ${plan.name} already asked`);
+      return;
+    }
     const tenant = this.#tenantKey;
-    this.#readAhead.begin(plan.accessToken, async () => {
+    const steps = plan.steps.map((_, index) => stepAt(index, 0));
+    this.#readAhead.begin(plan.accessToken, steps, async () => {
       const outcome = await this.#send(READ_AHEAD_PATH, { steps: plan.steps }, tenant, plan.accessToken);
       if (!outcome.ok) {
         this.#options.log.write(`readAhead ${plan.name} error ${outcome.failure.status_code}`);

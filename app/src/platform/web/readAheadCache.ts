@@ -40,6 +40,9 @@ export class ReadAheadCache {
   #pending: Promise<void> | undefined;
   #entries: { key: string; answer: CachedAnswer }[] = [];
   #askedAt = 0;
+  /** The steps asked for, as canonical texts, while their answers are live. */
+  #steps: string[] = [];
+  #token: string | undefined;
 
   constructor(now: () => number, maxAgeMs: number) {
     this.#now = now;
@@ -47,10 +50,16 @@ export class ReadAheadCache {
   }
 
   /** Replaces what was read ahead by the answers `fetchAnswers` brings (none when it fails). */
-  begin(token: string | undefined, fetchAnswers: () => Promise<ReadAheadAnswer[] | undefined>): void {
+  begin(
+    token: string | undefined,
+    steps: readonly string[],
+    fetchAnswers: () => Promise<ReadAheadAnswer[] | undefined>,
+  ): void {
     this.clear();
     const generation = this.#generation;
     this.#askedAt = this.#now();
+    this.#steps = [...steps];
+    this.#token = token;
     this.#pending = fetchAnswers().then(
       (answers) => {
         if (generation !== this.#generation) return;
@@ -92,6 +101,31 @@ export class ReadAheadCache {
     this.#generation++;
     this.#pending = undefined;
     this.#entries = [];
+    this.#steps = [];
+  }
+
+  /**
+   * True when the live read-ahead asked, after some steps of its own, for
+   * exactly these steps (each given by `stepAt(offset)` as it reads once moved
+   * on by that many steps): the plan of a screen that an earlier chain read
+   * ahead for it.
+   */
+  covers(
+    count: number,
+    token: string | undefined,
+    stepAt: (index: number, offset: number) => string,
+  ): boolean {
+    const live = this.#pending !== undefined || this.#entries.length > 0;
+    if (!live || count === 0 || this.#now() - this.#askedAt > this.#maxAgeMs) return false;
+    if (token !== undefined && token !== this.#token) return false;
+    for (let offset = 1; offset + count <= this.#steps.length; offset++) {
+      let all = true;
+      for (let index = 0; index < count && all; index++) {
+        all = stepAt(index, offset) === this.#steps[offset + index];
+      }
+      if (all) return true;
+    }
+    return false;
   }
 
   /** How many answers wait to be taken (for the log and tests). */
