@@ -9,6 +9,7 @@ import {
   startTestServer,
   type TestServer,
   topScreen,
+  waitForTopPage,
 } from "./harness.ts";
 import { registerNewCustomer, waitForHomeReady } from "./journeys.ts";
 
@@ -85,5 +86,35 @@ describe("read-ahead of the opening chains", () => {
     // Without it, every read was its own round trip.
     expect(one.filter((op) => READS.includes(op)).length).toBeGreaterThan(20);
     expect(phone.errors).toEqual([]);
+  });
+
+  it("builds a new phone's registration form from one round trip, the same form as without it", async () => {
+    const form = async (query: string) => {
+      const fresh = await openPhone(browser);
+      const operations = recordOperations(fresh.page);
+      await fresh.page.goto(`${server.url}/${query}`);
+      await waitForTopPage(fresh.page, "page/my-page");
+      await fresh.page.waitForFunction(() => {
+        const screen = document.querySelector('[data-page="page/my-page"]:not([aria-hidden="true"])');
+        return (
+          screen !== null &&
+          screen.getAttribute("aria-busy") !== "true" &&
+          screen.querySelector("form select")
+        );
+      });
+      const shown = await topScreen(fresh.page).locator("form").innerText();
+      const shops = await topScreen(fresh.page)
+        .locator("#my-page-dynamic-field-nearest_shop_cd option")
+        .allInnerTexts();
+      expect(fresh.errors).toEqual([]);
+      await fresh.context.close();
+      return { shown, shops, operations };
+    };
+    const without = await form("?readahead=off");
+    const withReadAhead = await form("");
+    expect({ ...withReadAhead, operations: [] }).toEqual({ ...without, operations: [] });
+    expect(withReadAhead.shops.length).toBeGreaterThan(1);
+    expect(withReadAhead.operations).toEqual(["read-ahead"]);
+    expect(without.operations.length).toBeGreaterThan(4);
   });
 });

@@ -95,7 +95,7 @@ export function menu_setMenuRulesId(id: MenuRulesId | string): void {
 }
 
 function menu_select(entry: MenuEntry): void {
-  const { navigator, sideMenu } = platform();
+  const { navigator } = platform();
   // Over the home screen, an entry opens its screen only once the opening's push start is done.
   if (navigator.topPage() === "page/home") {
     home_whenOpeningDone(() => menu_open(entry));
