@@ -13,6 +13,7 @@ import {
   topScreen,
   waitForTopPage,
 } from "./harness.ts";
+import { waitForIdle } from "./journeys.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -137,7 +138,7 @@ describe("a customer's account", () => {
       await menu.getByRole("button", { name: label, exact: true }).waitFor();
       if (label === "マイページ") await screenshot(page, "account-side-menu");
       await menu.getByRole("button", { name: label, exact: true }).click();
-      await waitForTopPage(page, id);
+      await waitForIdle(page, id);
       if (id === "page/menu-rules") expect(await topScreen(page).innerText()).toContain(RULES_OPENING[label]);
       await page.goBack();
       await waitForTopPage(page, "page/home");

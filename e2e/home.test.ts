@@ -11,7 +11,7 @@ import {
   topScreen,
   waitForTopPage,
 } from "./harness.ts";
-import { registerNewCustomer, storedUserNo, waitForHomeReady } from "./journeys.ts";
+import { registerNewCustomer, storedUserNo, waitForHomeReady, waitForIdle } from "./journeys.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -55,7 +55,7 @@ describe("the home screen and its information", () => {
     const { page } = phone;
     expect(await newMarkOnNews().isVisible()).toBe(true);
     await newsButton().click();
-    await waitForTopPage(page, "page/news-select");
+    await waitForIdle(page, "page/news-select");
     const list = topScreen(page);
     const newMarks = () => topScreen(page).getByText("NEW", { exact: true }).filter({ visible: true });
     const rows = await newMarks().count();

@@ -32,6 +32,15 @@ export async function waitForHomeReady(page: Page): Promise<void> {
   });
 }
 
+/** The screen `id` is on top and idle: its chain has ended and it takes taps. */
+export async function waitForIdle(page: Page, id: string): Promise<void> {
+  await waitForTopPage(page, id);
+  await page.waitForFunction((screenId) => {
+    const screen = document.querySelector(`[data-page="${screenId}"]:not([aria-hidden="true"])`);
+    return screen !== null && screen.getAttribute("aria-busy") !== "true";
+  }, id);
+}
+
 export async function storedUserNo(page: Page): Promise<string> {
   const userNo = await page.evaluate(() => localStorage.getItem("stand-app:userNo"));
   if (!userNo) throw new Error("no user number stored");

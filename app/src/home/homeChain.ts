@@ -28,7 +28,6 @@ import { home_rollPeriodicDates } from "./dateRoll.ts";
 import { home_openingReads, home_readsAfterEdit } from "./homeReads.ts";
 import { homeState } from "./homeState.ts";
 import { home_checkUnread, newsSelect_gatherNews } from "./news/newsGathering.ts";
-import { home_beginPushStart, home_endPushStart, home_forgetHeldAction } from "./push/heldAction.ts";
 import { home_getDeviceToken } from "./push/pushRegistration.ts";
 
 const APP_CONFIG_CODE = "0001";
@@ -87,7 +86,6 @@ function onNetworkError(view: HomeChainView, step: string): () => void {
 /** Runs the whole chain from step 1. */
 export function home_runOpeningChain(view: HomeChainView): void {
   homeState.home_isInitEnd = false;
-  home_forgetHeldAction();
   homeState.home_isCalledSetTenantKey2Method = false;
   view.begin();
   home_setTenantKey(view);
@@ -286,15 +284,13 @@ function home_layoutButtons(view: HomeChainView): void {
 
 /**
  * The screen takes input once the buttons are laid out; push start runs behind
- * it, and a tap taken meanwhile waits for its end (it owns the tenant until then).
+ * it, holding the backend (and so the tenant) until it is done.
  */
 function home_startPush(view: HomeChainView): void {
   view.end();
-  home_beginPushStart();
   home_getDeviceToken(() => {
     if (!view.isAlive()) return;
     logStep("home_getDeviceToken", "success");
     homeState.home_isInitEnd = true;
-    home_endPushStart();
   });
 }

@@ -272,7 +272,7 @@ describe("while the chain runs", () => {
     expect(app.navigator.pages()).toEqual(["page/home", "page/coupon"]);
   });
 
-  it("takes input while push start still runs; a tapped screen opens once it ends", async () => {
+  it("takes input while push start still runs", async () => {
     const backend = homeBackend();
     push.hold = true;
     app = await openHome(backend);
@@ -284,14 +284,13 @@ describe("while the chain runs", () => {
     app.pressBackButton();
     expect(app.sideMenu.isOpen()).toBe(false);
     app.tapButton("クーポン");
-    expect(app.navigator.pages()).toEqual(["page/home"]);
-
-    push.held?.();
-    expect(homeState.home_isInitEnd).toBe(true);
     expect(app.navigator.pages()).toEqual(["page/home", "page/coupon"]);
     app.pressBackButton();
     app.pressBackButton();
     expect(app.navigator.exits).toBe(1);
+
+    push.held?.();
+    expect(homeState.home_isInitEnd).toBe(true);
   });
 
   it("shows the progress from the first call on", async () => {

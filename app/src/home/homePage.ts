@@ -30,7 +30,6 @@ import { type HomeButtonGrid, home_layoutButtonGrid } from "./homeButtons.ts";
 import { type HomeChainView, home_initialChainState, home_runOpeningChain } from "./homeChain.ts";
 import { homeState } from "./homeState.ts";
 import { HOME_WORD } from "./homeWord.ts";
-import { home_whenOpeningDone } from "./push/heldAction.ts";
 import "./home.css";
 import "./carousel/carousel.css";
 
@@ -60,10 +59,10 @@ export function home_stopCarouselAnimation(): void {
   current?.stopCarouselAnimation();
 }
 
-/** The tap on a home button: ignored while the opening chain runs, held while push start ends it. */
+/** The tap on a home button: ignored while the opening chain runs (push start behind it holds the backend, not the buttons). */
 export function home_action(actionCd: string): void {
   if (home_isShowingProgress() === APP_FLG.TRUE) return;
-  home_whenOpeningDone(() => home_openAction(actionCd));
+  home_openAction(actionCd);
 }
 
 /** Opens a slide's web page through the browse confirmation; an empty or non-web link does nothing. */

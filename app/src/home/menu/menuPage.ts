@@ -11,7 +11,6 @@ import { platform } from "../../core/services.ts";
 import { common_readParentAppConfig, common_writeSelectedMenuRulesId } from "../../core/store.ts";
 import { clear, h } from "../../platform/dom.ts";
 import type { TimerHandle } from "../../platform/timers.ts";
-import { home_whenOpeningDone } from "../push/heldAction.ts";
 import "./menu.css";
 
 export const MENU_WORD = {
@@ -95,16 +94,6 @@ export function menu_setMenuRulesId(id: MenuRulesId | string): void {
 }
 
 function menu_select(entry: MenuEntry): void {
-  const { navigator } = platform();
-  // Over the home screen, an entry opens its screen only once the opening's push start is done.
-  if (navigator.topPage() === "page/home") {
-    home_whenOpeningDone(() => menu_open(entry));
-    return;
-  }
-  menu_open(entry);
-}
-
-function menu_open(entry: MenuEntry): void {
   const { navigator, sideMenu } = platform();
   if (entry.rulesId !== undefined) {
     menu_setMenuRulesId(entry.rulesId);
