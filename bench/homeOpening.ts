@@ -122,6 +122,7 @@ try {
 
   const rows: Row[] = [];
   const bare: number[] = [];
+  const coldBare: number[] = [];
   const homeUrl = (query: string) => `${server.url}/?bench=home${query}`;
   const scenarios: { label: string; query: string; first: boolean }[] = [
     { label: "home, first opening, read-ahead", query: "", first: true },
@@ -136,14 +137,17 @@ try {
       else await open(customer.page, homeUrl(scenario.query)); // warms the cache for the repeat
       rows[index]!.runs.push(await open(customer.page, homeUrl(scenario.query)));
     }
-    const start = performance.now();
-    await customer.page.goto(new URL("/media/no-image.svg", server.url).href);
-    const wall = performance.now() - start;
-    const loaded = await customer.page.evaluate(() => {
-      const [entry] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
-      return entry ? entry.loadEventEnd : 0;
-    });
-    bare.push(loaded > 0 ? loaded : wall);
+    // Twice: the first may have to open a connection, as the openings' own navigations may not.
+    for (const kept of [coldBare, bare]) {
+      const start = performance.now();
+      await customer.page.goto(new URL("/media/no-image.svg", server.url).href);
+      const wall = performance.now() - start;
+      const loaded = await customer.page.evaluate(() => {
+        const [entry] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
+        return entry ? entry.loadEventEnd : 0;
+      });
+      kept.push(loaded > 0 ? loaded : wall);
+    }
   }
 
   for (const [label, query] of [
@@ -165,7 +169,10 @@ try {
     `phone profile: ${PHONE_NETWORK.latency} ms round trip, 1.6 Mbps down, 750 kbps up, ${CPU_SLOWDOWN}x CPU; ${ROUNDS} rounds`,
   );
   const bareMs = median(bare);
-  console.log("bare document load (baseline)".padEnd(44), `median ${bareMs.toFixed(0).padStart(5)} ms`);
+  console.log(
+    "bare document load (baseline)".padEnd(44),
+    `median ${bareMs.toFixed(0).padStart(5)} ms (first of two: ${median(coldBare).toFixed(0)} ms)`,
+  );
   print(rows, bareMs);
 } finally {
   await browser.close();
