@@ -6,7 +6,11 @@
  * moment the holder lets go. The holder makes its own calls on the client the
  * hold gives it.
  */
+import { OPERATIONS } from "../../../protocol/wire.ts";
 import type { BackendClient } from "../platform/backend.ts";
+
+/** The calls that wait; anything else of the client (its current tenant) is read straight. */
+const CALLS: ReadonlySet<string | symbol> = new Set<string>([...OPERATIONS, "readAhead"]);
 
 export interface BackendHold {
   /** The client itself, for the holder's own calls. */
@@ -29,6 +33,7 @@ export function createBackendGate(backend: BackendClient): BackendGate {
     get(target, property) {
       const value: unknown = Reflect.get(target, property, target);
       if (typeof value !== "function") return value;
+      if (!CALLS.has(property)) return value.bind(target);
       return (...args: unknown[]) => {
         const call = () => (value as (...a: unknown[]) => unknown).apply(target, args);
         if (holder) waiting.push(call);
