@@ -59,7 +59,8 @@ describe("the app's start in a browser", () => {
         const path = new URL(request.url()).pathname;
         if (path.startsWith("/api/v1/")) operations.push(path.slice("/api/v1/".length));
       });
-      await phone.page.goto(server.url);
+      // The launch's own calls, one by one: a read-ahead would carry them in one request.
+      await phone.page.goto(`${server.url}/?readahead=off`);
       const dialog = phone.page.getByRole("alertdialog");
       await dialog.waitFor();
       await expectNoSeriousA11yViolations(phone.page, "end-of-service");

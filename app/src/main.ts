@@ -80,7 +80,12 @@ async function start(): Promise<void> {
     log: consoleLog,
     store,
     credentials,
-    backend: new HttpBackendClient({ platform: device.platform, log: consoleLog }),
+    backend: new HttpBackendClient({
+      platform: device.platform,
+      log: consoleLog,
+      // "?readahead=off" makes every call go to the backend one by one, for comparison.
+      readAhead: new URLSearchParams(location.search).get("readahead") !== "off",
+    }),
     push: createWebPushService({ tenantKey: PARENT_APP_TENANT_KEY, store, log: consoleLog }),
     wakeLock: createWebWakeLock(),
     position: createWebPosition(),

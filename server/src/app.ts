@@ -10,6 +10,7 @@ import { registerContactOperations } from "./api/contacts.ts";
 import { registerNewsOperations } from "./api/news.ts";
 import { registerPushOperations } from "./api/push.ts";
 import { RateLimiter } from "./api/rateLimits.ts";
+import { registerReadAhead } from "./api/readAhead.ts";
 import { registerRecordOperations } from "./api/records.ts";
 import { installScope, type ServerContext } from "./api/scope.ts";
 import { registerTakeoverOperations } from "./api/takeover.ts";
@@ -181,6 +182,7 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
     registerNewsOperations(ops, context);
     registerTakeoverOperations(ops, context);
     registerPushOperations(api, ops, context);
+    registerReadAhead(api, ops, context);
   });
 
   registerManifest(app, context.storage, parentTenantKey);

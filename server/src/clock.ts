@@ -146,6 +146,7 @@ export class BackendClock {
   readonly #base: { fixed: string | null; offsetMinutes: number };
   readonly #overrides: ClockOverrideStore | null;
   readonly #realNow: () => number;
+  #pinned: ClockReading | undefined;
 
   constructor(
     setting: ClockSetting = {},
@@ -177,11 +178,26 @@ export class BackendClock {
   }
 
   now(): ClockReading {
+    if (this.#pinned) return this.#pinned;
     const { fixed, offsetMinutes } = this.effective();
     // A stored fixed time was checked when written; a broken one falls back to real time.
     const start = (fixed !== null ? parseDateTime(fixed, this.timeZone) : null) ?? this.#realNow();
     const instantMs = start + offsetMinutes * 60_000;
     return { instantMs, text: formatDateTime(instantMs, this.timeZone) };
+  }
+
+  /**
+   * Runs `read` (synchronous) with the clock standing at one reading, so that
+   * every answer it gives shares one moment.
+   */
+  pinned<T>(read: (reading: ClockReading) => T): T {
+    if (this.#pinned) return read(this.#pinned);
+    this.#pinned = this.now();
+    try {
+      return read(this.#pinned);
+    } finally {
+      this.#pinned = undefined;
+    }
   }
 
   /** The clock text `minutes` after now. */

@@ -270,30 +270,42 @@ describe("the opening chain", () => {
 });
 
 describe("while the chain runs", () => {
-  it("ignores the buttons, the menu button and the back button until push start ends the chain", async () => {
+  it("ignores the buttons, the menu button and the back button until the buttons are laid out", async () => {
     const backend = homeBackend();
-    push.hold = true;
-    app = await openHome(backend);
-    expect(buttonLabels(app)).toHaveLength(BUTTONS.length);
+    app = await openHome(backend, { onCreate: () => backend.hold("getDataList") });
     expect(progressShows(app)).toBe(true);
-    expect(homeState.home_isInitEnd).toBe(false);
 
-    app.tapButton("クーポン");
     app.tapButton("☰");
     app.pressBackButton();
-    expect(app.navigator.pages()).toEqual(["page/home"]);
     expect(app.sideMenu.isOpen()).toBe(false);
     expect(app.navigator.exits).toBe(0);
 
-    push.held?.();
+    backend.release();
+    await app.settle();
     expect(progressShows(app)).toBe(false);
-    expect(homeState.home_isInitEnd).toBe(true);
+    app.tapButton("クーポン");
+    expect(app.navigator.pages()).toEqual(["page/home", "page/coupon"]);
+  });
+
+  it("takes input while push start still runs", async () => {
+    const backend = homeBackend();
+    push.hold = true;
+    app = await openHome(backend);
+    expect(progressShows(app)).toBe(false);
+    expect(homeState.home_isInitEnd).toBe(false);
+
     app.tapButton("☰");
     expect(app.sideMenu.isOpen()).toBe(true);
     app.pressBackButton();
     expect(app.sideMenu.isOpen()).toBe(false);
+    app.tapButton("クーポン");
+    expect(app.navigator.pages()).toEqual(["page/home", "page/coupon"]);
+    app.pressBackButton();
     app.pressBackButton();
     expect(app.navigator.exits).toBe(1);
+
+    push.held?.();
+    expect(homeState.home_isInitEnd).toBe(true);
   });
 
   it("shows the progress from the first call on", async () => {

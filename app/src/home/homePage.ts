@@ -61,7 +61,7 @@ export function home_stopCarouselAnimation(): void {
   current?.stopCarouselAnimation();
 }
 
-/** The tap on a home button: ignored while the opening chain runs. */
+/** The tap on a home button: ignored while the opening chain runs (push start behind it holds the backend, not the buttons). */
 export function home_action(actionCd: string): void {
   if (home_isShowingProgress() === APP_FLG.TRUE) return;
   home_openAction(actionCd);
