@@ -1,5 +1,7 @@
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { buildDefines } from "./scripts/build-constants.ts";
+import { pwaIcons } from "./scripts/pwaIcons.ts";
 
 export default defineConfig({
   root: "app",
@@ -7,4 +9,21 @@ export default defineConfig({
   define: buildDefines(),
   build: { outDir: "../dist/app", emptyOutDir: true, reportCompressedSize: false },
   server: { proxy: { "/api": "http://localhost:8080", "/media": "http://localhost:8080" } },
+  plugins: [
+    pwaIcons(new URL("./app/public/favicon.svg", import.meta.url).pathname),
+    VitePWA({
+      // Our own worker source; the plugin bundles it and writes the precache list into it.
+      strategies: "injectManifest",
+      srcDir: "src/serviceWorker",
+      filename: "sw.ts",
+      // Registered by the app itself (platform/web/serviceWorker.ts); the backend serves the manifest.
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ["**/*.{html,js,css,svg,png}"],
+        rollupFormat: "iife",
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
 });

@@ -1,64 +1,179 @@
 /**
- * Browser benchmark: the time from opening the app to the home screen's buttons
- * taking taps, for a registered customer of the demo chain, in Chromium at phone
- * size against the real server. The baseline is a bare document load from the
- * same server in the same run, so the ratio says what the app's launch and home
- * chain add to a page load on this machine.
+ * Browser benchmark on a phone profile: Chromium at phone size with a 150 ms
+ * round trip, 1.6 Mbps down, 750 kbps up and a 4× slower CPU (DevTools
+ * protocol), against the real server. It times, from the start of the
+ * navigation to the moment the screen takes input:
+ *
+ * - a registered customer's first opening (browser cache cleared) and repeat
+ *   opening (cache kept) to the home buttons;
+ * - a new phone (fresh profile) to the registration form;
+ *
+ * each with the read-ahead and without it (`?readahead=off`), beside a bare
+ * document load from the same server in the same run, and counts the API
+ * requests (round trips) made before the screen took input.
  */
 
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import type { Page } from "playwright-core";
-import { openPhone, startTestServer } from "../e2e/harness.ts";
-import { registerNewCustomer, waitForHomeReady } from "../e2e/journeys.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { closePhones, openPhone, startTestServer } from "../e2e/harness.ts";
+import { registerNewCustomer } from "../e2e/journeys.ts";
 
-const ROUNDS = 9;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const REPO = new URL("../", import.meta.url).pathname;
+
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6e6 / 8) | 0,
+  uploadThroughput: (750e3 / 8) | 0,
+};
+const CPU_SLOWDOWN = 4;
+
+/**
+ * Installed before the app's code: notes when the screen named by the page's
+ * `bench` query takes input. A text, so that no compiled helper leaks into it.
+ */
+const READY_PROBE = `(() => {
+  const target = new URLSearchParams(location.search).get("bench");
+  const ready = () => {
+    const screen = document.querySelector('[data-page="page/' + target + '"]:not([aria-hidden="true"])');
+    if (!screen || screen.getAttribute("aria-busy") === "true") return false;
+    if (target === "home") return screen.querySelector(".home-button") !== null;
+    return screen.querySelector("#my-page-dynamic-field-nearest_shop_cd option:nth-child(2)") !== null;
+  };
+  const observer = new MutationObserver(() => {
+    if (!ready()) return;
+    window.benchReadyMs = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
 
-async function timed(page: Page, open: () => Promise<void>): Promise<number> {
-  const start = performance.now();
-  await open();
-  return performance.now() - start;
+async function throttle(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", PHONE_NETWORK);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  return cdp;
+}
+
+interface Opening {
+  ms: number;
+  /** API requests before the screen took input. */
+  api: number;
+  /** Every request before the screen took input (document, assets, API). */
+  all: number;
+}
+
+/** Loads `url` and waits for the probe; the figures come from the page's own clock. */
+async function open(page: Page, url: string): Promise<Opening> {
+  await page.goto(url);
+  const ms = await page
+    .waitForFunction(() => (window as unknown as { benchReadyMs?: number }).benchReadyMs, null, {
+      timeout: 60_000,
+      polling: 50,
+    })
+    .then((handle) => handle.jsonValue() as Promise<number>);
+  const atReady = await page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .filter((entry) => entry.startTime <= (window as unknown as { benchReadyMs: number }).benchReadyMs)
+      .map((entry) => new URL(entry.name).pathname),
+  );
+  const before = atReady.length + 1; // the document itself is not a resource entry
+  return { ms, api: atReady.filter((path) => path.startsWith("/api/v1/")).length, all: before };
+}
+
+interface Row {
+  label: string;
+  runs: Opening[];
+}
+
+function print(rows: Row[], bare: number) {
+  const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(8);
+  for (const { label, runs } of rows) {
+    const times = runs.map((r) => r.ms);
+    const med = median(times);
+    console.log(
+      label.padEnd(44),
+      `median ${ms(med)} (min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))})`,
+      `  ${(med / bare).toFixed(1).padStart(5)}x bare`,
+      `  API requests ${median(runs.map((r) => r.api))}, all requests ${median(runs.map((r) => r.all))}`,
+    );
+  }
 }
 
 if (!existsSync(`${REPO}dist/app/index.html`))
   execFileSync("npm", ["run", "build"], { cwd: REPO, stdio: "inherit" });
 
 const server = await startTestServer();
-const phone = await openPhone();
 try {
-  await registerNewCustomer(phone.page, server.url);
-  // The important notice is behind us for this half month: every launch now ends on the home screen.
-  const home: number[] = [];
+  const customer = await openPhone();
+  await registerNewCustomer(customer.page, server.url);
+  await customer.context.addInitScript({ content: READY_PROBE });
+  const cdp = await throttle(customer.context, customer.page);
+
+  const rows: Row[] = [];
   const bare: number[] = [];
+  const coldBare: number[] = [];
+  const homeUrl = (query: string) => `${server.url}/?bench=home${query}`;
+  const scenarios: { label: string; query: string; first: boolean }[] = [
+    { label: "home, first opening, read-ahead", query: "", first: true },
+    { label: "home, first opening, no read-ahead", query: "&readahead=off", first: true },
+    { label: "home, repeat opening, read-ahead", query: "", first: false },
+    { label: "home, repeat opening, no read-ahead", query: "&readahead=off", first: false },
+  ];
+  for (const scenario of scenarios) rows.push({ label: scenario.label, runs: [] });
   for (let round = 0; round < ROUNDS; round++) {
-    home.push(
-      await timed(phone.page, async () => {
-        await phone.page.goto(server.url);
-        await waitForHomeReady(phone.page);
-      }),
-    );
-    bare.push(
-      await timed(phone.page, () =>
-        phone.page.goto(new URL("/media/no-image.svg", server.url).href).then(() => {}),
-      ),
-    );
+    for (const [index, scenario] of scenarios.entries()) {
+      if (scenario.first) await cdp.send("Network.clearBrowserCache");
+      else await open(customer.page, homeUrl(scenario.query)); // warms the cache for the repeat
+      rows[index]!.runs.push(await open(customer.page, homeUrl(scenario.query)));
+    }
+    // Twice: the first may have to open a connection, as the openings' own navigations may not.
+    for (const kept of [coldBare, bare]) {
+      const start = performance.now();
+      await customer.page.goto(new URL("/media/no-image.svg", server.url).href);
+      const wall = performance.now() - start;
+      const loaded = await customer.page.evaluate(() => {
+        const [entry] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
+        return entry ? entry.loadEventEnd : 0;
+      });
+      kept.push(loaded > 0 ? loaded : wall);
+    }
   }
-  const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+  for (const [label, query] of [
+    ["new phone to the form, read-ahead", ""],
+    ["new phone to the form, no read-ahead", "&readahead=off"],
+  ] as const) {
+    const row: Row = { label, runs: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      const phone = await openPhone();
+      await phone.context.addInitScript({ content: READY_PROBE });
+      await throttle(phone.context, phone.page);
+      row.runs.push(await open(phone.page, `${server.url}/?bench=my-page${query}`));
+      await phone.close();
+    }
+    rows.push(row);
+  }
+
   console.log(
-    `home opening (registered customer, ${ROUNDS} rounds)`.padEnd(52),
-    `median ${ms(median(home))} (min ${ms(Math.min(...home))}, max ${ms(Math.max(...home))})`,
+    `phone profile: ${PHONE_NETWORK.latency} ms round trip, 1.6 Mbps down, 750 kbps up, ${CPU_SLOWDOWN}x CPU; ${ROUNDS} rounds`,
   );
+  const bareMs = median(bare);
   console.log(
-    "bare document load (baseline)".padEnd(52),
-    `median ${ms(median(bare))}   ratio ${(median(home) / median(bare)).toFixed(1)}x`,
+    "bare document load (baseline)".padEnd(44),
+    `median ${bareMs.toFixed(0).padStart(5)} ms (first of two: ${median(coldBare).toFixed(0)} ms)`,
   );
+  print(rows, bareMs);
 } finally {
-  await phone.close();
+  await closePhones();
   await server.close();
 }

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   answerDialog,
   closePhones,
+  expectNoSeriousA11yViolations,
   openPhone,
   plainStore,
   screenshot,
@@ -60,6 +61,7 @@ describe("a customer's account", () => {
     await topScreen(page).getByRole("radio", { name: "男性" }).check();
     await field(page, "user_name_kana").fill("shizuoka");
     await screenshot(page, "account-form");
+    await expectNoSeriousA11yViolations(page, "account-form");
     await topScreen(page).getByRole("button", { name: "登録", exact: true }).click();
     const invalid = await answerDialog(page, "設定値が異常です");
     expect(invalid).toContain("フリガナ");
@@ -70,6 +72,7 @@ describe("a customer's account", () => {
     await waitForIdle(page, "page/tutorial");
     await expect.poll(() => topScreen(page).getByRole("button", { name: "閉じる" }).count()).toBe(0);
     await screenshot(page, "account-tutorial");
+    await expectNoSeriousA11yViolations(page, "account-tutorial");
     await topScreen(page).getByRole("button", { name: "OK", exact: true }).click();
 
     await waitForIdle(page, "page/important");
@@ -77,6 +80,7 @@ describe("a customer's account", () => {
     expect(credentials.id).toHaveLength(10);
     expect(credentials.password).toMatch(/^[a-zA-Z0-9]{6}$/);
     await screenshot(page, "account-important-notice");
+    await expectNoSeriousA11yViolations(page, "account-important-notice");
     await topScreen(page).getByRole("button", { name: "OK", exact: true }).click();
     await waitForIdle(page, "page/home");
 
@@ -143,6 +147,7 @@ describe("a customer's account", () => {
       const menu = page.getByRole("complementary", { name: "メニュー" });
       await menu.getByRole("button", { name: label, exact: true }).waitFor();
       if (label === "マイページ") await screenshot(page, "account-side-menu");
+      if (label === "マイページ") await expectNoSeriousA11yViolations(page, "account-side-menu");
       await menu.getByRole("button", { name: label, exact: true }).click();
       await waitForIdle(page, id);
       if (id === "page/menu-rules") expect(await topScreen(page).innerText()).toContain(RULES_OPENING[label]);

@@ -4,6 +4,7 @@ import { operatorCli } from "./cli.ts";
 import {
   answerDialog,
   closePhones,
+  expectNoSeriousA11yViolations,
   openPhone,
   type Phone,
   screenshot,
@@ -75,8 +76,11 @@ describe("coupons against the real server", () => {
     expect(await screen.locator(".coupon__name").innerText()).toBe(FUEL);
     expect(await screen.locator(".coupon__enable-to").innerText()).toBe("使用期限\u30002030-12-31 23:59:59");
     await screenshot(page, "coupon-carousel");
+    await expectNoSeriousA11yViolations(page, "coupon-carousel");
 
     await screen.getByRole("button", { name: "クーポンを使う" }).click();
+    await page.getByRole("alertdialog").waitFor();
+    await expectNoSeriousA11yViolations(page, "coupon-use-question");
     const question = await answerDialog(page, "クーポンを使用します", "使用する");
     expect(question).toContain("使用後、15分後までにスタッフに画面をお見せください。");
     await countdown(page).waitFor({ state: "visible" });
@@ -92,6 +96,7 @@ describe("coupons against the real server", () => {
     expect(await screen.getByRole("button", { name: "クーポンを使う" }).isVisible()).toBe(false);
     expect(await screen.locator(".coupon__band").innerText()).toContain("クーポン使用中");
     await screenshot(page, "coupon-in-use");
+    await expectNoSeriousA11yViolations(page, "coupon-in-use");
 
     // Five minutes later on the backend, after a restart of the app.
     operatorCli(server.dataDir, "clock", "shift", "5");

@@ -75,7 +75,8 @@ describe("credentials in the browser", () => {
     const { page } = await openPhone();
     await page.goto(server.url);
     await waitForIdle(page, "page/my-page");
-    await page.addScriptTag({ content: probe });
+    // Through the protocol: the page's security policy refuses inline scripts.
+    await page.evaluate(probe);
     const secrets = { userAccessToken: "tok_Zq8v3Lx0pW2m", inheritingPw: "Xy7Qp2" };
     await page.evaluate((values) => window.credentialProbe.write(values), secrets);
 
@@ -85,7 +86,8 @@ describe("credentials in the browser", () => {
 
     await page.reload();
     await waitForIdle(page, "page/my-page");
-    await page.addScriptTag({ content: probe });
+    // Through the protocol: the page's security policy refuses inline scripts.
+    await page.evaluate(probe);
     expect(
       await page.evaluate(() => window.credentialProbe.read(["userAccessToken", "inheritingPw"])),
     ).toEqual(secrets);

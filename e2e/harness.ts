@@ -3,7 +3,7 @@
  * data folder and the demo chain, and Debian's Chromium driven at phone size.
  */
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
@@ -161,7 +161,8 @@ function quietSession(page: Page): Promise<CDPSession> {
  * traversals have landed).
  */
 const IDLE_IN_PAGE = `(wanted, busyToo, timeout) => new Promise((resolve, reject) => {
-  if (!document.getElementById("app")) {
+  // Left the app (a back past its first entry); a document of the app still starting is waited for.
+  if (!location.protocol.startsWith("http")) {
     reject(new Error("the app is not shown, the tab is at " + location.href));
     return;
   }
@@ -215,15 +216,25 @@ export async function waitForIdle(
   { timeout = 15_000, busyToo = false }: { timeout?: number; busyToo?: boolean } = {},
 ): Promise<string> {
   const session = await quietSession(page);
-  const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
-    expression: `(${IDLE_IN_PAGE})(${JSON.stringify(id ?? null)}, ${busyToo}, ${timeout})`,
-    awaitPromise: true,
-    returnByValue: true,
-  });
-  if (exceptionDetails) {
-    throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  const deadline = performance.now() + timeout;
+  for (;;) {
+    try {
+      const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
+        expression: `(${IDLE_IN_PAGE})(${JSON.stringify(id ?? null)}, ${busyToo}, ${Math.max(0, Math.round(deadline - performance.now()))})`,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (exceptionDetails) {
+        throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      }
+      return String(result.value);
+    } catch (error) {
+      // The page reloaded under the wait (a new build taking over): wait on in the new document.
+      if (!/navigated or closed|context was destroyed/.test(String(error)) || performance.now() > deadline)
+        throw error;
+      await page.waitForLoadState("domcontentloaded");
+    }
   }
-  return String(result.value);
 }
 
 /** Evaluates `expression` in the page without giving it a user activation (between two backs). */
@@ -244,7 +255,8 @@ export async function topPage(page: Page): Promise<string | null> {
 
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  await waitForIdle(page);
+  // Only the navigator must have settled: a dialog over a busy screen is worth a picture too.
+  await waitForIdle(page, undefined, { busyToo: true });
   const path = join(ARTIFACTS_DIR, `${name}.png`);
   await page.screenshot({ path });
   return path;
@@ -280,4 +292,54 @@ export async function plainStore(page: Page): Promise<Record<string, string>> {
     }
     return entries;
   });
+}
+
+/** Containers of mark-up the chain writes itself (news bodies, legal texts): not the app's to fix. */
+const CHAIN_MARKUP = [".news-detail__body", ".menu-rules__text"];
+const AXE_SOURCE = readFileSync(new URL("../node_modules/axe-core/axe.min.js", import.meta.url), "utf8");
+
+interface AxeFinding {
+  id: string;
+  impact: string | null;
+  help: string;
+  helpUrl: string;
+  nodes: { target: string[]; failureSummary?: string }[];
+}
+
+const hasAxe = (page: Page) => page.evaluate(() => "axe" in window);
+
+async function injectAxe(page: Page): Promise<void> {
+  if (await hasAxe(page)) return;
+  // Through the driver: the page's security policy refuses inline script tags (and reports each refusal).
+  await page.evaluate(AXE_SOURCE);
+}
+
+/**
+ * Runs axe on the current document (every screen, the menu and open windows) and fails on a
+ * serious or critical violation that the app's own mark-up causes; prints rule, target and help.
+ * Call it once the screen is idle and any window under test is open.
+ */
+export async function expectNoSeriousA11yViolations(page: Page, label: string): Promise<void> {
+  // Screens still sliding are half transparent and would fail on contrast.
+  await page.waitForFunction(() => !document.querySelector("[data-enter], [data-leave]"));
+  await injectAxe(page);
+  const violations = await page.evaluate(async (chainMarkup) => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } })
+      .axe;
+    const context = { exclude: chainMarkup.map((selector) => [selector]) };
+    const result = (await axe.run(context, { resultTypes: ["violations"] })) as { violations: unknown[] };
+    return result.violations;
+  }, CHAIN_MARKUP);
+  const serious = (violations as AxeFinding[]).filter(
+    (finding) => finding.impact === "serious" || finding.impact === "critical",
+  );
+  const report = serious.flatMap((finding) =>
+    finding.nodes.map((node) => {
+      const why = node.failureSummary?.split("\n").slice(1).join(" ").trim();
+      return `${label}: [${finding.impact}] ${finding.id} at ${node.target.join(" ")}: ${finding.help}${why ? ` (${why})` : ""} ${finding.helpUrl}`;
+    }),
+  );
+  // Thrown rather than asserted: the benchmarks load this file outside the test runner.
+  if (report.length > 0)
+    throw new Error(`axe found ${report.length} serious problem(s):\n${report.join("\n")}`);
 }

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { operatorCli } from "./cli.ts";
 import {
   closePhones,
+  expectNoSeriousA11yViolations,
   openPhone,
   type Phone,
   screenshot,
@@ -51,6 +52,7 @@ describe("the home screen and its information", () => {
       await page.evaluate(() => Array.from(document.querySelectorAll("*")).some((el) => el.scrollLeft > 0)),
     ).toBe(false);
     await screenshot(page, "home");
+    await expectNoSeriousA11yViolations(page, "home");
     expect(phone.errors.filter((error) => !error.includes("401"))).toEqual([]);
   });
 
@@ -64,11 +66,13 @@ describe("the home screen and its information", () => {
     const rows = await newMarks().count();
     expect(rows).toBeGreaterThan(1);
     await screenshot(page, "news-list");
+    await expectNoSeriousA11yViolations(page, "news-list");
     const title = "年末年始の営業時間のお知らせ";
     await list.getByText(title).click();
     await waitForIdle(page, "page/news-detail");
     expect(await topScreen(page).innerText()).toContain(title);
     await screenshot(page, "news-detail");
+    await expectNoSeriousA11yViolations(page, "news-detail");
     await phone.back();
     await waitForIdle(page, "page/news-select");
     expect(await newMarks().count()).toBe(rows - 1);
@@ -97,6 +101,7 @@ describe("the home screen and its information", () => {
     const window = page.getByRole("dialog").filter({ hasText: "ひかり石油アプリをリリースしました" });
     await window.waitFor({ timeout: 10_000 });
     await screenshot(page, "home-rich-push");
+    await expectNoSeriousA11yViolations(page, "home-rich-push");
     await window.getByRole("button", { name: "開く" }).click();
     await waitForIdle(page, "page/news-detail");
     expect(await topScreen(page).innerText()).toContain("ひかり石油アプリをリリースしました");
@@ -128,6 +133,7 @@ describe("the home screen and its information", () => {
     await window.waitFor({ timeout: 10_000 });
     expect(await window.innerText()).toContain("車検の時期が近づいています。");
     await screenshot(page, "home-promotion-window");
+    await expectNoSeriousA11yViolations(page, "home-promotion-window");
     await window.getByRole("button", { name: "予約済み" }).click();
     await expect.poll(flag, { timeout: 5_000 }).toBe("0");
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { operatorCli } from "./cli.ts";
 import {
   closePhones,
+  expectNoSeriousA11yViolations,
   openPhone,
   screenshot,
   startTestServer,
@@ -80,6 +81,7 @@ it("shows a hostile news body inside its box: the back button stays reachable, n
     expect(await topScreen(page).locator("form, input, [style*='position']").count()).toBe(0);
     expect(await reachable(page, "戻る")).toBe(true);
     await screenshot(page, "news-detail-hostile");
+    await expectNoSeriousA11yViolations(page, "news-detail-hostile");
     await topScreen(page).getByRole("button", { name: "戻る" }).click();
     await waitForIdle(page, "page/news-select");
     expect(requests).toEqual([]);

@@ -1,6 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { operatorCli } from "./cli.ts";
-import { closePhones, openPhone, startTestServer, type TestServer, topPage, waitForIdle } from "./harness.ts";
+import {
+  closePhones,
+  expectNoSeriousA11yViolations,
+  openPhone,
+  startTestServer,
+  type TestServer,
+  topPage,
+  waitForIdle,
+} from "./harness.ts";
 
 let server: TestServer;
 
@@ -51,9 +59,11 @@ describe("the app's start in a browser", () => {
         const path = new URL(request.url()).pathname;
         if (path.startsWith("/api/v1/")) operations.push(path.slice("/api/v1/".length));
       });
-      await phone.page.goto(server.url);
+      // The launch's own calls, one by one: a read-ahead would carry them in one request.
+      await phone.page.goto(`${server.url}/?readahead=off`);
       const dialog = phone.page.getByRole("alertdialog");
       await dialog.waitFor();
+      await expectNoSeriousA11yViolations(phone.page, "end-of-service");
       const text = await dialog.innerText();
       expect(text).toContain("アプリ終了のお知らせ");
       expect(text).toContain("本アプリのサービスは終了しました。");

@@ -31,8 +31,8 @@ afterAll(async () => {
 
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
-/** The demo chain's toolbar colour, 00885A. */
-const TOOLBAR_GREEN = "rgb(0, 136, 90)";
+/** The demo chain's toolbar colour, 007A50. */
+const TOOLBAR_GREEN = "rgb(0, 122, 80)";
 
 async function newCustomer(platform: PhonePlatform = "android", size = PORTRAIT) {
   const phone = await openPhone(platform);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { operatorCli } from "./cli.ts";
 import {
   closePhones,
+  expectNoSeriousA11yViolations,
   openPhone,
   type Phone,
   startTestServer,
@@ -57,6 +58,7 @@ describe("push messages on the home screen", () => {
     await promotionWindow(page).waitFor();
     await promotionWindow(page).getByRole("button", { name: "予約する" }).click();
     await methodWindow(page).waitFor();
+    await expectNoSeriousA11yViolations(page, "reservation method window");
     expect(await takesInput(methodWindow(page))).toBe(true);
     await methodWindow(page).getByRole("button", { name: "閉じる" }).click();
     await methodWindow(page).waitFor({ state: "hidden" });

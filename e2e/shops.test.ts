@@ -4,6 +4,7 @@ import { operatorCli } from "./cli.ts";
 import {
   answerDialog,
   closePhones,
+  expectNoSeriousA11yViolations,
   openPhone,
   type Phone,
   type PhonePlatform,
@@ -83,6 +84,7 @@ describe("shops", () => {
         "rgb(255, 255, 255)",
       ]);
       await screenshot(page, `shop-list-${platform}`);
+      await expectNoSeriousA11yViolations(page, `shop-list-${platform}`);
 
       await rows.first().click();
       await waitForIdle(page, "page/shop-detail");
@@ -97,6 +99,7 @@ describe("shops", () => {
       );
       await detail.locator("img.shop-detail__picture").evaluate((img: HTMLImageElement) => img.decode());
       await screenshot(page, `shop-detail-${platform}`);
+      await expectNoSeriousA11yViolations(page, `shop-detail-${platform}`);
 
       const map = await openedOutside(phone, platform, () =>
         detail.getByRole("button", { name: "地図アプリ" }).click(),
@@ -138,6 +141,7 @@ describe("shops", () => {
       expect(await detail.getByRole("button", { name: "地図アプリ" }).count()).toBe(0);
       expect(await detail.getByRole("button", { name: "054-000-1004" }).isVisible()).toBe(true);
       await screenshot(page, "shop-detail-no-address");
+      await expectNoSeriousA11yViolations(page, "shop-detail-no-address");
       await phone.close();
     } finally {
       setAddress(address);
@@ -162,6 +166,7 @@ describe("the service menu", () => {
       expect(await topScreen(page).locator(".card-list__row").count()).toBe(3);
       expect(await barLabels(page)).toEqual(["電話予約", "WEB予約"]);
       await screenshot(page, `service-menu-${platform}`);
+      await expectNoSeriousA11yViolations(page, `service-menu-${platform}`);
 
       const reserve = await openedOutside(phone, platform, () =>
         topScreen(page).getByRole("button", { name: "WEB予約" }).click(),
@@ -221,6 +226,7 @@ describe("sales promotions", () => {
       );
       expect(await barLabels(page)).toEqual(["電話予約", "WEB予約"]);
       await screenshot(page, `sales-promotion-${platform}`);
+      await expectNoSeriousA11yViolations(page, `sales-promotion-${platform}`);
 
       const reserve = await openedOutside(phone, platform, () =>
         screen.getByRole("button", { name: "WEB予約" }).click(),
@@ -245,6 +251,7 @@ describe("sales promotions", () => {
     ]);
     expect(await barLabels(page)).toEqual(["電話予約"]);
     await screenshot(page, "sales-promotion-other-shop");
+    await expectNoSeriousA11yViolations(page, "sales-promotion-other-shop");
     await phone.close();
   });
 });

@@ -6,6 +6,7 @@ import { operatorCli } from "./cli.ts";
 import {
   answerDialog,
   closePhones,
+  expectNoSeriousA11yViolations,
   openDialog,
   openPhone,
   type Phone,
@@ -63,6 +64,7 @@ describe("a stamp pressed on the phone", () => {
     const phone = await customerAtEast();
     const { page } = phone;
     await screenshot(page, "stamp-press-page");
+    await expectNoSeriousA11yViolations(page, "stamp-press-page");
     await pressStamp(page, FUEL_CARD.pins);
     // The new stamp fades in on its cell and stays once the card has reloaded.
     await topScreen(page).locator('[data-cell="1"] canvas[data-stamp-tick="50"]').waitFor();
@@ -71,6 +73,7 @@ describe("a stamp pressed on the phone", () => {
     expect(await topScreen(page).locator(".stamp-list__remaining-count").innerText()).toBe("9");
     expect(await openDialog(page).count()).toBe(0);
     await screenshot(page, "stamp-list-page");
+    await expectNoSeriousA11yViolations(page, "stamp-list-page");
     expect(phone.errors).toEqual([]);
   });
 
@@ -136,6 +139,7 @@ describe("the selection and the reward", () => {
       const badges = () => topScreen(page).locator(".stamp-select__badge").allInnerTexts();
       expect(await badges()).toEqual(["1冊目", "1冊目"]);
       await screenshot(page, "stamp-select");
+      await expectNoSeriousA11yViolations(page, "stamp-select");
       await topScreen(page)
         .getByRole("button", { name: new RegExp(WASH_CARD.name) })
         .click();
@@ -149,6 +153,7 @@ describe("the selection and the reward", () => {
         ),
       );
       await screenshot(page, "stamp-reward-alert");
+      await expectNoSeriousA11yViolations(page, "stamp-reward-alert");
       await reward.getByRole("button", { name: "閉じる" }).click();
       await waitForIdle(page, "page/stamp-select");
       expect(await badges()).toEqual(["1冊目", "2冊目"]);
@@ -214,6 +219,7 @@ describe("a QR code shown to the camera", () => {
       "上のボタンを押してQRコードを読み込んでください。",
     );
     await screenshot(page, "stamp-press-qr-only");
+    await expectNoSeriousA11yViolations(page, "stamp-press-qr-only");
     await topScreen(page).getByRole("button", { name: "QRコードでスタンプ" }).click();
     await page.getByRole("dialog", { name: "QRコードを読み込んでください。" }).waitFor({ state: "detached" });
     await topScreen(page).locator('[data-cell="1"] canvas[data-stamp-tick="50"]').waitFor();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   answerDialog,
   closePhones,
+  expectNoSeriousA11yViolations,
   openPhone,
   screenshot,
   startTestServer,
@@ -77,6 +78,7 @@ it("tells a customer locked out by wrong passwords when to try again, on the scr
     const dialog = page.getByRole("alertdialog").filter({ hasText: "引継ぎの一時停止" });
     await dialog.waitFor();
     await screenshot(page, "takeover-lockout");
+    await expectNoSeriousA11yViolations(page, "takeover-lockout");
     const text = await answerDialog(page, "引継ぎの一時停止");
     expect(text).toContain(
       "パスワードの誤りが続いたため、このユーザーIDでの引継ぎを一時的に停止しています。",

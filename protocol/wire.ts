@@ -205,3 +205,90 @@ export interface PushAckBody {
   device_token: string;
   ids: number[];
 }
+
+/**
+ * Read-ahead (optional). A screen about to run a chain of reads may ask for
+ * all of their answers at once: `POST /api/v1/read-ahead` with the chain's
+ * reads in order, the access token in `Authorization` when a read is
+ * user-bound, and optionally the current tenant in `X-Tenant-Key`. The server
+ * runs the reads as the chain would, one after another: `setTenantKey` changes
+ * the tenant of the reads after it, and each read is checked exactly as if it
+ * came alone (its body schema, the tenant, the token and the user's chain).
+ * All reads see one snapshot: one database read transaction and one reading
+ * of the backend clock, taken when the request arrives.
+ *
+ * A string argument may name an earlier answer instead of a value, e.g. the
+ * shop code from the user's record: `{ "$answer": 2, "path": ["attributes",
+ * "nearest_shop_cd"] }`. A `getDataList` step may stand for one read per item
+ * of an earlier list answer (`each`): the table named by the item's
+ * `table_attribute`, with the search of `search_by_field[item.field_name]`
+ * (none when absent) and the step's sort; items without the attribute read
+ * nothing.
+ *
+ * The answer lists each read with what it was run with (resolved arguments,
+ * the tenant in effect, or for `setTenantKey` its candidate) and its result or
+ * failure. It stops after the first failure, and before a step whose
+ * reference cannot be resolved. The client answers a call from it only when
+ * operation, tenant, token and arguments match exactly; anything else goes to
+ * the network. A client that never asks sees no difference.
+ */
+export const READ_AHEAD_PATH = `${API_PREFIX}/read-ahead`;
+/** At most this many steps in one read-ahead, and this many reads once `each` steps are counted out. */
+export const READ_AHEAD_MAX_STEPS = 32;
+export const READ_AHEAD_MAX_READS = 64;
+
+/** The operations a read-ahead may hold: reads only, never a write. */
+export const READ_AHEAD_OPERATIONS = [
+  "setTenantKey",
+  "getData",
+  "getDataList",
+  "getUser",
+  "getUserFieldDataList",
+  "getContactList",
+  "getCouponList",
+  "getSystemDate",
+  "getSegmentNewsList",
+  "getReleasedSegmentNewsList",
+] as const satisfies readonly OperationName[];
+
+export type ReadAheadOperation = (typeof READ_AHEAD_OPERATIONS)[number];
+
+/** A text taken from the answer of an earlier step (0-based), by a path of member names. */
+export interface AnswerReference {
+  $answer: number;
+  path: string[];
+}
+
+export interface ReadAheadEach {
+  /** The earlier step whose answer is a list. */
+  $answer: number;
+  /** The item's attribute that names the table to read. */
+  table_attribute: string;
+  /** Search lists by the item's `field_name`; items of other names read without one. */
+  search_by_field?: Record<string, SearchCondition[]>;
+}
+
+export interface ReadAheadStep {
+  op: ReadAheadOperation;
+  /** The operation's body; a string member may be an {@link AnswerReference}. */
+  args?: Record<string, unknown>;
+  /** Only with `getDataList`: one read per item of an earlier answer. */
+  each?: ReadAheadEach;
+}
+
+export interface ReadAheadBody {
+  steps: ReadAheadStep[];
+}
+
+export type ReadAheadAnswer = {
+  op: ReadAheadOperation;
+  /** The tenant the read ran in; for `setTenantKey` the candidate key. */
+  tenant: string | null;
+  args: Record<string, unknown>;
+} & ({ result: unknown } | { failure: FailureBody });
+
+export interface ReadAheadResult {
+  /** The backend clock of the snapshot, "yyyy-mm-dd hh:mm:ss". */
+  taken_at: string;
+  answers: ReadAheadAnswer[];
+}

@@ -12,9 +12,15 @@ function walk(dir) {
   });
 }
 
-const totals = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
+const totals = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 }, sw: { raw: 0, gzip: 0 } };
 for (const file of walk(root)) {
-  const kind = file.endsWith(".js") ? "js" : file.endsWith(".css") ? "css" : undefined;
+  const kind = file.endsWith("/sw.js")
+    ? "sw"
+    : file.endsWith(".js")
+      ? "js"
+      : file.endsWith(".css")
+        ? "css"
+        : undefined;
   if (!kind) continue;
   const bytes = readFileSync(file);
   totals[kind].raw += bytes.length;

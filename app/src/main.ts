@@ -27,6 +27,7 @@ import { createWebProgress } from "./platform/web/progress.ts";
 import { createWebPushService } from "./platform/web/push.ts";
 import { createWebQrScanner } from "./platform/web/qrScanner.ts";
 import { createWebRandom } from "./platform/web/random.ts";
+import { registerServiceWorker, takeOverWaitingBuild } from "./platform/web/serviceWorker.ts";
 import { createWebSideMenu } from "./platform/web/sideMenu.ts";
 import { createWebStatusBar } from "./platform/web/statusBar.ts";
 import { createWebSwitch } from "./platform/web/switch.ts";
@@ -40,6 +41,11 @@ import { registerScreenHooks, SCREENS } from "./screens.ts";
 async function start(): Promise<void> {
   const root = document.getElementById("app");
   if (!root) throw new Error("the page has no #app element");
+  // A new build takes over here, before the launch, never under a running chain.
+  if (import.meta.env.PROD) {
+    if (await takeOverWaitingBuild()) return;
+    registerServiceWorker(consoleLog);
+  }
 
   const store = new LocalStorageStore();
   // Loaded before anything reads a credential, so the store's reads stay synchronous.
@@ -74,7 +80,12 @@ async function start(): Promise<void> {
     log: consoleLog,
     store,
     credentials,
-    backend: new HttpBackendClient({ platform: device.platform, log: consoleLog }),
+    backend: new HttpBackendClient({
+      platform: device.platform,
+      log: consoleLog,
+      // "?readahead=off" makes every call go to the backend one by one, for comparison.
+      readAhead: new URLSearchParams(location.search).get("readahead") !== "off",
+    }),
     push: createWebPushService({ tenantKey: PARENT_APP_TENANT_KEY, store, log: consoleLog }),
     wakeLock: createWebWakeLock(),
     position: createWebPosition(),
@@ -86,15 +97,27 @@ async function start(): Promise<void> {
   registerScreenHooks();
   controller_init(SCREENS, placeholderScreen);
   controller_start();
+  // The start screen now shows the same look as the page's first frame.
+  document.querySelector("[data-first-paint]")?.remove();
 }
 
 /** Said on the page when the browser lacks what the app needs (the protected store needs IndexedDB and Web Crypto). */
 const START_FAILED_MESSAGE =
   "このブラウザではアプリを起動できませんでした。最新のブラウザで開き直してください。";
 
+/** Web Crypto exists only in a secure context: over plain http anywhere but localhost the browser is not to blame. */
+const INSECURE_CONTEXT_MESSAGE =
+  "安全な接続（https）で開かれていないため、アプリを起動できませんでした。https:// で始まるアドレスで開き直してください。";
+
 start().catch((error: unknown) => {
   consoleLog.write(`start error ${error instanceof Error ? error.name : "unknown"}`);
   const root = document.getElementById("app");
   if (root)
-    root.replaceChildren(h("p", { class: "start-failed", attrs: { role: "alert" } }, START_FAILED_MESSAGE));
+    root.replaceChildren(
+      h(
+        "p",
+        { class: "start-failed", attrs: { role: "alert" } },
+        window.isSecureContext ? START_FAILED_MESSAGE : INSECURE_CONTEXT_MESSAGE,
+      ),
+    );
 });

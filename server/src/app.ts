@@ -3,16 +3,15 @@
  * seed's images at "/media/", all on one origin.
  */
 import cluster from "node:cluster";
-import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { type AttemptLimits, DEFAULT_ATTEMPT_LIMITS, TakeoverAttempts } from "./api/attempts.ts";
 import { registerContactOperations } from "./api/contacts.ts";
 import { registerNewsOperations } from "./api/news.ts";
 import { registerPushOperations } from "./api/push.ts";
 import { RateLimiter } from "./api/rateLimits.ts";
+import { registerReadAhead } from "./api/readAhead.ts";
 import { registerRecordOperations } from "./api/records.ts";
 import { installScope, type ServerContext } from "./api/scope.ts";
 import { registerTakeoverOperations } from "./api/takeover.ts";
@@ -29,12 +28,18 @@ import { DEMO_SEED_PATH, seedDemoIfEmpty } from "./seed.ts";
 import { openStorage, type Storage } from "./storage/index.ts";
 import { isContention, isUnavailable } from "./storage/sql.ts";
 import { sealPlainCodes } from "./storage/takeover.ts";
+import { registerCompression } from "./web/compression.ts";
+import { registerManifest } from "./web/manifest.ts";
+import { installSecurityHeaders } from "./web/securityHeaders.ts";
+import { registerStaticFiles } from "./web/staticFiles.ts";
 
 export type { ClockSetting } from "./clock.ts";
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../../dist/app", import.meta.url));
 export const DEFAULT_MEDIA_DIR = fileURLToPath(new URL("../seed/media", import.meta.url));
 export const BODY_LIMIT_BYTES = 256 * 1024;
+/** The chain whose app this server serves (name, colours and media hosts of its pages). */
+export const DEFAULT_PARENT_TENANT_KEY = "demo_chain_app";
 
 export interface StartOptions {
   /** The SQLite file's folder, and the code key file's. */
@@ -71,6 +76,10 @@ export interface StartOptions {
   codeKey?: string;
   /** The real clock of the takeover lock-outs (epoch ms); tests move it. */
   realNow?: () => number;
+  /** The parent tenant of the served app; `DEFAULT_PARENT_TENANT_KEY` by default. */
+  parentTenantKey?: string;
+  /** Serve HTTPS with this key and certificate (PEM). */
+  tls?: { key: string; cert: string };
   /** Name the answering worker process in an X-Server-Worker header (to see a load balancer spread). */
   workerHeader?: boolean;
 }
@@ -108,6 +117,7 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
           },
         }
       : false,
+    ...(options.tls && { https: { key: options.tls.key, cert: options.tls.cert } }),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: proxyCheck(options.trustedProxies ?? []),
     // Slow clients must not hold connections for ever: whole request, headers, idle keep-alive, silence.
@@ -115,7 +125,7 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
     keepAliveTimeout: context.limits.keepAliveTimeoutMs,
     connectionTimeout: context.limits.idleTimeoutMs,
     http: {
-      headersTimeout: context.limits.headersTimeoutMs,
+      headersTimeout: Math.min(context.limits.headersTimeoutMs, context.limits.requestTimeoutMs),
       connectionsCheckingInterval: Math.min(1_000, context.limits.headersTimeoutMs),
     },
     forceCloseConnections: true,
@@ -176,20 +186,24 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
     proxyCheck(options.trustedProxies ?? []),
   );
 
-  const ops = installScope(app, context);
-  registerRecordOperations(app, ops, context);
-  registerUserOperations(ops, context);
-  registerContactOperations(ops, context);
-  registerNewsOperations(ops, context);
-  registerTakeoverOperations(ops, context);
-  registerPushOperations(app, ops, context);
+  const parentTenantKey = options.parentTenantKey ?? DEFAULT_PARENT_TENANT_KEY;
+  installSecurityHeaders(app, context.storage, parentTenantKey);
+  registerCompression(app);
 
-  const appDir = options.appDir ?? DEFAULT_APP_DIR;
-  if (existsSync(appDir)) app.register(fastifyStatic, { root: appDir, prefix: "/" });
-  const mediaDir = options.mediaDir ?? DEFAULT_MEDIA_DIR;
-  if (existsSync(mediaDir)) {
-    app.register(fastifyStatic, { root: mediaDir, prefix: "/media/", decorateReply: false });
-  }
+  // A scope of its own, loaded after the compression plugin so that its hooks reach the operations.
+  app.register(async (api) => {
+    const ops = installScope(api, context);
+    registerRecordOperations(api, ops, context);
+    registerUserOperations(ops, context);
+    registerContactOperations(ops, context);
+    registerNewsOperations(ops, context);
+    registerTakeoverOperations(ops, context);
+    registerPushOperations(api, ops, context);
+    registerReadAhead(api, ops, context);
+  });
+
+  registerManifest(app, context.storage, parentTenantKey);
+  registerStaticFiles(app, options.appDir ?? DEFAULT_APP_DIR, options.mediaDir ?? DEFAULT_MEDIA_DIR);
   return app;
 }
 
@@ -248,6 +262,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       concurrency: limits.hashConcurrency,
       queue: limits.hashQueue,
     });
+    await hasher.prepare();
     const rates = new RateLimiter(storage.rateCounts, limits.rates, realNow);
     app = buildApp({ storage, clock, hub, attempts, realNow, limits, rates, hasher, codeKey }, options);
     const host = options.host ?? "127.0.0.1";
@@ -258,7 +273,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       host === "0.0.0.0" || host === "::" ? "localhost" : host.includes(":") ? `[${host}]` : host;
     const running = app;
     return {
-      url: `http://${shownHost}:${port}`,
+      url: `${options.tls ? "https" : "http"}://${shownHost}:${port}`,
       port,
       storage,
       clock,

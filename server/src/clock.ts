@@ -8,6 +8,8 @@
  * server process another's).
  */
 
+import { AsyncLocalStorage } from "node:async_hooks";
+
 /** The form of every backend date-time text. */
 export const DATE_TIME_PATTERN = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
@@ -154,6 +156,8 @@ export class BackendClock {
   readonly #realNow: () => number;
   /** The override as last read by {@link refresh}. */
   #override: ClockOverride | null = null;
+  /** The reading a {@link pinned} run stands at, for the requests inside it only. */
+  readonly #pinned = new AsyncLocalStorage<ClockReading>();
 
   constructor(
     setting: ClockSetting = {},
@@ -190,11 +194,24 @@ export class BackendClock {
   }
 
   now(): ClockReading {
+    const pinned = this.#pinned.getStore();
+    if (pinned) return pinned;
     const { fixed, offsetMinutes } = this.effective();
     // A stored fixed time was checked when written; a broken one falls back to real time.
     const start = (fixed !== null ? parseDateTime(fixed, this.timeZone) : null) ?? this.#realNow();
     const instantMs = start + offsetMinutes * 60_000;
     return { instantMs, text: formatDateTime(instantMs, this.timeZone) };
+  }
+
+  /**
+   * Runs `read` with the clock standing at one reading, so that every answer
+   * it gives shares one moment; other requests meanwhile see the clock run on.
+   */
+  pinned<T>(read: (reading: ClockReading) => T): T {
+    const current = this.#pinned.getStore();
+    if (current) return read(current);
+    const reading = this.now();
+    return this.#pinned.run(reading, () => read(reading));
   }
 
   /** The clock text `minutes` after now. */

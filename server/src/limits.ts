@@ -30,9 +30,10 @@ export interface ServiceLimits {
   idleTimeoutMs: number;
   /** Longest profile value, in characters. */
   profileValueChars: number;
-  /** Custom attributes of one contact, and the longest value of one. */
+  /** Custom attributes of one contact, the longest value of one, and all values of a contact together. */
   contactAttributes: number;
   contactValueChars: number;
+  contactTotalChars: number;
   /** Push devices tied to one account; tying one more releases the oldest. */
   devicesPerAccount: number;
   /** Password hashes computed at once (each takes 128 MiB and a thread), and how many may wait. */
@@ -53,16 +54,18 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   profileValueChars: 1_000,
   contactAttributes: 32,
   contactValueChars: 1_000,
+  contactTotalChars: 4_000,
   devicesPerAccount: 10,
   hashConcurrency: 2,
   hashQueue: 64,
   rates: {
-    // A phone registers once; a carrier NAT puts many phones behind one address.
+    // A phone registers once; a carrier NAT or an office puts many phones behind one address, and each
+    // new phone then issues a takeover code and ties its push device.
     registUser: { perAddress: 60, perAccount: 0, windowMs: TEN_MINUTES },
-    // The app issues one code per device, rarely a second one.
-    registModelChangeCode: { perAddress: 30, perAccount: 10, windowMs: HOUR },
-    pushDevice: { perAddress: 60, perAccount: 0, windowMs: TEN_MINUTES },
-    registPushDeviceToken: { perAddress: 120, perAccount: 30, windowMs: HOUR },
+    // The app issues one code per device, rarely a second one; the hashing has its own bound too.
+    registModelChangeCode: { perAddress: 300, perAccount: 10, windowMs: HOUR },
+    pushDevice: { perAddress: 120, perAccount: 0, windowMs: TEN_MINUTES },
+    registPushDeviceToken: { perAddress: 600, perAccount: 30, windowMs: HOUR },
   },
 };
 

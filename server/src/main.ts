@@ -1,10 +1,11 @@
 // The backend service as a process: settings from the environment, the demo chain on first start,
 // one worker per core (WORKERS) on the one database.
 import cluster from "node:cluster";
-import { prepareStorage, type StartOptions, startServer } from "./app.ts";
+import { DEFAULT_PARENT_TENANT_KEY, prepareStorage, type StartOptions, startServer } from "./app.ts";
 import { clockSettingFromEnv } from "./clock.ts";
 import { limitsFromEnv } from "./limits.ts";
 import { parseTrustedProxies } from "./net/trustedProxies.ts";
+import { ensureLanCertificate, machineAddresses } from "./web/lanCertificate.ts";
 import { reportListening, runPrimary, workerCountFromEnv } from "./workers.ts";
 
 function portFrom(value: string | undefined): number {
@@ -14,6 +15,9 @@ function portFrom(value: string | undefined): number {
     throw new RangeError(`PORT must be a port number: ${value}`);
   return port;
 }
+
+/** HTTPS=1: a phone on the LAN gets a secure context, which plain http gives only on localhost. */
+const https = process.env.HTTPS === "1";
 
 function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
   // "1" trusted every sender's X-Forwarded-For; only the proxies' own addresses may name a client now.
@@ -32,6 +36,7 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES ?? ""),
     limits: limitsFromEnv(env),
     ...(env.TAKEOVER_CODE_KEY && { codeKey: env.TAKEOVER_CODE_KEY }),
+    parentTenantKey: env.PARENT_APP_TENANT_KEY || DEFAULT_PARENT_TENANT_KEY,
     workerHeader: env.WORKER_HEADER === "1",
   };
 }
@@ -49,10 +54,19 @@ function poolSizeFrom(value: string | undefined, workers: number): number {
   return size;
 }
 
+function printAddress(port: number, workers: number): void {
+  console.log(
+    `Open ${https ? "https" : "http"}://localhost:${port}/${workers > 1 ? ` (${workers} workers)` : ""}`,
+  );
+  if (!https) return;
+  for (const address of machineAddresses().filter((a) => !a.startsWith("127.") && a !== "::1"))
+    console.log(`  on this network: https://${address.includes(":") ? `[${address}]` : address}:${port}/`);
+}
+
 async function serve(options: StartOptions, inCluster: boolean): Promise<void> {
   const server = await startServer(options);
   if (inCluster) reportListening(server.port);
-  else console.log(`Open http://localhost:${server.port}/`);
+  else printAddress(server.port, 1);
   let closing = false;
   const stop = () => {
     if (closing) return;
@@ -68,17 +82,22 @@ async function serve(options: StartOptions, inCluster: boolean): Promise<void> {
 
 try {
   const workers = workerCountFromEnv(process.env);
-  const options = {
+  const options: StartOptions = {
     ...optionsFromEnv(process.env),
     databasePoolSize: poolSizeFrom(process.env.DATABASE_POOL_SIZE, workers),
   };
+  // The primary (or the one process) makes the certificate; workers read the one it made.
+  const primary = workers === 1 || cluster.isPrimary;
+  const tls = https ? await ensureLanCertificate(options.dataDir) : undefined;
+  if (primary && tls?.created) console.log(`Made a self-signed certificate in ${options.dataDir}/tls/`);
+  if (tls) options.tls = tls;
   if (workers === 1) {
     await serve(options, false);
   } else if (cluster.isPrimary) {
     await prepareStorage(options);
     runPrimary({
       count: workers,
-      onReady: (port) => console.log(`Open http://localhost:${port}/ (${workers} workers)`),
+      onReady: (port) => printAddress(port, workers),
       log: (line) => console.error(line),
     });
   } else {

@@ -143,7 +143,12 @@ export class PasswordHasher {
    * unknown takeover ID takes as long to refuse as a wrong password.
    */
   async verifyNothing(password: string): Promise<void> {
+    await this.verify(password, await this.prepare());
+  }
+
+  /** Makes the stand-in hash of {@link verifyNothing} ahead, so the first unknown ID costs no more than the rest. */
+  prepare(): Promise<string> {
     this.#dummy ??= this.hash("not a password");
-    await this.verify(password, await this.#dummy);
+    return this.#dummy;
   }
 }

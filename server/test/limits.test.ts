@@ -75,6 +75,16 @@ describe("what one user may store", () => {
     ],
     ["an overlong attribute", { contact_class_cd: "0014", note: "n".repeat(1001) }],
     ["an overlong field", { contact_class_cd: "0".repeat(1001) }],
+    [
+      "overlong values together",
+      {
+        contact_class_cd: "0014",
+        a: "a".repeat(1000),
+        b: "b".repeat(1000),
+        c: "c".repeat(1000),
+        d: "d".repeat(1000),
+      },
+    ],
   ])("refuses a contact with %s", async (_case, contact) => {
     const server = await open();
     const account = await server.register();
@@ -167,7 +177,7 @@ describe("rate limits with the service's defaults", () => {
     expect((await issue(other)).status).toBe(200);
   });
 
-  it("push/device: 60 from one address in ten minutes", async () => {
+  it("push/device: 120 from one address in ten minutes", async () => {
     const server = await open({ defaultRates: true });
     const answers = [];
     for (let i = 0; i <= DEFAULT_LIMITS.rates.pushDevice.perAddress; i++)

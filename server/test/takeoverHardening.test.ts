@@ -82,18 +82,19 @@ describe("an unknown ID and a wrong password", () => {
   it("get the same answer and both cost one password check", async () => {
     const server = await open();
     const code = await issue(server, await server.register());
-    const before = server.server.hasher.computed;
-    const unknown = await guess(server, "ZZZZZZZZZZ", "Wrong1");
-    const afterUnknown = server.server.hasher.computed;
-    const wrong = await guess(server, code, "Wrong1");
-    const afterWrong = server.server.hasher.computed;
-    expect(unknown.status).toBe(wrong.status);
-    expect(unknown.failure).toEqual(wrong.failure);
-    // The first unknown ID also makes the stand-in hash it checks against.
-    expect(afterUnknown - before).toBeGreaterThanOrEqual(1);
-    expect(afterWrong - afterUnknown).toBe(1);
-    await guess(server, "YYYYYYYYYY", "Wrong1");
-    expect(server.server.hasher.computed - afterWrong).toBe(1);
+    const hashesFor = async (code: string) => {
+      const before = server.server.hasher.computed;
+      const answer = await guess(server, code, "Wrong1");
+      return {
+        status: answer.status,
+        failure: answer.failure,
+        hashes: server.server.hasher.computed - before,
+      };
+    };
+    const unknown = await hashesFor("ZZZZZZZZZZ");
+    expect(unknown).toEqual(await hashesFor(code));
+    expect(unknown).toEqual(await hashesFor("YYYYYYYYYY"));
+    expect(unknown.hashes).toBe(1);
   });
 });
 

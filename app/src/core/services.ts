@@ -3,11 +3,25 @@
  * Core and the screens reach the device only through it.
  */
 import type { Platform } from "../platform/platform.ts";
+import { type BackendGate, type BackendHold, createBackendGate } from "./backendGate.ts";
 
 let installed: Platform | undefined;
+let gate: BackendGate | undefined;
 
 export function installPlatform(platform: Platform): void {
-  installed = platform;
+  const opened = createBackendGate(platform.backend);
+  gate = opened;
+  // Everyone reaches the backend through the gate (see backendGate.ts).
+  installed = new Proxy(platform, {
+    get: (target, property) =>
+      property === "backend" ? opened.client : Reflect.get(target, property, target),
+  });
+}
+
+/** Holds every other backend call until released; the hold's own client goes straight through. */
+export function common_holdBackend(): BackendHold {
+  if (!gate) throw new Error("the platform is used before installPlatform");
+  return gate.hold();
 }
 
 export function platform(): Platform {

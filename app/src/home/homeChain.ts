@@ -12,6 +12,7 @@ import {
   common_networkError,
 } from "../core/common/dialogs.ts";
 import { APP_FLG, MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../core/constants.ts";
+import { common_readAhead } from "../core/readAhead.ts";
 import { type MasterRecord, readAttribute, withCustomAttributes } from "../core/records.ts";
 import { logStep, platform } from "../core/services.ts";
 import {
@@ -24,6 +25,7 @@ import {
 } from "../core/store.ts";
 import { type NewsRecord, SortCondition } from "../platform/backend.ts";
 import { home_rollPeriodicDates } from "./dateRoll.ts";
+import { home_openingReads, home_readsAfterEdit } from "./homeReads.ts";
 import { homeState } from "./homeState.ts";
 import { home_checkUnread, newsSelect_gatherNews } from "./news/newsGathering.ts";
 import { home_getDeviceToken } from "./push/pushRegistration.ts";
@@ -53,7 +55,7 @@ export interface HomeChainView {
   buildCarousel(): void;
   /** Step 16: buttons, background, logo, toolbar, auto-scroll. */
   layout(): void;
-  /** The end of the chain: the screen takes input. */
+  /** The buttons are laid out: the screen takes input (push start still runs behind it). */
   end(): void;
 }
 
@@ -90,6 +92,7 @@ export function home_runOpeningChain(view: HomeChainView): void {
 }
 
 function home_setTenantKey(view: HomeChainView): void {
+  common_readAhead(home_openingReads);
   backend().setTenantKey(
     PARENT_APP_TENANT_KEY,
     onSuccess(view, "home_setTenantKey", () => home_getAppConfig(view)),
@@ -161,7 +164,10 @@ function home_editUser(view: HomeChainView, now: string): void {
   );
   backend().editUser(
     fields,
-    onSuccess(view, "home_editUser", () => home_getHomeButtons(view)),
+    onSuccess(view, "home_editUser", () => {
+      common_readAhead(home_readsAfterEdit);
+      home_getHomeButtons(view);
+    }),
     onNetworkError(view, "home_editUser"),
   );
 }
@@ -276,11 +282,15 @@ function home_layoutButtons(view: HomeChainView): void {
   home_startPush(view);
 }
 
+/**
+ * The screen takes input once the buttons are laid out; push start runs behind
+ * it, holding the backend (and so the tenant) until it is done.
+ */
 function home_startPush(view: HomeChainView): void {
+  view.end();
   home_getDeviceToken(() => {
     if (!view.isAlive()) return;
     logStep("home_getDeviceToken", "success");
     homeState.home_isInitEnd = true;
-    view.end();
   });
 }

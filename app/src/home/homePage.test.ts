@@ -73,6 +73,7 @@ const newsMark = (a: HomeApp) => a.home().querySelector<HTMLElement>(".home-butt
 const indexLine = (a: HomeApp) => a.home().querySelector<HTMLElement>(".home-index-line")!;
 const progressShows = (a: HomeApp) => a.home().getAttribute("aria-busy") === "true";
 const carousel = (a: HomeApp) => a.ui.carousel.made.at(-1)!;
+const pauseButton = (a: HomeApp) => a.home().querySelector<HTMLButtonElement>(".home-carousel__pause");
 
 /** The nth call of `op` from now on (counted from 1) fails once. */
 function failNth(backend: FakeBackend, op: OperationName, nth: number): void {
@@ -269,30 +270,42 @@ describe("the opening chain", () => {
 });
 
 describe("while the chain runs", () => {
-  it("ignores the buttons, the menu button and the back button until push start ends the chain", async () => {
+  it("ignores the buttons, the menu button and the back button until the buttons are laid out", async () => {
     const backend = homeBackend();
-    push.hold = true;
-    app = await openHome(backend);
-    expect(buttonLabels(app)).toHaveLength(BUTTONS.length);
+    app = await openHome(backend, { onCreate: () => backend.hold("getDataList") });
     expect(progressShows(app)).toBe(true);
-    expect(homeState.home_isInitEnd).toBe(false);
 
-    app.tapButton("クーポン");
     app.tapButton("☰");
     app.pressBackButton();
-    expect(app.navigator.pages()).toEqual(["page/home"]);
     expect(app.sideMenu.isOpen()).toBe(false);
     expect(app.navigator.exits).toBe(0);
 
-    push.held?.();
+    backend.release();
+    await app.settle();
     expect(progressShows(app)).toBe(false);
-    expect(homeState.home_isInitEnd).toBe(true);
+    app.tapButton("クーポン");
+    expect(app.navigator.pages()).toEqual(["page/home", "page/coupon"]);
+  });
+
+  it("takes input while push start still runs", async () => {
+    const backend = homeBackend();
+    push.hold = true;
+    app = await openHome(backend);
+    expect(progressShows(app)).toBe(false);
+    expect(homeState.home_isInitEnd).toBe(false);
+
     app.tapButton("☰");
     expect(app.sideMenu.isOpen()).toBe(true);
     app.pressBackButton();
     expect(app.sideMenu.isOpen()).toBe(false);
+    app.tapButton("クーポン");
+    expect(app.navigator.pages()).toEqual(["page/home", "page/coupon"]);
+    app.pressBackButton();
     app.pressBackButton();
     expect(app.navigator.exits).toBe(1);
+
+    push.held?.();
+    expect(homeState.home_isInitEnd).toBe(true);
   });
 
   it("shows the progress from the first call on", async () => {
@@ -402,6 +415,18 @@ describe("the carousel on the home screen", () => {
     expect(indexLine(app).textContent).toBe("○ ● ○");
   });
 
+  it("offers a pause button over turning slides that stops them until pressed again", async () => {
+    app = await openHome(homeBackend());
+    const pause = pauseButton(app);
+    expect(pause?.getAttribute("aria-label")).toBe("スライドの自動送りを止める");
+    pause?.click();
+    app.timers.advance(80000);
+    expect(carousel(app).index).toBe(0);
+    pause?.click();
+    app.timers.advance(8000);
+    expect(carousel(app).index).toBe(1);
+  });
+
   it("stops turning while another screen lies over the home screen or the app is paused", async () => {
     app = await openHome(homeBackend());
     app.tapButton("クーポン");
@@ -426,6 +451,8 @@ describe("the carousel on the home screen", () => {
     app.timers.advance(80000);
     expect(carousel(app).index).toBe(0);
     expect(indexLine(app).hidden).toBe(!dots);
+    // Nothing moves by itself, so there is nothing to pause.
+    expect(pauseButton(app)).toBeNull();
   });
 
   it.each([

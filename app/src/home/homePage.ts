@@ -19,6 +19,7 @@ import type { Carousel } from "../platform/carousel.ts";
 import { clear, h, setStyle } from "../platform/dom.ts";
 import type { TimerHandle } from "../platform/timers.ts";
 import { home_besideCarouselWidth, home_isCarouselBeside } from "./buttonLayout.ts";
+import { type CarouselHold, createCarouselHold } from "./carousel/carouselHold.ts";
 import {
   type CarouselAnimation,
   createCarouselAnimation,
@@ -60,7 +61,7 @@ export function home_stopCarouselAnimation(): void {
   current?.stopCarouselAnimation();
 }
 
-/** The tap on a home button: ignored while the opening chain runs. */
+/** The tap on a home button: ignored while the opening chain runs (push start behind it holds the backend, not the buttons). */
 export function home_action(actionCd: string): void {
   if (home_isShowingProgress() === APP_FLG.TRUE) return;
   home_openAction(actionCd);
@@ -125,6 +126,7 @@ export const homePage: ScreenModule = (page) => {
   let alive = true;
   let carousel: Carousel | undefined;
   let animation: CarouselAnimation | undefined;
+  let hold: CarouselHold | undefined;
   let home_isActiveCarousel: "1" | "0" = APP_FLG.FALSE;
   let toolbarTimer: TimerHandle | undefined;
 
@@ -217,7 +219,13 @@ export const homePage: ScreenModule = (page) => {
       carouselHost.append(carousel.element);
       home_isActiveCarousel = slides.length >= 2 ? APP_FLG.TRUE : APP_FLG.FALSE;
       const active = home_isActiveCarousel === APP_FLG.TRUE;
-      animation = createCarouselAnimation(carousel, timers, active);
+      hold?.dispose();
+      hold = createCarouselHold(carousel.element);
+      animation = createCarouselAnimation(carousel, timers, active, hold.isHeld);
+      // Slides that move by themselves offer a way to stop them.
+      if (active && readAttribute(common_readAppConfig(), "top_carousel_auto_scroll_flag") === APP_FLG.TRUE) {
+        carouselHost.append(hold.pauseButton);
+      }
       indexLine.hidden = !active;
       if (active) {
         const shown = carousel;
@@ -252,6 +260,7 @@ export const homePage: ScreenModule = (page) => {
     stopWatchingSize();
     toolbarTimer?.cancel();
     animation?.stop();
+    hold?.dispose();
     carousel?.dispose();
     if (current === screen) current = undefined;
     if (homeState.setNewsNewMark === setNewsNewMark) homeState.setNewsNewMark = undefined;

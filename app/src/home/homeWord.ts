@@ -15,10 +15,14 @@ export const HOME_WORD = {
   INDEX_OTHER: "○",
   RICH_PUSH_ALERT_OPEN_BUTTON_TEXT: "開く",
   RICH_PUSH_ALERT_CLOSE_BUTTON_TEXT: "閉じる",
+  CAROUSEL_PAUSE: "スライドの自動送りを止める",
+  CAROUSEL_RESUME: "スライドの自動送りを再開する",
+  CAROUSEL_PAUSE_MARK: "❚❚",
+  CAROUSEL_RESUME_MARK: "▶",
 } as const;
 
 /** Colours of the rich push window's button. */
 export const HOME_RICH_PUSH_BUTTON_COLOR = {
-  OPEN: "#279AB9",
-  CLOSE: "#A9ABAE",
+  OPEN: "#1F7A93",
+  CLOSE: "#6B6E72",
 } as const;

@@ -23,6 +23,7 @@ import type {
   SearchCondition as WireSearchCondition,
   SortCondition as WireSortCondition,
 } from "../../../protocol/wire.ts";
+import type { ReadPlan } from "./readPlan.ts";
 
 export type {
   ContactRecord,
@@ -194,4 +195,14 @@ export interface BackendClient {
     onSuccess: OnSuccess<RegisteredUser>,
     onFailure: OnFailure,
   ): void;
+
+  /**
+   * Optional: the chain about to start will make these reads. A client may
+   * fetch their answers at once and answer a later call from them when its
+   * operation, tenant, token and arguments match exactly, still asynchronously;
+   * everything else goes to the backend as without it. Any write, any failure
+   * and a few seconds' age drop what was read ahead. A new plan replaces the
+   * last one. Clients without it (the fake) simply answer every call.
+   */
+  readAhead?(plan: ReadPlan): void;
 }

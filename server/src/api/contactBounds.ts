@@ -9,13 +9,21 @@ import type { ServiceLimits } from "../limits.ts";
 export function checkContactSize(
   fields: Attributes,
   attributes: Attributes,
-  limits: Pick<ServiceLimits, "contactAttributes" | "contactValueChars">,
+  limits: Pick<ServiceLimits, "contactAttributes" | "contactValueChars" | "contactTotalChars">,
 ): void {
   const count = Object.keys(attributes).length;
   if (count > limits.contactAttributes) {
     throw new AppError(
       ERRORS.request.TOO_LARGE,
       `A contact has at most ${limits.contactAttributes} attributes (${count} sent)`,
+    );
+  }
+  const values = [...Object.values(fields), ...Object.values(attributes)];
+  const total = values.reduce((sum, value) => sum + value.length, 0);
+  if (total > limits.contactTotalChars) {
+    throw new AppError(
+      ERRORS.request.TOO_LARGE,
+      `A contact's values have at most ${limits.contactTotalChars} characters together (${total} sent)`,
     );
   }
   const long = Object.entries({ ...attributes, ...fields })

@@ -4,6 +4,11 @@ import { AppError, ERRORS } from "../errors.ts";
 import { body, type ConditionBody, searchList, sortList, tableName } from "./schemas.ts";
 import type { OperationRegistry, ServerContext } from "./scope.ts";
 
+/** The body of `setTenantKey`; the read-ahead checks its steps with the same schema. */
+export const SET_TENANT_KEY_SCHEMA = body({ tenant_key: { type: "string", minLength: 1, maxLength: 256 } }, [
+  "tenant_key",
+]);
+
 /** Master records, the chain's user fields, coupons, the clock, and the tenant check. */
 export function registerRecordOperations(
   app: FastifyInstance,
@@ -13,11 +18,7 @@ export function registerRecordOperations(
   // The one operation without a current tenant: it checks the candidate.
   app.post<{ Body: { tenant_key: string } }>(
     `${API_PREFIX}/setTenantKey`,
-    {
-      schema: {
-        body: body({ tenant_key: { type: "string", minLength: 1, maxLength: 256 } }, ["tenant_key"]),
-      },
-    },
+    { schema: { body: SET_TENANT_KEY_SCHEMA } },
     async (request) => {
       if (!(await storage.tenants.byKey(request.body.tenant_key))) throw new AppError(ERRORS.tenant.UNKNOWN);
       return { result: null };

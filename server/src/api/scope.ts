@@ -65,6 +65,18 @@ type Handler<B, C> = (body: B, context: C) => unknown;
 export interface OperationRegistry {
   tenantOperation<B>(name: OperationName, schema: object, handler: Handler<B, OperationContext>): void;
   userOperation<B>(name: OperationName, schema: object, handler: Handler<B, UserOperationContext>): void;
+  /** A registered operation as its route runs it, for the read-ahead; undefined when not registered. */
+  operation(name: OperationName): RegisteredOperation | undefined;
+  /** The tenant of a key, as the tenant header is resolved. */
+  resolveTenantKey(key: string | undefined): Promise<Tenant>;
+  /** The user of an Authorization header in the tenant, as user-bound routes authenticate. */
+  authenticateHeader(header: string | undefined, tenant: Tenant): Promise<User>;
+}
+
+export interface RegisteredOperation {
+  schema: object;
+  userBound: boolean;
+  handler: Handler<unknown, OperationContext & { user: User | null }>;
 }
 
 export function messageForm(request: FastifyRequest): MessageForm {
@@ -78,17 +90,22 @@ export function installScope(app: FastifyInstance, { storage, clock }: ServerCon
   app.decorateRequest("tenant", null);
   app.decorateRequest("user", null);
 
-  const resolveTenant = async (request: FastifyRequest): Promise<Tenant> => {
+  const resolveTenant = (request: FastifyRequest): Promise<Tenant> => {
     const header = request.headers[TENANT_HEADER];
-    const key = Array.isArray(header) ? header[0] : header;
+    return resolveTenantKey(Array.isArray(header) ? header[0] : header);
+  };
+
+  const resolveTenantKey = async (key: string | undefined): Promise<Tenant> => {
     if (!key) throw new AppError(ERRORS.tenant.MISSING);
     const tenant = await storage.tenants.byKey(key);
     if (!tenant) throw new AppError(ERRORS.tenant.UNKNOWN);
     return tenant;
   };
 
-  const authenticate = async (request: FastifyRequest, tenant: Tenant): Promise<User> => {
-    const header = request.headers.authorization;
+  const authenticate = (request: FastifyRequest, tenant: Tenant): Promise<User> =>
+    authenticateHeader(request.headers.authorization, tenant);
+
+  const authenticateHeader = async (header: string | undefined, tenant: Tenant): Promise<User> => {
     if (!header) throw new AppError(ERRORS.auth.TOKEN_MISSING);
     const match = BEARER.exec(header);
     if (!match) throw new AppError(ERRORS.auth.TOKEN_UNKNOWN);
@@ -114,6 +131,8 @@ export function installScope(app: FastifyInstance, { storage, clock }: ServerCon
     if (request.body === undefined || request.body === null) request.body = {};
   });
 
+  const registered = new Map<OperationName, RegisteredOperation>();
+
   const register = <B, C>(
     name: OperationName,
     schema: object,
@@ -123,6 +142,7 @@ export function installScope(app: FastifyInstance, { storage, clock }: ServerCon
     if (USER_BOUND_OPERATIONS.includes(name) !== userBound) {
       throw new Error(`${name} must be registered as ${userBound ? "a tenant" : "a user-bound"} operation`);
     }
+    registered.set(name, { schema, userBound, handler: handler as RegisteredOperation["handler"] });
     app.post(
       `${API_PREFIX}/${name}`,
       { schema: { body: schema }, config: { tenant: true, userBound } },
@@ -139,5 +159,8 @@ export function installScope(app: FastifyInstance, { storage, clock }: ServerCon
   return {
     tenantOperation: (name, schema, handler) => register(name, schema, false, handler),
     userOperation: (name, schema, handler) => register(name, schema, true, handler),
+    operation: (name) => registered.get(name),
+    resolveTenantKey,
+    authenticateHeader,
   };
 }

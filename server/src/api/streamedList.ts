@@ -20,6 +20,15 @@ export class StreamedList {
     this.#read = read;
   }
 
+  /** The whole list at once, for an answer that holds it among others (the read-ahead). */
+  async records(): Promise<unknown[]> {
+    const records: unknown[] = [];
+    for (let start = 0; start < this.#keys.length; start += PART_SIZE) {
+      records.push(...(await this.#read(this.#keys.slice(start, start + PART_SIZE))));
+    }
+    return records;
+  }
+
   /** The answer body; each part is read from storage when the client is ready for it. */
   body(): Readable {
     const keys = this.#keys;

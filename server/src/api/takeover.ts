@@ -90,9 +90,11 @@ export function registerTakeoverOperations(ops: OperationRegistry, context: Serv
       const address = addressKey(request.ip);
       const nowMs = realNow();
       const given = password ?? "";
-      // Every refusal that could tell an unknown ID from a wrong password costs one hash, like a check.
+      // A refusal that could tell an unknown ID from a wrong password costs one hash, like a check.
+      // Past the address's limit ("2003") an unknown ID is refused at once: the address may no longer
+      // make the server hash, and it would need a real ID to see any difference.
       const refuseAfterHash = async (refusal: Refusal): Promise<never> => {
-        await hasher.verifyNothing(given);
+        if (refusal.refused !== ERRORS.takeover.ADDRESS_LOCKED) await hasher.verifyNothing(given);
         return refuse(refusal);
       };
 

@@ -39,6 +39,8 @@ export interface Stores {
 
 export interface Storage extends Stores {
   database: Database;
+  /** Runs `work` on one consistent view of the database; the stores used inside read that view. */
+  snapshot<T>(work: () => Promise<T>): Promise<T>;
   /** The better-sqlite3 handle, on SQLite only (operator and test tools). */
   sqlite: SqliteDb | null;
   close(): Promise<void>;
@@ -76,6 +78,7 @@ export function createStorage(database: Database): Storage {
       database.transaction((tx) => work(transactionStores(tx)), locks),
     ),
     database,
+    snapshot: (work) => database.snapshot(() => work()),
     sqlite: database instanceof SqliteDb ? database : null,
     close: () => database.close(),
   };

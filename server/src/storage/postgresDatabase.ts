@@ -3,6 +3,7 @@
  * parameters become `$1, $2, …`. Whole numbers (BIGINT, COUNT) come back as
  * numbers: every id and epoch millisecond stays below 2^53.
  */
+import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
 import type { Database, Row, Sql } from "./sql.ts";
 import { isContention } from "./sql.ts";
@@ -56,6 +57,8 @@ const RETRIES = 5;
 
 export class PostgresDb extends PostgresSql implements Database {
   readonly pool: pg.Pool;
+  /** The transaction the running code is inside of: the plain handle reaches it there too. */
+  readonly #inside = new AsyncLocalStorage<PostgresSql>();
 
   constructor(connectionString: string, poolSize = 10) {
     // A request waits at most 10 s for a free connection, then answers "5003".
@@ -66,17 +69,45 @@ export class PostgresDb extends PostgresSql implements Database {
     pool.on("error", () => {});
   }
 
-  async transaction<T>(work: (tx: Sql) => Promise<T>, locks: readonly string[] = []): Promise<T> {
+  override all<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    return (this.#inside.getStore() ?? this.#pooled).all<T>(sql, params);
+  }
+
+  override get<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    return (this.#inside.getStore() ?? this.#pooled).get<T>(sql, params);
+  }
+
+  override run(sql: string, params: readonly unknown[] = []): Promise<number> {
+    return (this.#inside.getStore() ?? this.#pooled).run(sql, params);
+  }
+
+  get #pooled(): PostgresSql {
+    return new PostgresSql(this.pool);
+  }
+
+  transaction<T>(work: (tx: Sql) => Promise<T>, locks: readonly string[] = []): Promise<T> {
+    return this.#begin("BEGIN", work, locks);
+  }
+
+  /** A read transaction: every read sees the database as it stood at the first. */
+  snapshot<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.#begin("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY", work, []);
+  }
+
+  async #begin<T>(begin: string, work: (tx: Sql) => Promise<T>, locks: readonly string[]): Promise<T> {
+    const inside = this.#inside.getStore();
+    if (inside) return work(inside);
     // Sorted, so two transactions never wait on each other's locks in a circle.
     const keys = [...new Set(locks)].sort();
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken: Error | undefined;
       try {
-        await client.query("BEGIN");
+        await client.query(begin);
         for (const key of keys)
           await client.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [key]);
-        const result = await work(new PostgresSql(client));
+        const tx = new PostgresSql(client);
+        const result = await this.#inside.run(tx, () => work(tx));
         await client.query("COMMIT");
         return result;
       } catch (error) {

@@ -23,9 +23,12 @@ export interface Database extends Sql {
    * until it commits. On PostgreSQL it takes an advisory lock per key of
    * `locks` first: transactions naming the same key run one after another,
    * on every instance. `work` must only wait on the database (no hashing, no
-   * network), so it holds the lock briefly.
+   * network), so it holds the lock briefly. Code inside `work` that uses the
+   * plain handle (or stores made on it) is inside the transaction too.
    */
   transaction<T>(work: (tx: Sql) => Promise<T>, locks?: readonly string[]): Promise<T>;
+  /** Runs `work` on one consistent view of the database (a read transaction). */
+  snapshot<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,14 +18,16 @@ const open = async () => {
   return storage;
 };
 
-/** A transaction that is refused after other code ran while it was open, as another request's does. */
+/** A transaction that is refused after another request's code ran while it was open. */
 async function refusedWhile(meanwhile: () => Promise<unknown>): Promise<unknown> {
   let other: Promise<unknown> | undefined;
+  // The other request runs in its own context, not inside the transaction's.
+  const elsewhere = AsyncLocalStorage.snapshot();
   await expect(
     storage.transaction(async (tx) => {
       await tx.settings.writeClockBase({ timeZone: "UTC" });
       queueMicrotask(() => {
-        other = meanwhile();
+        other = elsewhere(meanwhile);
       });
       await Promise.resolve();
       await tx.tenants.isEmpty();

@@ -6,7 +6,10 @@
  * inside it (and vanish with its rollback). So while a transaction is open,
  * statements from outside it wait until it ends, and transactions queue one
  * behind the other; other processes on the file wait up to busy_timeout.
+ * Code running inside a transaction (its async context) reaches the
+ * transaction through the plain handle too, so a store used there joins it.
  */
+import { AsyncLocalStorage } from "node:async_hooks";
 import type BetterSqlite3 from "better-sqlite3";
 import type { Database, Row, Sql } from "./sql.ts";
 import { StatementCache } from "./statements.ts";
@@ -62,6 +65,8 @@ export class SqliteDb implements Database {
   /** Settles when the open transaction (and those queued behind it) has ended. */
   #queue: Promise<unknown> = Promise.resolve();
   #open = 0;
+  /** The transaction the running code is inside of. */
+  readonly #inside = new AsyncLocalStorage<Sql>();
 
   constructor(raw: BetterSqlite3.Database) {
     this.raw = raw;
@@ -74,22 +79,39 @@ export class SqliteDb implements Database {
   }
 
   all<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    const inside = this.#inside.getStore();
+    if (inside) return inside.all<T>(sql, params);
     if (this.#open === 0) return Promise.resolve(this.#direct.allNow<T>(sql, params));
     return this.#outside(() => this.#direct.allNow<T>(sql, params));
   }
 
   get<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    const inside = this.#inside.getStore();
+    if (inside) return inside.get<T>(sql, params);
     if (this.#open === 0) return Promise.resolve(this.#direct.getNow<T>(sql, params));
     return this.#outside(() => this.#direct.getNow<T>(sql, params));
   }
 
   run(sql: string, params: readonly unknown[] = []): Promise<number> {
+    const inside = this.#inside.getStore();
+    if (inside) return inside.run(sql, params);
     if (this.#open === 0) return Promise.resolve(this.#direct.runNow(sql, params));
     return this.#outside(() => this.#direct.runNow(sql, params));
   }
 
-  /** `work` gets the transaction's own handle; its statements go straight on. */
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.#begin("BEGIN IMMEDIATE", work);
+  }
+
+  /** A read transaction: one consistent view of the file, without its write lock. */
+  snapshot<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.#begin("BEGIN", work);
+  }
+
+  /** `work` gets the transaction's own handle; its statements go straight on. */
+  #begin<T>(begin: string, work: (tx: Sql) => Promise<T>): Promise<T> {
+    const inside = this.#inside.getStore();
+    if (inside) return work(inside);
     this.#open++;
     const next = this.#queue.then(async () => {
       // The handle ends with the transaction: a late statement on it fails loudly.
@@ -100,9 +122,9 @@ export class SqliteDb implements Database {
         get: (sql, params) => (live ? this.#direct.get(sql, params) : ended()),
         run: (sql, params) => (live ? this.#direct.run(sql, params) : ended()),
       };
-      this.raw.exec("BEGIN IMMEDIATE");
+      this.raw.exec(begin);
       try {
-        const result = await work(tx);
+        const result = await this.#inside.run(tx, () => work(tx));
         this.raw.exec("COMMIT");
         return result;
       } catch (error) {

@@ -22,6 +22,7 @@ import { h } from "../../platform/dom.ts";
 import { credentialBox } from "./credentialBox.ts";
 import { important_drawPassword } from "./takeoverPassword.ts";
 import "./important.css";
+import { common_scrollRegionAttrs } from "../../core/common/scrollRegion.ts";
 
 export const IMPORTANT_WORD = {
   TITLE: "重要なお知らせ",
@@ -43,7 +44,7 @@ export const importantPage: ScreenModule = () => {
   const box = credentialBox(IMPORTANT_WORD.ID_LABEL, IMPORTANT_WORD.PASSWORD_LABEL, "important-box");
   const body = h(
     "div",
-    { class: "page__body important__body" },
+    { class: "page__body important__body", attrs: common_scrollRegionAttrs(IMPORTANT_WORD.TITLE) },
     h("p", { class: "important__message" }, IMPORTANT_WORD.MESSAGE),
     h("p", { class: "important__message" }, IMPORTANT_WORD.KEEP_MESSAGE),
     box.element,

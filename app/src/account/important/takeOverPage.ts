@@ -16,6 +16,7 @@ import { createToolbar } from "../../core/ui/toolbar.ts";
 import { h } from "../../platform/dom.ts";
 import { credentialBox } from "./credentialBox.ts";
 import "./important.css";
+import { common_scrollRegionAttrs } from "../../core/common/scrollRegion.ts";
 
 export const TAKE_OVER_WORD = {
   TITLE: "ユーザーID・パスワード",
@@ -44,7 +45,7 @@ export const takeOverPage: ScreenModule = () => {
   const userNo = h("p", { class: "takeover-id__user-no" });
   const body = h(
     "div",
-    { class: "page__body takeover-id__body" },
+    { class: "page__body takeover-id__body", attrs: common_scrollRegionAttrs(TAKE_OVER_WORD.TITLE) },
     heading,
     h("p", { class: "takeover-id__text" }, TAKE_OVER_WORD.LEAD),
     h("p", { class: "takeover-id__text" }, TAKE_OVER_WORD.DATA_TITLE, h("br"), TAKE_OVER_WORD.DATA),

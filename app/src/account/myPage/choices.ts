@@ -18,8 +18,11 @@ export interface FieldChoices {
   labels: string[];
 }
 
-/** Only shops that may be chosen as nearest shop are offered for it. */
-const NEAREST_SHOP_FIELD = "nearest_shop_cd";
+/** Only shops that may be chosen as nearest shop are offered for it; other tables are read whole. */
+export const MY_PAGE_MASTER_SEARCH_BY_FIELD: Readonly<Record<string, SearchList>> = {
+  nearest_shop_cd: [SearchCondition.equal("selectable_my_shop_flg", APP_FLG.TRUE)],
+};
+export const MY_PAGE_MASTER_SORT: SortList = [SortCondition.asc("sort_no")];
 
 export interface MasterQuery {
   table: string;
@@ -31,11 +34,10 @@ export interface MasterQuery {
 export function myPage_masterQuery(field: UserFieldDefinition): MasterQuery | undefined {
   const table = readAttribute(field, "master_object_id");
   if (!table || !myPage_hasChoices(field)) return undefined;
-  const search =
-    field.field_name === NEAREST_SHOP_FIELD
-      ? [SearchCondition.equal("selectable_my_shop_flg", APP_FLG.TRUE)]
-      : null;
-  return { table, search, sort: [SortCondition.asc("sort_no")] };
+  const search = Object.hasOwn(MY_PAGE_MASTER_SEARCH_BY_FIELD, field.field_name)
+    ? (MY_PAGE_MASTER_SEARCH_BY_FIELD[field.field_name] ?? null)
+    : null;
+  return { table, search, sort: MY_PAGE_MASTER_SORT };
 }
 
 /**

@@ -14,6 +14,7 @@ import type {
   MultiChoiceField,
   TextField,
 } from "../../platform/formInputs.ts";
+import { myPage_autocompleteToken } from "./autocomplete.ts";
 import type { FieldChoices } from "./choices.ts";
 import {
   type ComponentKind,
@@ -160,6 +161,10 @@ export function myPage_createComponent(
     }
   }
 
+  const token = myPage_autocompleteToken(fieldItem.field_name);
+  if (token && (component.kind === "text" || component.kind === "date")) {
+    component.input.control.setAttribute("autocomplete", token);
+  }
   markLabel(component.input, fieldItem);
   const row = h("div", {
     class: ["my-page-field", `my-page-field--${component.kind}`],

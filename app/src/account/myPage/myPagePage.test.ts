@@ -49,6 +49,25 @@ describe("opening My Page", () => {
     expect(app.ui.progress.made.at(-1)?.isShowing()).toBe(false);
   });
 
+  it("lets the browser offer saved details where a standard token fits the field, and none elsewhere", async () => {
+    const fields: [string, string, string | null][] = [
+      ["user_name", "0002", "name"],
+      ["user_name_kana", "0025", null],
+      ["name_roman", "0026", null],
+      ["mail_address", "0005", "email"],
+      ["tel_no", "0006", "tel"],
+      ["zip_code", "0007", "postal-code"],
+      ["birth_date", "0004", "bday"],
+      ["work_mail", "0005", null],
+    ];
+    app = await openRegistration(
+      profileBackend(fields.map(([field_name, display_type]) => fieldDef({ field_name, display_type }))),
+    );
+    expect(fields.map(([name]) => [name, input(app!, name).control.getAttribute("autocomplete")])).toEqual(
+      fields.map(([name, , token]) => [name, token]),
+    );
+  });
+
   it("shows only the send part when every field is ignored or of an unknown display type", async () => {
     app = await openRegistration(
       profileBackend([

@@ -7,6 +7,7 @@
 import { common_networkError, common_setStatusBarColor } from "../../core/common/dialogs.ts";
 import { common_getRemainderHeight } from "../../core/common/layout.ts";
 import { MENU_RULES_ID, PARENT_APP_TENANT_KEY } from "../../core/constants.ts";
+import { common_readAhead } from "../../core/readAhead.ts";
 import { logStep, platform } from "../../core/services.ts";
 import type { ScreenModule } from "../../core/shell/screen.ts";
 import { common_readUserAccessToken, common_readUserId } from "../../core/store.ts";
@@ -18,6 +19,7 @@ import { type MyPageComponent, myPage_createComponent, myPage_focusTarget } from
 import { myPage_shownFields, type UserFieldDefinition } from "./fieldDefinitions.ts";
 import { myPage_setUserData } from "./fill.ts";
 import { myPage_createFocusGuard, myPage_watchFocus } from "./focusGuard.ts";
+import { myPage_openingReads } from "./myPageReads.ts";
 import { MY_PAGE_WORD } from "./myPageWord.ts";
 import { myPage_attachProgress, myPage_back, myPage_requestTakeover, myPage_showRule } from "./navigation.ts";
 import { myPage_registration } from "./registration.ts";
@@ -103,6 +105,7 @@ export const myPagePage: ScreenModule = (page) => {
   };
 
   function myPage_setTenantKey(): void {
+    common_readAhead(myPage_openingReads);
     platform().backend.setTenantKey(
       PARENT_APP_TENANT_KEY,
       () => {

@@ -12,6 +12,7 @@ import type { PageLifecycle } from "../../platform/navigator.ts";
 import { common_checkAppEnd, common_networkError, common_setStatusBarColor } from "../common/dialogs.ts";
 import { common_initContentsHeight } from "../common/layout.ts";
 import { APP_FLG, MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../constants.ts";
+import { common_readAhead } from "../readAhead.ts";
 import { readAttribute } from "../records.ts";
 import { logStep, platform } from "../services.ts";
 import { shellHooks } from "../shell/hooks.ts";
@@ -31,6 +32,7 @@ import {
 } from "../store.ts";
 import { checkImportantNotice } from "./importantNoticeRule.ts";
 import { INDEX_WORD } from "./indexWord.ts";
+import { index_launchReads } from "./launchReads.ts";
 
 const APP_CONFIG_CODE = "0001";
 
@@ -61,6 +63,7 @@ export function indexPage(_page: PageLifecycle): ScreenView {
 
 /** Step 1, also the restart point of the user error dialogs. */
 export function index_setTenantKey(): void {
+  common_readAhead(index_launchReads);
   backend().setTenantKey(
     PARENT_APP_TENANT_KEY,
     () => {

@@ -38,18 +38,20 @@ export interface CarouselAnimation {
   isRunning(): boolean;
 }
 
+/** `isHeld` says when a turn is skipped (the customer is on the slides or paused them); the rhythm stays. */
 export function createCarouselAnimation(
   carousel: Pick<Carousel, "index" | "count" | "setIndex">,
   timers: Timers,
   active: boolean,
+  isHeld: () => boolean = () => false,
 ): CarouselAnimation {
   let timer: TimerHandle | undefined;
   return {
     start(intervalMs) {
       if (!active || timer) return;
-      timer = timers.repeat(intervalMs, () =>
-        carousel.setIndex(home_nextSlide(carousel.index, carousel.count)),
-      );
+      timer = timers.repeat(intervalMs, () => {
+        if (!isHeld()) carousel.setIndex(home_nextSlide(carousel.index, carousel.count));
+      });
     },
     stop() {
       timer?.cancel();

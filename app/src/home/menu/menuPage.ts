@@ -124,12 +124,17 @@ export function menu_init(): void {
   const parent = common_readParentAppConfig();
 
   const icons: { element: HTMLImageElement; url: string }[] = [];
-  const rows = MENU_ITEMS.map((item) => {
-    if (item === "separator") return h("li", { class: "menu__separator", attrs: { role: "separator" } });
+  // A list holds only its items: each group is a list of its own and the rule lies between lists.
+  const groups: HTMLElement[] = [h("ul", { class: "menu__group" })];
+  for (const item of MENU_ITEMS) {
+    if (item === "separator") {
+      groups.push(h("hr", { class: "menu__separator" }), h("ul", { class: "menu__group" }));
+      continue;
+    }
     const element = h("img", { class: "menu__icon", attrs: { alt: "" } });
     icons.push({ element, url: readAttribute(parent, item.icon) });
-    return menuRow(item, element);
-  });
+    groups.at(-1)?.append(menuRow(item, element));
+  }
 
   clear(sideMenu.menu);
   sideMenu.menu.append(
@@ -150,11 +155,7 @@ export function menu_init(): void {
           MENU_WORD.CLOSE_MARK,
         ),
       ),
-      h(
-        "nav",
-        { class: "menu__list", attrs: { "aria-label": MENU_WORD.MENU_LABEL } },
-        h("ul", null, ...rows),
-      ),
+      h("nav", { class: "menu__list", attrs: { "aria-label": MENU_WORD.MENU_LABEL } }, ...groups),
     ),
   );
 

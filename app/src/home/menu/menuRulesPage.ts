@@ -14,6 +14,7 @@ import { createToolbar } from "../../core/ui/toolbar.ts";
 import { h } from "../../platform/dom.ts";
 import { openLinksOutside, rulesMarkup } from "./rulesMarkup.ts";
 import "./menu.css";
+import { common_scrollRegionAttrs } from "../../core/common/scrollRegion.ts";
 
 export const MENU_RULES_WORD = {
   RULES_TITLE: "利用規約",
@@ -66,7 +67,7 @@ export const menuRulesPage: ScreenModule = () => {
     "section",
     { class: "page menu-rules" },
     toolbar.element,
-    h("div", { class: "page__body menu-rules__body" }, box),
+    h("div", { class: "page__body menu-rules__body", attrs: common_scrollRegionAttrs(title) }, box),
   );
   openLinksOutside(box);
 

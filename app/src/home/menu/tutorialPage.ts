@@ -20,6 +20,7 @@ import {
 import { createToolbar } from "../../core/ui/toolbar.ts";
 import { clear, h } from "../../platform/dom.ts";
 import "./menu.css";
+import { common_scrollRegionAttrs } from "../../core/common/scrollRegion.ts";
 
 export const TUTORIAL_WORD = {
   TITLE: "アプリの使い方",
@@ -85,7 +86,12 @@ export const tutorialPage: ScreenModule = () => {
     "section",
     { class: "page tutorial" },
     toolbar.element,
-    h("div", { class: "tutorial__body" }, h("h2", { class: "tutorial__header" }, TUTORIAL_WORD.HEADER), list),
+    h(
+      "div",
+      { class: "tutorial__body", attrs: common_scrollRegionAttrs(TUTORIAL_WORD.TITLE) },
+      h("h2", { class: "tutorial__header" }, TUTORIAL_WORD.HEADER),
+      list,
+    ),
     h(
       "div",
       { class: "tutorial__footer" },

@@ -41,11 +41,11 @@ export const HOME_PROMOTION_WORD = {
 } as const;
 
 export const HOME_PROMOTION_BUTTON_COLOR = {
-  RESERVE: "#279AB9",
-  NOT_RESERVE: "#A9ABAE",
-  RESERVED: "#F2676A",
-  TEL_RESERVE: "#279AB9",
-  WEB_RESERVE: "#F2676A",
+  RESERVE: "#1F7A93",
+  NOT_RESERVE: "#6B6E72",
+  RESERVED: "#C8474A",
+  TEL_RESERVE: "#1F7A93",
+  WEB_RESERVE: "#C8474A",
 } as const;
 
 /** The five answer buttons of the two windows. */

@@ -5,10 +5,12 @@
  * the home screen can show it. The registration outlives the screen: it is
  * made by the first home screen of the app process.
  */
+
+import type { BackendHold } from "../../core/backendGate.ts";
 import { common_networkError } from "../../core/common/dialogs.ts";
 import { APP_FLG, PARENT_APP_TENANT_KEY, SENDER_ID } from "../../core/constants.ts";
 import { readAttribute } from "../../core/records.ts";
-import { logStep, platform } from "../../core/services.ts";
+import { common_holdBackend, logStep, platform } from "../../core/services.ts";
 import {
   common_readMyShop,
   common_readPushOnFlag,
@@ -47,6 +49,27 @@ let home_push: PushRegistration | undefined;
 /** The opening chain waiting for the token of this registration. */
 let tokenWait: { registration: PushRegistration; onEnd: () => void; bound: TimerHandle } | undefined;
 
+/**
+ * Push start runs behind home buttons that already take input, and switches
+ * the tenant: from its start to its end it holds the backend, so that a screen
+ * opened meanwhile makes its calls after it.
+ */
+let backendHold: BackendHold | undefined;
+
+function releaseBackend(): void {
+  backendHold?.release();
+  backendHold = undefined;
+}
+
+function heldBackend() {
+  return backendHold?.backend ?? platform().backend;
+}
+
+/** True when the next push start registers this device (and so switches to the parent tenant first). */
+export function home_willRegisterPush(): boolean {
+  return home_push === undefined && platform().push !== undefined;
+}
+
 /** Push start: the last step of the home screen's opening chain; `onEnd` ends that chain. */
 export function home_getDeviceToken(onEnd: () => void): void {
   if (!common_readPushOnFlag()) common_writePushOnFlag(APP_FLG.TRUE);
@@ -63,6 +86,8 @@ export function home_getDeviceToken(onEnd: () => void): void {
   }
   const registration = push.register(PUSH_REGISTRATION_OPTIONS);
   home_push = registration;
+  releaseBackend();
+  backendHold = common_holdBackend();
   const giveUp = (why: string) => {
     if (tokenWait?.registration !== registration) return;
     tokenWait.bound.cancel();
@@ -70,6 +95,7 @@ export function home_getDeviceToken(onEnd: () => void): void {
     // The next home screen asks again; a late report of this registration is ignored.
     forget(registration);
     logStep("home_getDeviceToken", why);
+    releaseBackend();
     onEnd();
   };
   const bound = timers.once(PUSH_TOKEN_WAIT_MS, () => giveUp("no device token"));
@@ -101,7 +127,7 @@ function home_registDeviceTokenSetParentTenant(
   deviceToken: string,
   onEnd: () => void,
 ): void {
-  platform().backend.setTenantKey(
+  heldBackend().setTenantKey(
     PARENT_APP_TENANT_KEY,
     () => {
       logStep("home_registDeviceTokenSetParentTenant", "success");
@@ -111,6 +137,7 @@ function home_registDeviceTokenSetParentTenant(
       logStep("home_registDeviceTokenSetParentTenant", "error");
       // The token never reached the backend: the next home screen registers again.
       forget(registration);
+      releaseBackend();
       common_networkError();
     },
   );
@@ -121,7 +148,7 @@ function home_registDeviceToken(
   deviceToken: string,
   onEnd: () => void,
 ): void {
-  platform().backend.registPushDeviceToken(
+  heldBackend().registPushDeviceToken(
     common_readUserAccessToken() ?? "",
     deviceToken,
     () => {
@@ -132,21 +159,24 @@ function home_registDeviceToken(
     () => {
       logStep("home_registDeviceToken", "error");
       forget(registration);
+      releaseBackend();
       common_networkError();
     },
   );
 }
 
 function home_registDeviceTokenSetShopTenant(onEnd: () => void): void {
-  platform().backend.setTenantKey(
+  heldBackend().setTenantKey(
     readAttribute(common_readMyShop(), "tenant_key"),
     () => {
       logStep("home_registDeviceTokenSetShopTenant", "success");
       home_changePushEvent();
+      releaseBackend();
       onEnd();
     },
     () => {
       logStep("home_registDeviceTokenSetShopTenant", "error");
+      releaseBackend();
       common_networkError();
     },
   );
@@ -196,6 +226,7 @@ export function home_clearPushRegistration(): void {
   if (wait) {
     // No token of the forgotten registration counts any more: the waiting chain goes on without push.
     wait.bound.cancel();
+    releaseBackend();
     wait.onEnd();
   }
 }

@@ -93,7 +93,7 @@ describe("the rich push check", () => {
     app = await withNews({ news_id: "N1", release_flg: "0" });
     await notify(app, { news_id: "N1" });
     expect(button(app)?.textContent).toBe(CLOSE);
-    expect(button(app)?.style.getPropertyValue("background-color")).toBe("#A9ABAE");
+    expect(button(app)?.style.getPropertyValue("background-color")).toBe("#6B6E72");
     app.tapButton(CLOSE);
     expect(richPush(app)).toBeUndefined();
     expect(app.navigator.pages()).toEqual(["page/home"]);
@@ -110,7 +110,7 @@ describe("the rich push check", () => {
   ])("released news of category %s without an address leads to %s", async (category, top) => {
     app = await withNews({ news_id: "N1", category });
     await notify(app, { news_id: "N1" });
-    expect(button(app)?.style.getPropertyValue("background-color")).toBe("#279AB9");
+    expect(button(app)?.style.getPropertyValue("background-color")).toBe("#1F7A93");
     app.tapButton(OPEN);
     expect(richPush(app)).toBeUndefined();
     expect(app.navigator.topPage()).toBe(top);

@@ -5,6 +5,7 @@
  */
 import type { MasterRecord } from "../../core/records.ts";
 import { registerShellHooks } from "../../core/shell/hooks.ts";
+import type { ScreenModules } from "../../core/shell/screen.ts";
 import { chainBackend, PARENT, SHOP_TENANT } from "../../core/testing/chainFixture.ts";
 import { bootWith, type TestApp } from "../../core/testing/launchWith.ts";
 import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
@@ -134,6 +135,8 @@ export interface HomeApp extends TestApp {
 }
 
 export interface OpenHomeOptions extends FakePlatformOptions {
+  /** Screens besides the home screen; the others are placeholders. */
+  modules?: ScreenModules;
   /** Attributes of the device's user. */
   user?: Record<string, string>;
   /** Runs when the home screen is created, before its chain starts. */
@@ -149,6 +152,7 @@ export async function openHome(backend: FakeBackend, options: OpenHomeOptions = 
     store: { ...device.store, ...options.store },
     credentials: { ...device.credentials, ...options.credentials },
     modules: {
+      ...options.modules,
       "page/home": (page) => {
         firstHomeCall ??= backend.calls.length;
         options.onCreate?.();

@@ -6,6 +6,9 @@ import {
   type OperationArgs,
   type OperationName,
   PLATFORM_HEADER,
+  READ_AHEAD_OPERATIONS,
+  READ_AHEAD_PATH,
+  type ReadAheadAnswer,
   TENANT_HEADER,
 } from "../../../../protocol/wire.ts";
 import {
@@ -27,6 +30,8 @@ import {
   type UserRecord,
 } from "../backend.ts";
 import type { Log } from "../log.ts";
+import { type ReadPlan, shiftStep } from "../readPlan.ts";
+import { type CachedAnswer, canonicalJson, ReadAheadCache } from "./readAheadCache.ts";
 
 export interface HttpBackendClientOptions {
   /** Sent as X-Client-Platform; it only changes the form of validation messages. */
@@ -37,9 +42,18 @@ export interface HttpBackendClientOptions {
   fetch?: typeof fetch;
   /** A request without an answer after this long fails as a network failure. */
   timeoutMs?: number;
+  /** False: `readAhead` does nothing and every call goes to the backend. On by default. */
+  readAhead?: boolean;
+  /** Answers read ahead are dropped once older than this. */
+  readAheadMaxAgeMs?: number;
+  /** Milliseconds of a monotonic clock, for the age of read-ahead answers. */
+  now?: () => number;
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
+/** A few seconds: long enough for a chain on a slow phone, short enough that no later chain sees them. */
+export const READ_AHEAD_MAX_AGE_MS = 5_000;
+const READS: readonly string[] = READ_AHEAD_OPERATIONS;
 
 type Outcome<T> = { ok: true; result: T } | { ok: false; failure: BackendFailure };
 type Shape<T> = (value: unknown) => value is T;
@@ -83,6 +97,13 @@ const isUserFieldDefinition: Shape<UserFieldDefinition> = (value): value is User
 const isModelChangeCode: Shape<ModelChangeCodeResult> = (value): value is ModelChangeCodeResult =>
   isObject(value) && typeof value.model_change_code === "string" && value.model_change_code !== "";
 
+const isReadAheadAnswer = (value: unknown): value is ReadAheadAnswer =>
+  isObject(value) &&
+  typeof value.op === "string" &&
+  (value.tenant === null || typeof value.tenant === "string") &&
+  isObject(value.args) &&
+  ("result" in value || isFailureBody(value.failure));
+
 const isFailureBody = (value: unknown): value is FailureBody =>
   isObject(value) &&
   (typeof value.status_code === "string" || typeof value.status_code === "number") &&
@@ -100,6 +121,7 @@ function withoutEmpty(body: Record<string, unknown>): Record<string, unknown> {
 export class HttpBackendClient implements BackendClient {
   #tenantKey: string | undefined;
   readonly #options: Required<Omit<HttpBackendClientOptions, "fetch">> & { fetch: typeof fetch };
+  readonly #readAhead: ReadAheadCache;
 
   constructor(options: HttpBackendClientOptions) {
     this.#options = {
@@ -109,7 +131,37 @@ export class HttpBackendClient implements BackendClient {
       // fetch must be called unbound from its owner in browsers.
       fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
       timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      readAhead: options.readAhead ?? true,
+      readAheadMaxAgeMs: options.readAheadMaxAgeMs ?? READ_AHEAD_MAX_AGE_MS,
+      now: options.now ?? (() => performance.now()),
     };
+    this.#readAhead = new ReadAheadCache(this.#options.now, this.#options.readAheadMaxAgeMs);
+  }
+
+  readAhead(plan: ReadPlan): void {
+    if (!this.#options.readAhead || plan.steps.length === 0) return;
+    const stepAt = (index: number, offset: number) => canonicalJson(shiftStep(plan.steps[index]!, offset));
+    if (this.#readAhead.covers(plan.steps.length, plan.accessToken, stepAt)) {
+      this.#options.log.write(`readAhead ${plan.name} already asked`);
+      return;
+    }
+    const tenant = this.#tenantKey;
+    const steps = plan.steps.map((_, index) => stepAt(index, 0));
+    this.#readAhead.begin(plan.accessToken, steps, async () => {
+      const outcome = await this.#send(READ_AHEAD_PATH, { steps: plan.steps }, tenant, plan.accessToken);
+      if (!outcome.ok) {
+        this.#options.log.write(`readAhead ${plan.name} error ${outcome.failure.status_code}`);
+        return undefined;
+      }
+      const parsed = outcome.parsed;
+      const answers = isObject(parsed) && isObject(parsed.result) ? parsed.result.answers : undefined;
+      if (!Array.isArray(answers) || !answers.every(isReadAheadAnswer)) {
+        this.#options.log.write(`readAhead ${plan.name} error ${CLIENT_FAILURE.BAD_RESPONSE}`);
+        return undefined;
+      }
+      this.#options.log.write(`readAhead ${plan.name} success`);
+      return answers;
+    });
   }
 
   get currentTenantKey(): string | undefined {
@@ -313,7 +365,21 @@ export class HttpBackendClient implements BackendClient {
     onFailure: OnFailure,
   ): void {
     const tenant = "tenant" in via ? via.tenant : this.#tenantKey;
-    this.#request(op, withoutEmpty(body), tenant, via.token, shape).then((outcome) => {
+    const sent = withoutEmpty(body);
+    let outcome: Promise<Outcome<T>>;
+    if (READS.includes(op)) {
+      outcome = this.#readAhead
+        .take(op, tenant, sent, via.token)
+        .then((answer) =>
+          answer ? readAnswer(op, answer, shape) : this.#request(op, sent, tenant, via.token, shape),
+        );
+    } else {
+      // A write may change what was read ahead.
+      this.#readAhead.clear();
+      outcome = this.#request(op, sent, tenant, via.token, shape);
+    }
+    outcome.then((outcome) => {
+      if (!outcome.ok) this.#readAhead.clear();
       // Only the operation name and a status code: arguments may hold secrets.
       if (outcome.ok) {
         this.#options.log.write(`${op} success`);
@@ -332,6 +398,32 @@ export class HttpBackendClient implements BackendClient {
     token: string | undefined,
     shape: Shape<T>,
   ): Promise<Outcome<T>> {
+    const sent = await this.#send(`${API_PREFIX}/${op}`, body, tenant, token);
+    if (!sent.ok) return sent;
+    const { status, parsed } = sent;
+    if (status < 200 || status > 299) {
+      if (!isFailureBody(parsed)) return failure(CLIENT_FAILURE.BAD_RESPONSE, `HTTP ${status}`);
+      return readAnswer(op, { failure: parsed }, shape);
+    }
+    // Operations without a result may answer without the member (JSON drops undefined).
+    if (!isObject(parsed)) {
+      return failure(CLIENT_FAILURE.BAD_RESPONSE, `answer of ${op} is not of the expected shape`);
+    }
+    if (!("result" in parsed)) {
+      return shape === isAnything
+        ? { ok: true, result: undefined as T }
+        : failure(CLIENT_FAILURE.BAD_RESPONSE, `answer of ${op} is not of the expected shape`);
+    }
+    return readAnswer(op, { result: parsed.result }, shape);
+  }
+
+  /** One POST; the answer's status and JSON, or the failure of a request that got no readable answer. */
+  async #send(
+    path: string,
+    body: Record<string, unknown>,
+    tenant: string | undefined,
+    token: string | undefined,
+  ): Promise<{ ok: true; status: number; parsed: unknown } | { ok: false; failure: BackendFailure }> {
     const headers: Record<string, string> = {
       "content-type": "application/json",
       [PLATFORM_HEADER]: this.#options.platform,
@@ -344,7 +436,7 @@ export class HttpBackendClient implements BackendClient {
     let status: number;
     let text: string;
     try {
-      const response = await this.#options.fetch(`${this.#options.baseUrl}${API_PREFIX}/${op}`, {
+      const response = await this.#options.fetch(`${this.#options.baseUrl}${path}`, {
         method: "POST",
         headers,
         body: JSON.stringify(body),
@@ -361,32 +453,30 @@ export class HttpBackendClient implements BackendClient {
     } finally {
       clearTimeout(timer);
     }
-
-    let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      return { ok: true, status, parsed: JSON.parse(text) };
     } catch {
       return failure(CLIENT_FAILURE.BAD_RESPONSE, `HTTP ${status}: answer is not JSON`);
     }
-
-    if (status < 200 || status > 299) {
-      if (!isFailureBody(parsed)) return failure(CLIENT_FAILURE.BAD_RESPONSE, `HTTP ${status}`);
-      const message = typeof parsed.message === "string" ? parsed.message : "";
-      const answer = failure(String(parsed.status_code), message);
-      const retryAfter = parsed.retry_after;
-      if (typeof retryAfter === "number" && Number.isFinite(retryAfter) && retryAfter >= 0) {
-        answer.failure.retry_after = Math.ceil(retryAfter);
-      }
-      return answer;
-    }
-    // Operations without a result may answer without the member (JSON drops undefined).
-    const readable =
-      isObject(parsed) && (shape === isAnything || ("result" in parsed && shape(parsed.result)));
-    if (!readable) {
-      return failure(CLIENT_FAILURE.BAD_RESPONSE, `answer of ${op} is not of the expected shape`);
-    }
-    return { ok: true, result: (parsed as { result?: unknown }).result as T };
   }
+}
+
+/** An answer as a screen gets it, whether it came from the network or from a read-ahead. */
+function readAnswer<T>(op: OperationName, answer: CachedAnswer, shape: Shape<T>): Outcome<T> {
+  if ("failure" in answer) {
+    const body = answer.failure;
+    const message = typeof body.message === "string" ? body.message : "";
+    const result = failure(String(body.status_code), message);
+    const retryAfter = body.retry_after;
+    if (typeof retryAfter === "number" && Number.isFinite(retryAfter) && retryAfter >= 0) {
+      result.failure.retry_after = Math.ceil(retryAfter);
+    }
+    return result;
+  }
+  if (shape !== isAnything && !shape(answer.result)) {
+    return failure(CLIENT_FAILURE.BAD_RESPONSE, `answer of ${op} is not of the expected shape`);
+  }
+  return { ok: true, result: answer.result as T };
 }
 
 function failure(status_code: string, message: string): { ok: false; failure: BackendFailure } {

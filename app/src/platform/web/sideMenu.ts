@@ -2,7 +2,8 @@ import { h } from "../dom.ts";
 import type { SideMenu } from "../sideMenu.ts";
 
 export function createWebSideMenu(root: HTMLElement, label = "メニュー"): SideMenu {
-  const main = h("div", { class: "side-menu__main" });
+  // Every screen lies in here: the main landmark beside the menu.
+  const main = h("main", { class: "side-menu__main" });
   const scrim = h("div", { class: "side-menu__scrim", attrs: { "aria-hidden": "true" } });
   const menu = h("aside", {
     class: "side-menu__panel",

@@ -19,6 +19,8 @@ export function createWebStatusBar(doc: Document = document): StatusBar {
       // Only a plain colour; anything else keeps the colour the page had.
       if (/^#[0-9a-f]{3,8}$/i.test(color) || /^rgba?\([\d\s.,%]+\)$/i.test(color)) {
         meta().content = color;
+        // The start look paints its band with it (styles/firstPaint.css).
+        doc.documentElement.style.setProperty("--status-bar-color", color);
       }
     },
     setOverlaysContent(overlays) {

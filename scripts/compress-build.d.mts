@@ -1,0 +1,2 @@
+/** Compresses every text file under `root` into .br and .gz copies beside it. */
+export function compressFolder(root: string): void;

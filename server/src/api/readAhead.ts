@@ -1,0 +1,231 @@
+/**
+ * The read-ahead: the answers of a chain of reads in one request. Each read is
+ * run through its own operation's schema, tenant resolution, authentication
+ * and handler, exactly as its own route would run it, so a read-ahead never
+ * answers more than the same calls one by one. All reads share one snapshot:
+ * one read transaction and one reading of the backend clock.
+ */
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import {
+  type AnswerReference,
+  type FailureBody,
+  READ_AHEAD_MAX_READS,
+  READ_AHEAD_MAX_STEPS,
+  READ_AHEAD_OPERATIONS,
+  READ_AHEAD_PATH,
+  type ReadAheadAnswer,
+  type ReadAheadBody,
+  type ReadAheadEach,
+  type ReadAheadOperation,
+  type ReadAheadResult,
+  type ReadAheadStep,
+  TENANT_HEADER,
+} from "../../../protocol/wire.ts";
+import { AppError, ERRORS, failureBody } from "../errors.ts";
+import type { Tenant } from "../storage/index.ts";
+import { SET_TENANT_KEY_SCHEMA } from "./records.ts";
+import { searchList } from "./schemas.ts";
+import type { OperationRegistry, ServerContext } from "./scope.ts";
+import { StreamedList } from "./streamedList.ts";
+
+const PATH_MAX = 4;
+
+const readAheadSchema = {
+  type: "object",
+  required: ["steps"],
+  properties: {
+    steps: {
+      type: "array",
+      minItems: 1,
+      maxItems: READ_AHEAD_MAX_STEPS,
+      items: {
+        type: "object",
+        required: ["op"],
+        additionalProperties: false,
+        properties: {
+          op: { type: "string", enum: [...READ_AHEAD_OPERATIONS] },
+          args: { type: "object" },
+          each: {
+            type: "object",
+            required: ["$answer", "table_attribute"],
+            additionalProperties: false,
+            properties: {
+              $answer: { type: "integer", minimum: 0 },
+              table_attribute: { type: "string", minLength: 1, maxLength: 64 },
+              search_by_field: {
+                type: "object",
+                maxProperties: 16,
+                additionalProperties: searchList,
+              },
+            },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+/** A read once its references are resolved: what it runs with. */
+interface Read {
+  op: ReadAheadOperation;
+  args: Record<string, unknown>;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+function isReference(value: unknown): value is AnswerReference {
+  return (
+    isObject(value) &&
+    Object.keys(value).length === 2 &&
+    Number.isInteger(value.$answer) &&
+    Array.isArray(value.path) &&
+    value.path.length >= 1 &&
+    value.path.length <= PATH_MAX &&
+    value.path.every((name) => typeof name === "string")
+  );
+}
+
+/** The text a reference names, or undefined when the answer has none there (or is not yet known). */
+function follow(answers: readonly unknown[], reference: AnswerReference): string | undefined {
+  if (reference.$answer >= answers.length) return undefined;
+  let value: unknown = answers[reference.$answer];
+  for (const name of reference.path) {
+    if (!isObject(value) || !Object.hasOwn(value, name)) return undefined;
+    value = value[name];
+  }
+  return typeof value === "string" ? value : undefined;
+}
+
+/** The arguments with each reference replaced by its text; undefined when one cannot be resolved. */
+function resolveArgs(
+  args: Record<string, unknown>,
+  answers: readonly unknown[],
+): Record<string, unknown> | undefined {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(args)) {
+    if (isReference(value)) {
+      const text = follow(answers, value);
+      if (text === undefined) return undefined;
+      out[name] = text;
+    } else {
+      out[name] = value;
+    }
+  }
+  return out;
+}
+
+/** The reads an `each` step stands for, in the order of the list's items. */
+function expandEach(each: ReadAheadEach, args: Record<string, unknown>, answers: readonly unknown[]): Read[] {
+  const list = each.$answer < answers.length ? answers[each.$answer] : undefined;
+  if (!Array.isArray(list)) return [];
+  const reads: Read[] = [];
+  for (const item of list) {
+    if (!isObject(item)) continue;
+    const attributes = isObject(item.attributes) ? item.attributes : {};
+    const table = attributes[each.table_attribute];
+    if (typeof table !== "string" || table === "") continue;
+    const fieldName = typeof item.field_name === "string" ? item.field_name : "";
+    const search =
+      each.search_by_field && Object.hasOwn(each.search_by_field, fieldName)
+        ? each.search_by_field[fieldName]
+        : undefined;
+    reads.push({ op: "getDataList", args: { ...args, table, ...(search !== undefined && { search }) } });
+  }
+  return reads;
+}
+
+function validationFailure(request: FastifyRequest, schema: object, args: unknown): FailureBody | undefined {
+  const validate = request.compileValidationSchema(schema);
+  if (validate(args)) return undefined;
+  const first = validate.errors?.[0];
+  const message = first ? `body${first.instancePath} ${first.message ?? "is not valid"}` : undefined;
+  return failureBody(ERRORS.request.INVALID_BODY, message);
+}
+
+export function registerReadAhead(
+  app: FastifyInstance,
+  ops: OperationRegistry,
+  { storage, clock }: ServerContext,
+) {
+  /** Runs one read as its route would; AppErrors become its failure, anything else fails the request. */
+  async function run(
+    request: FastifyRequest,
+    read: Read,
+    tenantKey: string | undefined,
+  ): Promise<{ outcome: { result: unknown } | { failure: FailureBody }; tenantKey: string | undefined }> {
+    try {
+      if (read.op === "setTenantKey") {
+        const invalid = validationFailure(request, SET_TENANT_KEY_SCHEMA, read.args);
+        if (invalid) return { outcome: { failure: invalid }, tenantKey };
+        const candidate = read.args.tenant_key as string;
+        if (!(await storage.tenants.byKey(candidate))) throw new AppError(ERRORS.tenant.UNKNOWN);
+        return { outcome: { result: null }, tenantKey: candidate };
+      }
+      const operation = ops.operation(read.op);
+      if (!operation) throw new AppError(ERRORS.request.NOT_FOUND);
+      const tenant: Tenant = await ops.resolveTenantKey(tenantKey);
+      const user = operation.userBound
+        ? await ops.authenticateHeader(request.headers.authorization, tenant)
+        : null;
+      const invalid = validationFailure(request, operation.schema, read.args);
+      if (invalid) return { outcome: { failure: invalid }, tenantKey };
+      const answer = await operation.handler(read.args, { tenant, user, request });
+      const result = answer instanceof StreamedList ? await answer.records() : answer;
+      return { outcome: { result: result ?? null }, tenantKey };
+    } catch (error) {
+      if (error instanceof AppError) return { outcome: { failure: error.body() }, tenantKey };
+      throw error;
+    }
+  }
+
+  app.post<{ Body: ReadAheadBody }>(
+    READ_AHEAD_PATH,
+    { schema: { body: readAheadSchema } },
+    async (request) => {
+      const header = request.headers[TENANT_HEADER];
+      const steps: ReadAheadStep[] = request.body.steps;
+      // The snapshot and the pinned clock hold for this request's reads only.
+      const result = await storage.snapshot(
+        (): Promise<ReadAheadResult> =>
+          clock.pinned(async (reading) => {
+            const answers: ReadAheadAnswer[] = [];
+            // The answer of each step by its index; an `each` step's answer is the list of its reads' answers.
+            const byStep: unknown[] = [];
+            let tenantKey = Array.isArray(header) ? header[0] : header;
+            let reads = 0;
+            for (const step of steps) {
+              const args = resolveArgs(isObject(step.args) ? step.args : {}, byStep);
+              if (!args) break;
+              let planned: Read[];
+              if (step.each) {
+                if (step.op !== "getDataList")
+                  throw new AppError(ERRORS.request.INVALID_BODY, "each is for getDataList only");
+                planned = expandEach(step.each, args, byStep);
+              } else {
+                planned = [{ op: step.op, args }];
+              }
+              reads += planned.length;
+              if (reads > READ_AHEAD_MAX_READS) {
+                throw new AppError(ERRORS.request.INVALID_BODY, `at most ${READ_AHEAD_MAX_READS} reads`);
+              }
+              const stepAnswers: unknown[] = [];
+              for (const one of planned) {
+                const ran = await run(request, one, tenantKey);
+                const tenant =
+                  one.op === "setTenantKey" ? String(one.args.tenant_key ?? "") : (tenantKey ?? null);
+                answers.push({ op: one.op, tenant, args: one.args, ...ran.outcome });
+                // Like the client, the tenant stays as it was when the switch fails; the read-ahead ends there.
+                if ("failure" in ran.outcome) return { taken_at: reading.text, answers };
+                tenantKey = ran.tenantKey;
+                stepAnswers.push(ran.outcome.result);
+              }
+              byStep.push(step.each ? stepAnswers : stepAnswers[0]);
+            }
+            return { taken_at: reading.text, answers };
+          }),
+      );
+      return { result };
+    },
+  );
+}

@@ -1,0 +1,55 @@
+/**
+ * Headers every answer carries. Pages get a content security policy that lets
+ * scripts, styles, connections and workers come from our own origin only;
+ * pictures and media also from inline data and the chain's outside hosts
+ * (news pictures). API answers are never documents and get nothing at all.
+ */
+import type { FastifyInstance } from "fastify";
+import type { Storage } from "../storage/index.ts";
+import { readChainLook } from "./chainLook.ts";
+
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+const BASE_HEADERS: Readonly<Record<string, string>> = {
+  "x-content-type-options": "nosniff",
+  "x-frame-options": "DENY",
+  // Outside hosts (news pictures, links) never learn which screen asked.
+  "referrer-policy": "same-origin",
+};
+
+/** The policy of the app's pages for the chain's outside media hosts. */
+export function pagePolicy(mediaHosts: readonly string[]): string {
+  const outside = mediaHosts.map((host) => `https://${host}`);
+  const media = ["'self'", ...outside].join(" ");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src ${media} data:`,
+    `media-src ${media}`,
+    "connect-src 'self'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+export function installSecurityHeaders(
+  app: FastifyInstance,
+  storage: Storage,
+  parentTenantKey: string,
+): void {
+  app.addHook("onRequest", async (request, reply) => {
+    // On the raw answer, so that hijacked answers (the event stream) carry them too.
+    const raw = reply.raw;
+    for (const [name, value] of Object.entries(BASE_HEADERS)) raw.setHeader(name, value);
+    const policy = request.url.startsWith("/api/")
+      ? API_POLICY
+      : pagePolicy((await readChainLook(storage, parentTenantKey)).mediaHosts);
+    raw.setHeader("content-security-policy", policy);
+  });
+}

@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ReadAheadResult, ReadAheadStep } from "../../protocol/wire.ts";
+import { type Account, startBackend, TEST_NOW, type TestBackend } from "./harness.ts";
+
+let backend: TestBackend;
+let customer: Account;
+beforeAll(async () => {
+  backend = await startBackend();
+  customer = await backend.register({ nearest_shop_cd: "0002", user_name: "Hanako" });
+});
+afterAll(() => backend.close());
+
+const readAhead = (steps: ReadAheadStep[], token?: string, tenant: string | null = null) =>
+  backend.call<ReadAheadResult>("read-ahead", { steps }, { tenant, ...(token && { token }) });
+
+const fromAnswer = (step: number, ...path: string[]) => ({ $answer: step, path });
+
+/** The launch of a registered customer: the shop and its tenant come from the user's record. */
+const LAUNCH: ReadAheadStep[] = [
+  { op: "setTenantKey", args: { tenant_key: "test_chain" } },
+  { op: "getData", args: { table: "application_config", code: "0001" } },
+  { op: "getUser", args: {} },
+  { op: "getData", args: { table: "shop", code: fromAnswer(2, "attributes", "nearest_shop_cd") } },
+  { op: "setTenantKey", args: { tenant_key: fromAnswer(3, "attributes", "tenant_key") } },
+  { op: "getData", args: { table: "application_config", code: "0001" } },
+  { op: "getSystemDate", args: {} },
+];
+
+describe("read-ahead", () => {
+  it("answers a chain with references exactly as the calls one by one would", async () => {
+    const answer = await readAhead(LAUNCH, customer.token);
+    expect(answer.status).toBe(200);
+    const { answers, taken_at } = answer.result;
+    expect(answers.map((a) => [a.op, a.tenant, a.args])).toEqual([
+      ["setTenantKey", "test_chain", { tenant_key: "test_chain" }],
+      ["getData", "test_chain", { table: "application_config", code: "0001" }],
+      ["getUser", "test_chain", {}],
+      ["getData", "test_chain", { table: "shop", code: "0002" }],
+      ["setTenantKey", "test_shop_b", { tenant_key: "test_shop_b" }],
+      ["getData", "test_shop_b", { table: "application_config", code: "0001" }],
+      ["getSystemDate", "test_shop_b", {}],
+    ]);
+    for (const one of answers) {
+      const alone = await backend.call(
+        one.op,
+        one.args,
+        one.op === "setTenantKey" ? { tenant: null } : { tenant: one.tenant, token: customer.token },
+      );
+      expect("result" in one && one.result, one.op).toEqual(alone.result);
+    }
+    expect(taken_at).toBe(TEST_NOW);
+  });
+
+  it("reads the choice lists named by the user field definitions", async () => {
+    const answer = await readAhead([
+      { op: "setTenantKey", args: { tenant_key: "test_chain" } },
+      { op: "getUserFieldDataList", args: { flag: true } },
+      {
+        op: "getDataList",
+        each: {
+          $answer: 1,
+          table_attribute: "master_object_id",
+          search_by_field: {
+            nearest_shop_cd: [{ field: "selectable_my_shop_flg", operator: "equal", value: "1" }],
+          },
+        },
+        args: { sort: [{ field: "sort_no", direction: "asc" }] },
+      },
+    ]);
+    const lists = answer.result.answers.slice(2);
+    expect(lists.map((a) => a.args.table)).toEqual(["shop", "area"]);
+    expect(
+      lists[0] && "result" in lists[0] && (lists[0].result as { code: string }[]).map((r) => r.code),
+    ).toEqual(["0001", "0002"]);
+    expect(lists[1]?.args.search).toBeUndefined();
+  });
+
+  it.each([
+    ["no token for a user-bound read", [{ op: "getUser" }], undefined, "test_chain", "9001"],
+    ["an unknown tenant", [{ op: "setTenantKey", args: { tenant_key: "nobody" } }], "token", null, "3002"],
+    ["no tenant at all", [{ op: "getSystemDate" }], undefined, null, "3001"],
+    [
+      "a table name outside the pattern",
+      [{ op: "getData", args: { table: "x;drop", code: "1" } }],
+      undefined,
+      "test_chain",
+      "1000",
+    ],
+    ["the token of another chain's tenant", [{ op: "getUser" }], "token", "other_chain", "9003"],
+  ] as [string, ReadAheadStep[], string | undefined, string | null, string][])(
+    "fails a read as it would fail alone: %s",
+    async (_case, steps, token, tenant, code) => {
+      const answer = await readAhead([...steps, { op: "getSystemDate" }], token && customer.token, tenant);
+      expect(answer.status).toBe(200);
+      // The first failure ends the read-ahead.
+      expect(answer.result.answers).toHaveLength(1);
+      const [first] = answer.result.answers;
+      expect(first && "failure" in first && first.failure.status_code).toBe(code);
+      const alone = await backend.call(steps[0]!.op, steps[0]!.args ?? {}, {
+        tenant: steps[0]!.op === "setTenantKey" ? null : tenant,
+        ...(token && { token: customer.token }),
+      });
+      expect(alone.failure?.status_code).toBe(code);
+    },
+  );
+
+  it("answers 9007 for a token retired by a takeover, and reads nothing after it", async () => {
+    const moving = await backend.register({ nearest_shop_cd: "0001", user_name: "Jiro" });
+    const issued = await backend.call<{ model_change_code: string }>(
+      "registModelChangeCode",
+      { password: "Ab3xYz", limit_code: 10, limit_minute: 5000000 },
+      { token: moving.token },
+    );
+    await backend.call("authModelChange", {
+      model_change_code: issued.result.model_change_code,
+      password: "Ab3xYz",
+    });
+    const answer = await readAhead(LAUNCH, moving.token);
+    expect(answer.result.answers.map((a) => ("failure" in a ? a.failure.status_code : a.op))).toEqual([
+      "setTenantKey",
+      "getData",
+      "9007",
+    ]);
+  });
+
+  it("stops before a step whose reference has no answer", async () => {
+    const answer = await readAhead([
+      { op: "setTenantKey", args: { tenant_key: "test_chain" } },
+      { op: "getData", args: { table: "shop", code: "9999" } },
+      { op: "setTenantKey", args: { tenant_key: fromAnswer(1, "attributes", "tenant_key") } },
+    ]);
+    expect(answer.result.answers.map((a) => a.op)).toEqual(["setTenantKey", "getData"]);
+  });
+
+  it.each([
+    ["a write", [{ op: "editUser", args: { user: {} } }]],
+    ["too many steps", Array.from({ length: 33 }, () => ({ op: "getSystemDate" }))],
+    ["no steps", []],
+    ["an unknown member", [{ op: "getSystemDate", via: "x" }]],
+  ])("refuses a read-ahead with %s", async (_case, steps) => {
+    const answer = await readAhead(steps as ReadAheadStep[], customer.token, "test_chain");
+    expect(answer.status).toBe(400);
+    expect(answer.failure?.status_code).toBe("1000");
+  });
+});
