@@ -11,7 +11,7 @@ import {
   topScreen,
   waitForIdle,
 } from "./harness.ts";
-import { registerNewCustomer, storedUserNo, waitForHomeReady } from "./journeys.ts";
+import { registerNewCustomer, storedUserNo, waitForHomeReady, waitForPushReady } from "./journeys.ts";
 
 let server: TestServer;
 let phone: Phone;
@@ -86,6 +86,7 @@ describe("the home screen and its information", () => {
 
   it("opens a rich push from the operator with the news title, and 開く leads to the news", async () => {
     const { page } = phone;
+    await waitForPushReady(page);
     const userNo = await storedUserNo(page);
     operatorCli(
       server.dataDir,
@@ -111,6 +112,7 @@ describe("the home screen and its information", () => {
 
   it("opens the promotion window for a periodic push, and 予約済み turns the window off in the backend", async () => {
     const { page } = phone;
+    await waitForPushReady(page);
     const userNo = await storedUserNo(page);
     const flag = () => {
       const users = operatorCli(server.dataDir, "list", "demo_chain_app", "users")

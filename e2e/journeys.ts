@@ -29,6 +29,14 @@ export async function waitForHomeReady(page: Page): Promise<void> {
   await topScreen(page).locator(".home-button").first().waitFor();
 }
 
+/**
+ * The push registration that follows the home chain has tied this phone to the customer, so a
+ * message sent now reaches it (one sent before would find no device of the customer's).
+ */
+export async function waitForPushReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => localStorage.getItem("stand-app:deviceToken"));
+}
+
 export async function storedUserNo(page: Page): Promise<string> {
   const userNo = await page.evaluate(() => localStorage.getItem("stand-app:userNo"));
   if (!userNo) throw new Error("no user number stored");

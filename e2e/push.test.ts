@@ -10,7 +10,7 @@ import {
   type TestServer,
   topScreen,
 } from "./harness.ts";
-import { registerNewCustomer, storedUserNo, waitForHomeReady } from "./journeys.ts";
+import { registerNewCustomer, storedUserNo, waitForHomeReady, waitForPushReady } from "./journeys.ts";
 
 let server: TestServer;
 
@@ -29,6 +29,7 @@ afterAll(async () => {
 async function registeredPhone(): Promise<Phone & { userNo: string }> {
   const phone = await openPhone();
   await registerNewCustomer(phone.page, server.url);
+  await waitForPushReady(phone.page);
   return { ...phone, userNo: await storedUserNo(phone.page) };
 }
 

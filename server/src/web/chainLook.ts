@@ -4,6 +4,7 @@
  * pictures may come from. Read from the database on each use, so a change by
  * the operator shows on the next page load.
  */
+import { parseMediaHosts } from "../../../protocol/mediaHosts.ts";
 import type { Storage } from "../storage/index.ts";
 
 const APP_CONFIG_TABLE = "application_config";
@@ -17,22 +18,6 @@ export interface ChainLook {
   toolbarColor: string;
   /** Host names, `*.` for every subdomain. */
   mediaHosts: string[];
-}
-
-/** Host names separated by commas, blanks or line feeds; anything that is not a plain host is dropped. */
-export function parseMediaHosts(text: string | undefined): string[] {
-  return (text ?? "")
-    .split(/[\s,]+/)
-    .map((entry) => {
-      const trimmed = entry.trim().toLowerCase();
-      if (!trimmed.includes("://")) return trimmed.replace(/\/.*$/, "");
-      try {
-        return new URL(trimmed).hostname;
-      } catch {
-        return "";
-      }
-    })
-    .filter((host) => /^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(host));
 }
 
 function colorOf(text: string | undefined): string {

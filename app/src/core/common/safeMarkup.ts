@@ -14,6 +14,7 @@
  *   parent configuration), so opening a news item tells no third party.
  */
 import DOMPurify from "dompurify";
+import { parseMediaHosts } from "../../../../protocol/mediaHosts.ts";
 import { readAttribute } from "../records.ts";
 import { common_readParentAppConfig } from "../store.ts";
 import { common_applyStyleText, MARKUP_STYLE } from "./safeStyle.ts";
@@ -80,20 +81,7 @@ export interface MarkupPolicy {
 }
 
 /** The chain's allow-list: host names separated by commas, blanks or line feeds. */
-export function common_parseMediaHosts(text: string | null | undefined): string[] {
-  return (text ?? "")
-    .split(/[\s,]+/)
-    .map((entry) => {
-      const trimmed = entry.trim().toLowerCase();
-      if (!trimmed.includes("://")) return trimmed.replace(/\/.*$/, "");
-      try {
-        return new URL(trimmed).hostname;
-      } catch {
-        return "";
-      }
-    })
-    .filter((host) => /^(\*\.)?[a-z0-9.-]+$/.test(host));
-}
+export const common_parseMediaHosts = parseMediaHosts;
 
 /** The allow-list stored with the chain's configuration. */
 export function common_chainMediaHosts(): string[] {
