@@ -46,7 +46,7 @@ function chainWithItems(): ChainSeed {
 async function startServerProcess(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: REPO,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir },
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, WORKERS: "1" },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -128,18 +128,19 @@ function line(label: string, httpMs: number, baseMs: number, unit: "latency" | "
 
 let server: { child: ChildProcess; url: string } | null = null;
 try {
-  const setup = openStorage(dataDir);
-  importChain(setup.db, chainWithItems());
-  setup.close();
+  const setup = await openStorage(dataDir);
+  await importChain(setup, chainWithItems());
+  await setup.close();
 
   server = await startServerProcess();
   const { url } = server;
-  const base = openStorage(dataDir);
-  const tenant = base.tenants.byKey(TENANT)!;
+  const base = await openStorage(dataDir);
+  const raw = base.sqlite!.raw;
+  const tenant = (await base.tenants.byKey(TENANT))!;
   const registered = await post<{ user_id: string; user_access_token: string }>(url, "registUser", {
     user: {},
   });
-  const user = base.users.find(registered.user_id)!;
+  const user = (await base.users.find(registered.user_id))!;
   const token = registered.user_access_token;
 
   console.log(
@@ -148,7 +149,7 @@ try {
 
   // getDataList with `in` on code: the primary key picks 1,000 of 10,000 records, sorted by sort_no.
   const codes = Array.from({ length: IN_CODES }, (_, i) => String(i * (RECORDS / IN_CODES)).padStart(5, "0"));
-  const byCode = base.db.prepare(
+  const byCode = raw.prepare(
     `SELECT code, name, sort_no, attributes FROM records
      WHERE tenant_id = ? AND table_name = ? AND (code IN (SELECT value FROM json_each(?)))
      ORDER BY CAST(sort_no AS REAL), sort_no, code`,
@@ -165,7 +166,7 @@ try {
   );
 
   // getDataList with `in` on an attribute: every record is read, 2 of 10 groups match.
-  const byGroup = base.db.prepare(
+  const byGroup = raw.prepare(
     `SELECT code, name, sort_no, attributes FROM records
      WHERE tenant_id = ? AND table_name = ? AND (json_extract(attributes, ?) IN (SELECT value FROM json_each(?)))
      ORDER BY CAST(sort_no AS REAL), sort_no, code`,
@@ -179,7 +180,7 @@ try {
   );
 
   // addContact against a bare INSERT of the same row, one commit each as the server does.
-  const insert = base.db.prepare(
+  const insert = raw.prepare(
     "INSERT INTO contacts (tenant_id, user_ref, contact_date, fields, attributes) VALUES (?, ?, ?, ?, ?)",
   );
   let n = 0;
@@ -211,7 +212,7 @@ try {
     bareMs,
     "rate",
   );
-  base.close();
+  await base.close();
 } finally {
   agent.destroy();
   server?.child.kill("SIGTERM");

@@ -20,6 +20,7 @@ import type { MasterRecord } from "../protocol/wire.ts";
 import { startServer } from "../server/src/app.ts";
 import { GENEROUS_RATES } from "../server/src/limits.ts";
 import { importChain } from "../server/src/seed.ts";
+import { freshDatabaseUrl } from "../server/test/testDatabase.ts";
 
 const PARENT = "contract_parent";
 const SHOP_A = "contract_shop_a";
@@ -126,11 +127,12 @@ async function startReal(): Promise<Target> {
   // Every user of the suite registers from 127.0.0.1.
   const server = await startServer({
     dataDir,
+    databaseUrl: await freshDatabaseUrl(),
     port: 0,
     seedDemoWhenEmpty: false,
     limits: { rates: GENEROUS_RATES },
   });
-  importChain(server.db, SEED);
+  await importChain(server.storage, SEED);
   const log = new CapturingLog();
   return {
     name: "server",

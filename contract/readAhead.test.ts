@@ -11,6 +11,7 @@ import { HttpBackendClient } from "../app/src/platform/web/httpBackendClient.ts"
 import type { RegisteredUser } from "../protocol/wire.ts";
 import { type RunningServer, startServer } from "../server/src/app.ts";
 import { importChain, readChainSeed } from "../server/src/seed.ts";
+import { freshDatabaseUrl } from "../server/test/testDatabase.ts";
 
 const SMALL_CHAIN = new URL("../server/test/fixtures/small-chain.json", import.meta.url).pathname;
 const PARENT = "test_chain";
@@ -145,11 +146,12 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "read-ahead-"));
   server = await startServer({
     dataDir,
+    databaseUrl: await freshDatabaseUrl(),
     port: 0,
     seedDemoWhenEmpty: false,
     clock: { fixed: "2026-04-01 12:00:00" },
   });
-  importChain(server.db, readChainSeed(SMALL_CHAIN));
+  await importChain(server.storage, readChainSeed(SMALL_CHAIN));
   token = await register({ nearest_shop_cd: "0002", user_name: "Hanako" });
 });
 

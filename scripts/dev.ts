@@ -17,7 +17,8 @@ const backendUrl = `http://localhost:${backendPort}`;
 const tsxCli = createRequire(import.meta.url).resolve("tsx/cli");
 const backend = spawn(process.execPath, [tsxCli, "watch", "--clear-screen=false", "server/src/main.ts"], {
   stdio: "inherit",
-  env: { ...process.env, PORT: backendPort },
+  // One process unless told: a reload restarts it at once.
+  env: { ...process.env, PORT: backendPort, WORKERS: process.env.WORKERS || "1" },
 });
 
 const vite = await createServer({

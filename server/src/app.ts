@@ -2,6 +2,7 @@
  * The backend service: the API under /api/v1, the built app at "/" and the
  * seed's images at "/media/", all on one origin.
  */
+import cluster from "node:cluster";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
@@ -24,7 +25,9 @@ import { proxyCheck } from "./net/trustedProxies.ts";
 import { PushHub } from "./push/hub.ts";
 import { hashTakeoverCode, PasswordHasher, type ScryptCost } from "./secrets.ts";
 import { DEMO_SEED_PATH, seedDemoIfEmpty } from "./seed.ts";
-import { openStorage, type SqliteDatabase, type Storage } from "./storage/index.ts";
+import { openStorage, type Storage } from "./storage/index.ts";
+import { isContention, isUnavailable } from "./storage/sql.ts";
+import { sealPlainCodes } from "./storage/takeover.ts";
 import { registerCompression } from "./web/compression.ts";
 import { registerManifest } from "./web/manifest.ts";
 import { installSecurityHeaders } from "./web/securityHeaders.ts";
@@ -39,7 +42,12 @@ export const BODY_LIMIT_BYTES = 256 * 1024;
 export const DEFAULT_PARENT_TENANT_KEY = "demo_chain_app";
 
 export interface StartOptions {
+  /** The SQLite file's folder, and the code key file's. */
   dataDir: string;
+  /** postgres://…: PostgreSQL instead of the SQLite file (DATABASE_URL). */
+  databaseUrl?: string | undefined;
+  /** Connections this process keeps to PostgreSQL; 10 by default. */
+  databasePoolSize?: number;
   /** 0 = an ephemeral port; 8080 by default. */
   port?: number;
   /** 127.0.0.1 by default. */
@@ -72,12 +80,13 @@ export interface StartOptions {
   parentTenantKey?: string;
   /** Serve HTTPS with this key and certificate (PEM). */
   tls?: { key: string; cert: string };
+  /** Name the answering worker process in an X-Server-Worker header (to see a load balancer spread). */
+  workerHeader?: boolean;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
-  db: SqliteDatabase;
   storage: Storage;
   clock: BackendClock;
   hasher: PasswordHasher;
@@ -145,7 +154,7 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
         .status(definition === ERRORS.request.INVALID_BODY ? status : 400)
         .send(failureBody(definition));
     }
-    if ((error as { code?: string }).code === "SQLITE_BUSY") {
+    if (isContention(error) || isUnavailable(error)) {
       return reply.status(503).send(failureBody(ERRORS.server.UNAVAILABLE));
     }
     // The error alone: request bodies may hold passwords and profiles.
@@ -162,6 +171,14 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(failureBody(ERRORS.request.NOT_FOUND)));
 
   app.addHook("preClose", async () => context.hub.stop());
+
+  if (options.workerHeader) {
+    const worker = String(cluster.worker?.id ?? 0);
+    // On the raw answer, so the push stream (written past Fastify) carries it too.
+    app.addHook("onRequest", async (_request, reply) => {
+      reply.raw.setHeader("x-server-worker", worker);
+    });
+  }
 
   guardConnections(
     app.server,
@@ -190,27 +207,56 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
   return app;
 }
 
+/**
+ * What the first start of a data folder or database does once: the schema,
+ * the demo chain, the code key file and the sealing of older codes. A primary
+ * process runs it before it starts its workers, so they never race to do it.
+ */
+export async function prepareStorage(options: StartOptions): Promise<void> {
+  const storage = await openStorage(options.dataDir, storageOptions(options));
+  try {
+    await setUp(storage, options);
+  } finally {
+    await storage.close();
+  }
+}
+
+function storageOptions(options: StartOptions) {
+  return {
+    synchronous: options.synchronous ?? "normal",
+    databaseUrl: options.databaseUrl,
+    ...(options.databasePoolSize !== undefined && { poolSize: options.databasePoolSize }),
+  };
+}
+
+async function setUp(storage: Storage, options: StartOptions) {
+  if (options.seedDemoWhenEmpty) await seedDemoIfEmpty(storage, options.demoSeedPath ?? DEMO_SEED_PATH);
+  const clock = new BackendClock(options.clock ?? {}, storage.settings);
+  await storage.settings.writeClockBase(clock.base());
+  await clock.refresh();
+  const codeKey = loadCodeKey(options.dataDir, options.codeKey);
+  // Only an SQLite file can hold codes from before they were hashed.
+  if (storage.sqlite) sealPlainCodes(storage.sqlite.raw, (code) => hashTakeoverCode(code, codeKey));
+  return { clock, codeKey };
+}
+
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const storage = openStorage(options.dataDir, { synchronous: options.synchronous ?? "normal" });
+  const storage = await openStorage(options.dataDir, storageOptions(options));
   let app: FastifyInstance | null = null;
   try {
-    if (options.seedDemoWhenEmpty) seedDemoIfEmpty(storage.db, options.demoSeedPath ?? DEMO_SEED_PATH);
-    const clock = new BackendClock(options.clock ?? {}, storage.settings);
-    storage.settings.writeClockBase(clock.base());
+    const { clock, codeKey } = await setUp(storage, options);
     const hub = new PushHub(storage.push, {
       ...(options.pushPollMs !== undefined && { pollMs: options.pushPollMs }),
       ...(options.pushHeartbeatMs !== undefined && { heartbeatMs: options.pushHeartbeatMs }),
       onError: (error) =>
         app?.log.error({ err: { message: (error as Error).message } }, "push delivery failed"),
     });
-    const attempts = new TakeoverAttempts(storage.db, storage.takeoverAttempts, {
+    const attempts = new TakeoverAttempts(storage, {
       ...DEFAULT_ATTEMPT_LIMITS,
       ...options.attemptLimits,
     });
     const realNow = options.realNow ?? Date.now;
     const limits = resolveLimits(options.limits);
-    const codeKey = loadCodeKey(options.dataDir, options.codeKey);
-    storage.takeover.sealPlainCodes((code) => hashTakeoverCode(code, codeKey));
     const hasher = new PasswordHasher({
       ...(options.passwordCost && { cost: options.passwordCost }),
       concurrency: limits.hashConcurrency,
@@ -221,7 +267,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     app = buildApp({ storage, clock, hub, attempts, realNow, limits, rates, hasher, codeKey }, options);
     const host = options.host ?? "127.0.0.1";
     await app.listen({ port: options.port ?? 8080, host });
-    hub.start();
+    await hub.start();
     const port = (app.server.address() as AddressInfo).port;
     const shownHost =
       host === "0.0.0.0" || host === "::" ? "localhost" : host.includes(":") ? `[${host}]` : host;
@@ -229,19 +275,19 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     return {
       url: `${options.tls ? "https" : "http"}://${shownHost}:${port}`,
       port,
-      db: storage.db,
       storage,
       clock,
       hasher,
       app: running,
       async close() {
         await running.close();
-        storage.close();
+        await hub.idle();
+        await storage.close();
       },
     };
   } catch (error) {
     await app?.close();
-    storage.close();
+    await storage.close();
     throw error;
   }
 }

@@ -23,7 +23,7 @@ describe("date-time texts in a zone", () => {
 });
 
 describe("BackendClock", () => {
-  const noOverride = { readClockOverride: () => null };
+  const noOverride = { readClockOverride: async () => null };
 
   it.each([
     ["real time", {}, "2026-01-15 12:00:00"],
@@ -35,9 +35,11 @@ describe("BackendClock", () => {
     expect(new BackendClock(setting, noOverride, () => REAL_NOW).now().text).toBe(text);
   });
 
-  it("a stored override replaces the base setting", () => {
-    const override = { readClockOverride: () => ({ fixed: null, offsetMinutes: -60 }) };
+  it("a stored override replaces the base setting once read", async () => {
+    const override = { readClockOverride: async () => ({ fixed: null, offsetMinutes: -60 }) };
     const clock = new BackendClock({ fixed: "2030-05-05 05:05:05" }, override, () => REAL_NOW);
+    expect(clock.now().text).toBe("2030-05-05 05:05:05");
+    await clock.refresh();
     expect(clock.now().text).toBe("2026-01-15 11:00:00");
     expect(clock.effective().source).toBe("database");
   });

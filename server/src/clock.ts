@@ -4,8 +4,11 @@
  * getSystemDate) reads this clock, so an operator can fix or shift it to show
  * and test date rules. The base setting comes from the environment; the CLI
  * writes an override into the settings table, which the running server reads
- * on every call (the CLI cannot reach the server's memory).
+ * before every request (the CLI cannot reach the server's memory, nor one
+ * server process another's).
  */
+
+import { AsyncLocalStorage } from "node:async_hooks";
 
 /** The form of every backend date-time text. */
 export const DATE_TIME_PATTERN = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
@@ -21,9 +24,14 @@ export interface ClockSetting {
 
 export const DEFAULT_TIME_ZONE = "Asia/Tokyo";
 
+export interface ClockOverride {
+  fixed: string | null;
+  offsetMinutes: number;
+}
+
 /** Where the operator's override lives; absent keys mean "use the base setting". */
 export interface ClockOverrideStore {
-  readClockOverride(): { fixed: string | null; offsetMinutes: number } | null;
+  readClockOverride(): Promise<ClockOverride | null>;
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
@@ -146,7 +154,10 @@ export class BackendClock {
   readonly #base: { fixed: string | null; offsetMinutes: number };
   readonly #overrides: ClockOverrideStore | null;
   readonly #realNow: () => number;
-  #pinned: ClockReading | undefined;
+  /** The override as last read by {@link refresh}. */
+  #override: ClockOverride | null = null;
+  /** The reading a {@link pinned} run stands at, for the requests inside it only. */
+  readonly #pinned = new AsyncLocalStorage<ClockReading>();
 
   constructor(
     setting: ClockSetting = {},
@@ -171,14 +182,20 @@ export class BackendClock {
     return { timeZone: this.timeZone, fixed: this.#base.fixed, offsetMinutes: this.#base.offsetMinutes };
   }
 
+  /** Reads the operator's override again; the server does before each request. */
+  async refresh(): Promise<void> {
+    this.#override = (await this.#overrides?.readClockOverride()) ?? null;
+  }
+
   effective(): EffectiveClock {
-    const override = this.#overrides?.readClockOverride() ?? null;
+    const override = this.#override;
     if (override) return { ...override, source: "database" };
     return { ...this.#base, source: "environment" };
   }
 
   now(): ClockReading {
-    if (this.#pinned) return this.#pinned;
+    const pinned = this.#pinned.getStore();
+    if (pinned) return pinned;
     const { fixed, offsetMinutes } = this.effective();
     // A stored fixed time was checked when written; a broken one falls back to real time.
     const start = (fixed !== null ? parseDateTime(fixed, this.timeZone) : null) ?? this.#realNow();
@@ -187,17 +204,14 @@ export class BackendClock {
   }
 
   /**
-   * Runs `read` (synchronous) with the clock standing at one reading, so that
-   * every answer it gives shares one moment.
+   * Runs `read` with the clock standing at one reading, so that every answer
+   * it gives shares one moment; other requests meanwhile see the clock run on.
    */
   pinned<T>(read: (reading: ClockReading) => T): T {
-    if (this.#pinned) return read(this.#pinned);
-    this.#pinned = this.now();
-    try {
-      return read(this.#pinned);
-    } finally {
-      this.#pinned = undefined;
-    }
+    const current = this.#pinned.getStore();
+    if (current) return read(current);
+    const reading = this.now();
+    return this.#pinned.run(reading, () => read(reading));
   }
 
   /** The clock text `minutes` after now. */

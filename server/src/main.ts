@@ -1,9 +1,12 @@
-// The backend service as a process: settings from the environment, the demo chain on first start.
-import { DEFAULT_PARENT_TENANT_KEY, startServer } from "./app.ts";
+// The backend service as a process: settings from the environment, the demo chain on first start,
+// one worker per core (WORKERS) on the one database.
+import cluster from "node:cluster";
+import { DEFAULT_PARENT_TENANT_KEY, prepareStorage, type StartOptions, startServer } from "./app.ts";
 import { clockSettingFromEnv } from "./clock.ts";
 import { limitsFromEnv } from "./limits.ts";
 import { parseTrustedProxies } from "./net/trustedProxies.ts";
 import { ensureLanCertificate, machineAddresses } from "./web/lanCertificate.ts";
+import { reportListening, runPrimary, workerCountFromEnv } from "./workers.ts";
 
 function portFrom(value: string | undefined): number {
   if (value === undefined || value === "") return 8080;
@@ -16,35 +19,54 @@ function portFrom(value: string | undefined): number {
 /** HTTPS=1: a phone on the LAN gets a secure context, which plain http gives only on localhost. */
 const https = process.env.HTTPS === "1";
 
-try {
+function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
   // "1" trusted every sender's X-Forwarded-For; only the proxies' own addresses may name a client now.
-  if (process.env.TRUST_PROXY) {
+  if (env.TRUST_PROXY) {
     throw new Error("TRUST_PROXY is replaced by TRUSTED_PROXIES: the addresses of your reverse proxies");
   }
-  const dataDir = process.env.DATA_DIR || "./data";
-  const tls = https ? await ensureLanCertificate(dataDir) : undefined;
-  if (tls?.created) console.log(`Made a self-signed certificate in ${dataDir}/tls/`);
-  const server = await startServer({
-    dataDir,
-    port: portFrom(process.env.PORT),
-    host: process.env.HOST || "0.0.0.0",
+  return {
+    dataDir: env.DATA_DIR || "./data",
+    databaseUrl: env.DATABASE_URL || undefined,
+    port: portFrom(env.PORT),
+    host: env.HOST || "0.0.0.0",
     seedDemoWhenEmpty: true,
-    clock: clockSettingFromEnv(process.env),
-    logger: process.env.SERVER_LOG === "1",
-    synchronous: process.env.DB_SYNCHRONOUS?.toLowerCase() === "full" ? "full" : "normal",
-    trustedProxies: parseTrustedProxies(process.env.TRUSTED_PROXIES ?? ""),
-    limits: limitsFromEnv(process.env),
-    ...(process.env.TAKEOVER_CODE_KEY && { codeKey: process.env.TAKEOVER_CODE_KEY }),
-    parentTenantKey: process.env.PARENT_APP_TENANT_KEY || DEFAULT_PARENT_TENANT_KEY,
-    ...(tls && { tls }),
-  });
-  console.log(`Open ${https ? "https" : "http"}://localhost:${server.port}/`);
-  if (https) {
-    for (const address of machineAddresses().filter((a) => !a.startsWith("127.") && a !== "::1"))
-      console.log(
-        `  on this network: https://${address.includes(":") ? `[${address}]` : address}:${server.port}/`,
-      );
-  }
+    clock: clockSettingFromEnv(env),
+    logger: env.SERVER_LOG === "1",
+    synchronous: env.DB_SYNCHRONOUS?.toLowerCase() === "full" ? "full" : "normal",
+    trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES ?? ""),
+    limits: limitsFromEnv(env),
+    ...(env.TAKEOVER_CODE_KEY && { codeKey: env.TAKEOVER_CODE_KEY }),
+    parentTenantKey: env.PARENT_APP_TENANT_KEY || DEFAULT_PARENT_TENANT_KEY,
+    workerHeader: env.WORKER_HEADER === "1",
+  };
+}
+
+/**
+ * Connections each process keeps to PostgreSQL. Every worker of every instance
+ * has its own pool, and PostgreSQL allows 100 connections unless told: with
+ * several workers each takes a share of 40 unless DATABASE_POOL_SIZE says.
+ */
+function poolSizeFrom(value: string | undefined, workers: number): number {
+  if (value === undefined || value === "") return workers === 1 ? 10 : Math.max(2, Math.ceil(40 / workers));
+  const size = Number(value);
+  if (!Number.isInteger(size) || size < 1)
+    throw new RangeError(`DATABASE_POOL_SIZE must be a whole number: ${value}`);
+  return size;
+}
+
+function printAddress(port: number, workers: number): void {
+  console.log(
+    `Open ${https ? "https" : "http"}://localhost:${port}/${workers > 1 ? ` (${workers} workers)` : ""}`,
+  );
+  if (!https) return;
+  for (const address of machineAddresses().filter((a) => !a.startsWith("127.") && a !== "::1"))
+    console.log(`  on this network: https://${address.includes(":") ? `[${address}]` : address}:${port}/`);
+}
+
+async function serve(options: StartOptions, inCluster: boolean): Promise<void> {
+  const server = await startServer(options);
+  if (inCluster) reportListening(server.port);
+  else printAddress(server.port, 1);
   let closing = false;
   const stop = () => {
     if (closing) return;
@@ -56,6 +78,32 @@ try {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+}
+
+try {
+  const workers = workerCountFromEnv(process.env);
+  const options: StartOptions = {
+    ...optionsFromEnv(process.env),
+    databasePoolSize: poolSizeFrom(process.env.DATABASE_POOL_SIZE, workers),
+  };
+  // The primary (or the one process) makes the certificate; workers read the one it made.
+  const primary = workers === 1 || cluster.isPrimary;
+  const tls = https ? await ensureLanCertificate(options.dataDir) : undefined;
+  if (primary && tls?.created) console.log(`Made a self-signed certificate in ${options.dataDir}/tls/`);
+  if (tls) options.tls = tls;
+  if (workers === 1) {
+    await serve(options, false);
+  } else if (cluster.isPrimary) {
+    await prepareStorage(options);
+    runPrimary({
+      count: workers,
+      onReady: (port) => printAddress(port, workers),
+      log: (line) => console.error(line),
+    });
+  } else {
+    // The primary prepared the database already.
+    await serve({ ...options, seedDemoWhenEmpty: false }, true);
+  }
 } catch (error) {
   console.error(`The server could not start: ${(error as Error).message}`);
   process.exit(1);

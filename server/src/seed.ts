@@ -9,7 +9,7 @@ import type { ChainSeed, NewsSeed, TenantSeed } from "../../protocol/seed.ts";
 import type { MasterRecord, UserFieldDefinition } from "../../protocol/wire.ts";
 import { stampPatternWarnings } from "./stampPatternWarnings.ts";
 import { FIELD_NAME_PATTERN } from "./storage/conditions.ts";
-import { createStorage, type SqliteDatabase } from "./storage/index.ts";
+import type { Stores } from "./storage/index.ts";
 
 export const DEMO_SEED_PATH = new URL("../seed/demo-chain.json", import.meta.url).pathname;
 
@@ -138,9 +138,8 @@ export interface ImportSummary {
 }
 
 /** Replaces the chain's records with the seed's, in one transaction. */
-export function importChain(db: SqliteDatabase, seed: ChainSeed): ImportSummary {
+export async function importChain(storage: Stores, seed: ChainSeed): Promise<ImportSummary> {
   const checked = parseChainSeed(seed);
-  const storage = createStorage(db);
   const summary: ImportSummary = {
     tenants: 0,
     records: 0,
@@ -149,45 +148,48 @@ export function importChain(db: SqliteDatabase, seed: ChainSeed): ImportSummary 
     warnings: stampPatternWarnings(checked),
   };
 
-  db.transaction(() => {
-    const existingParent = storage.tenants.byKey(checked.parent.tenant_key);
-    if (existingParent && existingParent.parentId !== null) {
-      throw new SeedError(`tenant key "${checked.parent.tenant_key}" is a shop of another chain`);
-    }
-    const parentId = storage.tenants.upsert(checked.parent.tenant_key, checked.parent.tenant_id, null);
-    for (const shop of checked.shops) {
-      const existing = storage.tenants.byKey(shop.tenant_key);
-      if (existing && existing.chainId !== parentId) {
-        throw new SeedError(`tenant key "${shop.tenant_key}" belongs to another chain`);
+  await storage.transaction(
+    async (tx) => {
+      const existingParent = await tx.tenants.byKey(checked.parent.tenant_key);
+      if (existingParent && existingParent.parentId !== null) {
+        throw new SeedError(`tenant key "${checked.parent.tenant_key}" is a shop of another chain`);
       }
-    }
-    // Shops dropped from the file keep their tenant (contacts point at it) but lose their records.
-    for (const old of storage.tenants.ofChain(parentId)) {
-      storage.records.deleteTenant(old.id);
-      storage.news.deleteTenant(old.id);
-    }
-    const load = (tenantSeed: TenantSeed, tenantId: number) => {
-      summary.tenants++;
-      for (const [table, records] of Object.entries(tenantSeed.tables)) {
-        for (const r of records) storage.records.put(tenantId, table, r);
-        summary.records += records.length;
+      const parentId = await tx.tenants.upsert(checked.parent.tenant_key, checked.parent.tenant_id, null);
+      for (const shop of checked.shops) {
+        const existing = await tx.tenants.byKey(shop.tenant_key);
+        if (existing && existing.chainId !== parentId) {
+          throw new SeedError(`tenant key "${shop.tenant_key}" belongs to another chain`);
+        }
       }
-      for (const n of tenantSeed.news) storage.news.put(tenantId, n);
-      summary.news += tenantSeed.news.length;
-    };
-    load(checked.parent, parentId);
-    for (const shop of checked.shops) {
-      load(shop, storage.tenants.upsert(shop.tenant_key, shop.tenant_id, parentId));
-    }
-    storage.userFields.replace(parentId, checked.user_fields);
-  }).immediate();
+      // Shops dropped from the file keep their tenant (contacts point at it) but lose their records.
+      for (const old of await tx.tenants.ofChain(parentId)) {
+        await tx.records.deleteTenant(old.id);
+        await tx.news.deleteTenant(old.id);
+      }
+      const load = async (tenantSeed: TenantSeed, tenantId: number) => {
+        summary.tenants++;
+        for (const [table, records] of Object.entries(tenantSeed.tables)) {
+          for (const r of records) await tx.records.put(tenantId, table, r);
+          summary.records += records.length;
+        }
+        for (const n of tenantSeed.news) await tx.news.put(tenantId, n);
+        summary.news += tenantSeed.news.length;
+      };
+      await load(checked.parent, parentId);
+      for (const shop of checked.shops) {
+        await load(shop, await tx.tenants.upsert(shop.tenant_key, shop.tenant_id, parentId));
+      }
+      await tx.userFields.replace(parentId, checked.user_fields);
+    },
+    ["import"],
+  );
 
   return summary;
 }
 
 /** Seeds the demo chain into an empty database; answers whether it did. */
-export function seedDemoIfEmpty(db: SqliteDatabase, path = DEMO_SEED_PATH): boolean {
-  if (!createStorage(db).tenants.isEmpty() || !existsSync(path)) return false;
-  importChain(db, readChainSeed(path));
+export async function seedDemoIfEmpty(storage: Stores, path = DEMO_SEED_PATH): Promise<boolean> {
+  if (!(await storage.tenants.isEmpty()) || !existsSync(path)) return false;
+  await importChain(storage, readChainSeed(path));
   return true;
 }

@@ -131,12 +131,12 @@ describe("import of a chain with faulty stamp patterns", () => {
   const dataDir = mkdtempSync(join(tmpdir(), "stand-stamp-warnings-"));
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  it("loads the chain and prints a warning for each fault", () => {
+  it("loads the chain and prints a warning for each fault", async () => {
     const file = join(dataDir, "chain.json");
     writeFileSync(file, JSON.stringify(chainWithCard(["2,4,9,10,11,12", "1,4,12", "1,9,12"])));
     const out: string[] = [];
     const err: string[] = [];
-    const code = runCli(["import", file], {
+    const code = await runCli(["import", file], {
       out: (l) => out.push(l),
       err: (l) => err.push(l),
       env: { DATA_DIR: dataDir },

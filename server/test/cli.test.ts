@@ -16,16 +16,23 @@ const systemDate = async () => (await backend.call<string>("getSystemDate")).res
 describe("import", () => {
   it("importing the same file again changes nothing and keeps the users", async () => {
     const account = await backend.register();
-    const before = backend.cli("list", "test_chain", "shop").out;
-    const imported = backend.cli("import", SMALL_CHAIN);
+    const before = (await backend.cli("list", "test_chain", "shop")).out;
+    const imported = await backend.cli("import", SMALL_CHAIN);
     expect(imported.code).toBe(0);
-    expect(backend.cli("list", "test_chain", "shop").out).toEqual(before);
+    expect((await backend.cli("list", "test_chain", "shop")).out).toEqual(before);
     expect((await backend.call("getUser", {}, { token: account.token })).status).toBe(200);
   });
 
   it("replaces what an operator changed since", async () => {
-    backend.cli("set-attribute", "test_chain", "coupon", "0001", "enable_to_dte", "2000-01-01 00:00:00");
-    backend.cli("import", SMALL_CHAIN);
+    await backend.cli(
+      "set-attribute",
+      "test_chain",
+      "coupon",
+      "0001",
+      "enable_to_dte",
+      "2000-01-01 00:00:00",
+    );
+    await backend.cli("import", SMALL_CHAIN);
     const coupon = await backend.call<MasterRecord>("getData", { table: "coupon", code: "0001" });
     expect(coupon.result.attributes.enable_to_dte).toBe("2099-12-31 23:59:59");
   });
@@ -53,19 +60,26 @@ describe("import", () => {
         shops: [{ tenant_key: "test_shop_a", tenant_id: "S" }],
       }),
     ],
-  ])("refuses %s and stores nothing", (_case, content) => {
+  ])("refuses %s and stores nothing", async (_case, content) => {
     const file = join(backend.dataDir, "bad-seed.json");
     writeFileSync(file, content);
-    const result = backend.cli("import", file);
+    const result = await backend.cli("import", file);
     expect(result.code).toBe(1);
     expect(result.err.join("\n")).toMatch(/\S/);
-    expect(backend.cli("list", "x", "shop").code).toBe(1);
+    expect((await backend.cli("list", "x", "shop")).code).toBe(1);
   });
 });
 
 describe("set-attribute and list", () => {
   it("an attribute set by the CLI is what the running server answers", async () => {
-    const set = backend.cli("set-attribute", "test_chain", "application_config", "0001", "app_end_flg", "1");
+    const set = await backend.cli(
+      "set-attribute",
+      "test_chain",
+      "application_config",
+      "0001",
+      "app_end_flg",
+      "1",
+    );
     expect(set.code).toBe(0);
     const config = await backend.call<MasterRecord>("getData", { table: "application_config", code: "0001" });
     expect(config.result.attributes.app_end_flg).toBe("1");
@@ -76,13 +90,13 @@ describe("set-attribute and list", () => {
     ["an unknown tenant", ["nobody", "application_config", "0001", "app_end_flg", "1"], 1],
     ["a bad attribute name", ["test_chain", "application_config", "0001", "a.b') --", "1"], 2],
     ["a missing value", ["test_chain", "application_config", "0001", "app_end_flg"], 2],
-  ])("refuses %s", (_case, args, code) => {
-    expect(backend.cli("set-attribute", ...args).code).toBe(code);
+  ])("refuses %s", async (_case, args, code) => {
+    expect((await backend.cli("set-attribute", ...args)).code).toBe(code);
   });
 
   it("list users prints profiles but no token or token hash", async () => {
     const account = await backend.register({ user_name: "Listed" });
-    const listed = backend.cli("list", "test_shop_a", "users").out.join("\n");
+    const listed = (await backend.cli("list", "test_shop_a", "users")).out.join("\n");
     expect(listed).toContain(account.user_no);
     expect(listed).toContain("Listed");
     expect(listed).not.toContain(account.token);
@@ -96,7 +110,7 @@ describe("set-attribute and list", () => {
       { contact: { contact_class_cd: "0014" } },
       { token: account.token, tenant: "test_shop_b" },
     );
-    const lines = backend.cli("list", "test_shop_b", "contacts").out.map((line) => JSON.parse(line));
+    const lines = (await backend.cli("list", "test_shop_b", "contacts")).out.map((line) => JSON.parse(line));
     expect(lines).toEqual([expect.objectContaining({ user_no: account.user_no, contact_class_cd: "0014" })]);
   });
 });
@@ -104,7 +118,7 @@ describe("set-attribute and list", () => {
 describe("news publish", () => {
   it("publishes a released item that the app lists at once", async () => {
     const account = await backend.register();
-    const published = backend.cli(
+    const published = await backend.cli(
       "news",
       "publish",
       "--tenant",
@@ -132,7 +146,7 @@ describe("news publish", () => {
 
   it("an item released later or marked unreleased waits", async () => {
     const account = await backend.register();
-    backend.cli(
+    await backend.cli(
       "news",
       "publish",
       "--tenant",
@@ -144,7 +158,7 @@ describe("news publish", () => {
       "--release-from",
       "2026-04-02 00:00:00",
     );
-    backend.cli(
+    await backend.cli(
       "news",
       "publish",
       "--tenant",
@@ -171,21 +185,21 @@ describe("news publish", () => {
       "an unknown option",
       ["--tenant", "test_chain", "--title", "t", "--description", "d", "--colour", "red"],
     ],
-  ])("refuses %s as a usage error", (_case, args) => {
-    expect(backend.cli("news", "publish", ...args).code).toBe(2);
+  ])("refuses %s as a usage error", async (_case, args) => {
+    expect((await backend.cli("news", "publish", ...args)).code).toBe(2);
   });
 });
 
 describe("clock", () => {
   it("fix, shift and reset move what the running server answers", async () => {
-    expect(backend.cli("clock", "fix", "2027-01-31 23:30:00").code).toBe(0);
+    expect((await backend.cli("clock", "fix", "2027-01-31 23:30:00")).code).toBe(0);
     expect(await systemDate()).toBe("2027-01-31 23:30:00");
-    backend.cli("clock", "shift", "45");
+    await backend.cli("clock", "shift", "45");
     expect(await systemDate()).toBe("2027-02-01 00:15:00");
-    backend.cli("clock", "shift", "-1440");
+    await backend.cli("clock", "shift", "-1440");
     expect(await systemDate()).toBe("2027-01-31 00:15:00");
-    expect(backend.cli("clock", "show").out.join("")).toContain("2027-01-31 00:15:00");
-    backend.cli("clock", "reset");
+    expect((await backend.cli("clock", "show")).out.join("")).toContain("2027-01-31 00:15:00");
+    await backend.cli("clock", "reset");
     expect(await systemDate()).toBe(TEST_NOW);
   });
 
@@ -194,23 +208,23 @@ describe("clock", () => {
     ["fix", "tomorrow"],
     ["shift", "1.5"],
     ["turn", "1"],
-  ])("refuses clock %s %s", (action, argument) => {
-    expect(backend.cli("clock", action, argument).code).toBe(2);
+  ])("refuses clock %s %s", async (action, argument) => {
+    expect((await backend.cli("clock", action, argument)).code).toBe(2);
   });
 });
 
 describe("help", () => {
   it.each([["import"], ["list"], ["set-attribute"], ["news", "publish"], ["push", "send"], ["clock"]])(
     "%s --help shows its usage",
-    (...command) => {
-      const result = backend.cli(...command, "--help");
+    async (...command) => {
+      const result = await backend.cli(...command, "--help");
       expect(result.code).toBe(0);
       expect(result.out.join("\n")).toContain(`usage: npm run cli -- ${command.join(" ")}`);
     },
   );
 
-  it("an unknown command is a usage error listing the commands", () => {
-    const result = backend.cli("explode");
+  it("an unknown command is a usage error listing the commands", async () => {
+    const result = await backend.cli("explode");
     expect(result.code).toBe(2);
     expect(result.err.join("\n")).toContain("news publish");
   });

@@ -136,7 +136,7 @@ describe("getContactList", () => {
 
   it("contact dates follow the backend clock", async () => {
     const frank = await backend.register();
-    backend.cli("clock", "fix", "2026-05-05 05:05:05");
+    await backend.cli("clock", "fix", "2026-05-05 05:05:05");
     try {
       expect((await add(frank, { contact_class_cd: "0014" })).result.contact_date).toBe(
         "2026-05-05 05:05:05",
@@ -152,7 +152,7 @@ describe("getContactList", () => {
       });
       expect(between.result).toHaveLength(1);
     } finally {
-      backend.cli("clock", "reset");
+      await backend.cli("clock", "reset");
     }
   });
 });

@@ -101,12 +101,12 @@ describe("the validity window at the moment of use", () => {
       await add(user, { contact_class_cd: "0007", coupon_cd: "0101", stamp_rally_spot_cd: "0001" })
     ).result;
     expect((await add(user, useOf(shop), "test_shop_a")).failure?.status_code).toBe("6004");
-    backend.cli("clock", "fix", "2100-01-01 00:00:00");
+    await backend.cli("clock", "fix", "2100-01-01 00:00:00");
     try {
       const late = await add(user, useOf(chain));
       expect([late.status, late.failure?.status_code]).toEqual([409, "6004"]);
     } finally {
-      backend.cli("clock", "reset");
+      await backend.cli("clock", "reset");
     }
     expect((await add(user, useOf(chain))).status).toBe(200);
     expect(await contactsOf(user, "0009")).toHaveLength(1);

@@ -63,9 +63,9 @@ const post = async <T>(url: string, operation: string, body: unknown, token?: st
 };
 
 it("every contact answered 200 before a SIGKILL is there after the restart", async () => {
-  const storage = openStorage(dataDir);
-  importChain(storage.db, readChainSeed(SMALL_CHAIN));
-  storage.close();
+  const storage = await openStorage(dataDir);
+  await importChain(storage, readChainSeed(SMALL_CHAIN));
+  await storage.close();
 
   const first = await startProcess();
   const { user_access_token: token } = await post<{ user_access_token: string }>(first.url, "registUser", {

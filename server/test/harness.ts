@@ -11,6 +11,7 @@ import { type RunningServer, type StartOptions, startServer } from "../src/app.t
 import { runCli } from "../src/cli/commands.ts";
 import { GENEROUS_RATES } from "../src/limits.ts";
 import { importChain, readChainSeed } from "../src/seed.ts";
+import { freshDatabaseUrl } from "./testDatabase.ts";
 
 export const FIXTURES = new URL("./fixtures/", import.meta.url).pathname;
 export const SMALL_CHAIN = join(FIXTURES, "small-chain.json");
@@ -49,7 +50,9 @@ export interface TestBackend {
   server: RunningServer;
   call<T = unknown>(operation: string, body?: unknown, via?: Via): Promise<Answer<T>>;
   register(values?: Record<string, string>, tenant?: string): Promise<Account>;
-  cli(...args: string[]): { code: number; out: string[]; err: string[] };
+  /** The operator CLI on the backend's database. */
+  databaseUrl: string | undefined;
+  cli(...args: string[]): Promise<{ code: number; out: string[]; err: string[] }>;
   close(): Promise<void>;
 }
 
@@ -71,7 +74,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
     defaultRates = false,
     ...rest
   } = options;
+  const databaseUrl = rest.databaseUrl ?? (await freshDatabaseUrl());
   const server = await startServer({
+    databaseUrl,
     port: 0,
     host: "127.0.0.1",
     clock: { fixed: TEST_NOW },
@@ -81,7 +86,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
     limits: { ...(!defaultRates && { rates: GENEROUS_RATES }), ...rest.limits },
     dataDir,
   });
-  for (const seed of seeds) importChain(server.db, readChainSeed(seed));
+  for (const seed of seeds) await importChain(server.storage, readChainSeed(seed));
 
   const call = async <T>(operation: string, body: unknown = {}, via: Via = {}): Promise<Answer<T>> => {
     const headers: Record<string, string> = { "content-type": "application/json", ...via.headers };
@@ -112,6 +117,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
   return {
     url: server.url,
     dataDir,
+    databaseUrl,
     server,
     call,
     async register(values = { nearest_shop_cd: "0001", user_name: "Taro" }, tenant) {
@@ -124,13 +130,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
       const { user_access_token: token, user_id, user_no } = answer.result;
       return { token, user_id, user_no };
     },
-    cli(...args) {
+    async cli(...args) {
       const out: string[] = [];
       const err: string[] = [];
-      const code = runCli(args, {
+      const code = await runCli(args, {
         out: (l) => out.push(l),
         err: (l) => err.push(l),
-        env: { DATA_DIR: dataDir },
+        env: { DATA_DIR: dataDir, ...(databaseUrl && { DATABASE_URL: databaseUrl }) },
       });
       return { code, out, err };
     },
@@ -146,6 +152,8 @@ export interface PushStream {
   next(): Promise<PushPayload>;
   /** The `id:` of the last event `next` gave (0 before the first). */
   readonly lastId: number;
+  /** The X-Server-Worker header of the stream's answer, when the server sends one. */
+  readonly worker: string | null;
   close(): void;
 }
 
@@ -168,6 +176,7 @@ export async function openPushStream(
     get lastId() {
       return lastId;
     },
+    worker: response.headers.get("x-server-worker"),
     async next() {
       for (;;) {
         const end = buffer.indexOf("\n\n");

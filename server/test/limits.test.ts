@@ -6,6 +6,7 @@ import type { ContactRecord, UserRecord } from "../../protocol/wire.ts";
 import { DEFAULT_LIMITS } from "../src/limits.ts";
 import { DATABASE_FILE } from "../src/storage/database.ts";
 import { type Account, type BackendOptions, startBackend, type TestBackend } from "./harness.ts";
+import { onPostgres } from "./testDatabase.ts";
 
 let backend: TestBackend | null = null;
 afterEach(async () => {
@@ -127,14 +128,13 @@ describe("what one user may store", () => {
       tokens.push(device);
       await server.call("registPushDeviceToken", { device_token: device }, { token: account.token });
     }
-    const tied = server.server.db
-      .prepare("SELECT COUNT(*) FROM push_devices WHERE user_ref IS NOT NULL")
-      .pluck()
-      .get();
-    expect(tied).toBe(3);
+    const tied = await server.server.storage.sql.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM push_devices WHERE user_ref IS NOT NULL",
+    );
+    expect(tied?.n).toBe(3);
     // A released device can be tied again: it becomes the newest.
     await server.call("registPushDeviceToken", { device_token: tokens[0] }, { token: account.token });
-    expect(server.server.storage.push.devicesOf(Number(account.user_no))).toBe(3);
+    expect(await server.server.storage.push.devicesOf(Number(account.user_no))).toBe(3);
   });
 });
 
@@ -214,7 +214,7 @@ describe("rate limits with the service's defaults", () => {
   });
 });
 
-describe("the data folder", () => {
+describe.skipIf(onPostgres)("the data folder", () => {
   it("and its database files are the server's own user's alone", async () => {
     const parent = mkdtempSync(join(tmpdir(), "stand-private-"));
     const server = await open({ dataDir: join(parent, "data") });

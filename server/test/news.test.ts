@@ -99,11 +99,11 @@ describe("news lists", () => {
   });
 
   it("future news becomes released when the backend clock passes its date", async () => {
-    backend.cli("clock", "fix", "2026-06-01 00:00:00");
+    await backend.cli("clock", "fix", "2026-06-01 00:00:00");
     try {
       expect(ids((await released("test_chain", byDate)).result)).toContain("P100/10");
     } finally {
-      backend.cli("clock", "reset");
+      await backend.cli("clock", "reset");
     }
     expect(ids((await released("test_chain", byDate)).result)).not.toContain("P100/10");
   });

@@ -34,14 +34,13 @@ const ack = (deviceToken: string, ids: unknown) =>
   });
 
 /** When each of the user's deliveries was marked delivered (null: still pending), oldest first. */
-const deliveredAt = (account: Account) =>
+const deliveredAt = async (account: Account) =>
   (
-    backend.server.db
-      .prepare(
-        `SELECT d.delivered_at FROM push_deliveries d JOIN push_outbox o ON o.id = d.outbox_id
-         JOIN users u ON u.id = o.user_ref WHERE u.user_id = ? ORDER BY d.id`,
-      )
-      .all(account.user_id) as { delivered_at: number | null }[]
+    await backend.server.storage.sql.all<{ delivered_at: number | null }>(
+      `SELECT d.delivered_at FROM push_deliveries d JOIN push_outbox o ON o.id = d.outbox_id
+       JOIN users u ON u.id = o.user_ref WHERE u.user_id = ? ORDER BY d.id`,
+      [account.user_id],
+    )
   ).map((row) => row.delivered_at);
 
 /** A registered device with messages sent while it was not connected. */
@@ -50,7 +49,7 @@ async function awayWith(...messages: string[]) {
   const device = await newDevice();
   await registerDevice(account, device);
   for (const message of messages)
-    backend.cli("push", "send", "--user", account.user_no, "--message", message);
+    await backend.cli("push", "send", "--user", account.user_no, "--message", message);
   await pollerHasTaken(account);
   return { account, device };
 }
@@ -67,11 +66,13 @@ async function readUntil(stream: PushStream, until: string): Promise<string[]> {
 
 /** Waits until the server has turned the user's outbox rows into deliveries, while nobody listens. */
 async function pollerHasTaken(account: Account) {
-  const pending = backend.server.db.prepare(
-    `SELECT COUNT(*) AS n FROM push_outbox o JOIN users u ON u.id = o.user_ref
-     WHERE u.user_id = ? AND o.expanded_at IS NULL`,
-  );
-  while ((pending.get(account.user_id) as { n: number }).n > 0) {
+  const pending = async () =>
+    (await backend.server.storage.sql.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM push_outbox o JOIN users u ON u.id = o.user_ref
+       WHERE u.user_id = ? AND o.expanded_at IS NULL`,
+      [account.user_id],
+    ))!.n;
+  while ((await pending()) > 0) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
@@ -83,7 +84,7 @@ describe("push delivery", () => {
     await registerDevice(account, device);
     const stream = await openPushStream(backend.url, device);
     try {
-      const sent = backend.cli(
+      const sent = await backend.cli(
         "push",
         "send",
         "--user",
@@ -111,8 +112,8 @@ describe("push delivery", () => {
     const annStream = await openPushStream(backend.url, annDevice);
     const benStream = await openPushStream(backend.url, benDevice);
     try {
-      backend.cli("push", "send", "--user", ann.user_no, "--message", "for ann");
-      backend.cli("push", "send", "--all", "--tenant", "test_shop_a", "--message", "for all");
+      await backend.cli("push", "send", "--user", ann.user_no, "--message", "for ann");
+      await backend.cli("push", "send", "--all", "--tenant", "test_shop_a", "--message", "for all");
       expect((await annStream.next()).message).toBe("for ann");
       expect((await annStream.next()).message).toBe("for all");
       // Ben's first message is the broadcast: Ann's own never reached him.
@@ -130,8 +131,8 @@ describe("push delivery", () => {
     await registerDevice(second, device);
     const stream = await openPushStream(backend.url, device);
     try {
-      backend.cli("push", "send", "--user", first.user_no, "--message", "old owner");
-      backend.cli("push", "send", "--user", second.user_no, "--message", "new owner");
+      await backend.cli("push", "send", "--user", first.user_no, "--message", "old owner");
+      await backend.cli("push", "send", "--user", second.user_no, "--message", "new owner");
       expect((await stream.next()).message).toBe("new owner");
     } finally {
       stream.close();
@@ -159,12 +160,12 @@ describe("push delivery", () => {
       await openPushStream(backend.url, newPhone),
     ];
     try {
-      backend.cli("push", "send", "--user", account.user_no, "--message", "after the move");
+      await backend.cli("push", "send", "--user", account.user_no, "--message", "after the move");
       expect((await newStream.next()).message).toBe("after the move");
       // The old phone, registered next by somebody else, hears only that user's message.
       const nextOwner = await backend.register();
       await registerDevice(nextOwner, oldPhone);
-      backend.cli("push", "send", "--user", nextOwner.user_no, "--message", "for the next owner");
+      await backend.cli("push", "send", "--user", nextOwner.user_no, "--message", "for the next owner");
       expect((await oldStream.next()).message).toBe("for the next owner");
     } finally {
       oldStream.close();
@@ -186,8 +187,8 @@ describe("push delivery", () => {
     expect((await backend.call("registPushDeviceToken", body, { token: account.token })).status).toBe(status);
   });
 
-  it("the CLI refuses an unknown user", () => {
-    const sent = backend.cli("push", "send", "--user", "99999999", "--message", "x");
+  it("the CLI refuses an unknown user", async () => {
+    const sent = await backend.cli("push", "send", "--user", "99999999", "--message", "x");
     expect(sent.code).toBe(1);
     expect(sent.err.join("\n")).toContain("no user");
   });
@@ -202,7 +203,7 @@ describe("push acknowledgement", () => {
       .then(() => first.lastId)
       .finally(() => first.close());
     // Written to a stream is not delivered: the app may not have listened yet.
-    expect(deliveredAt(account)).toEqual([null]);
+    expect(await deliveredAt(account)).toEqual([null]);
     const second = await openPushStream(backend.url, device);
     try {
       expect((await second.next()).message).toBe("while away");
@@ -211,10 +212,10 @@ describe("push acknowledgement", () => {
       second.close();
     }
     expect((await ack(device, [id])).status).toBe(200);
-    expect(deliveredAt(account)).toEqual([expect.any(Number)]);
+    expect(await deliveredAt(account)).toEqual([expect.any(Number)]);
     const third = await openPushStream(backend.url, device);
     try {
-      backend.cli("push", "send", "--user", account.user_no, "--message", "next one");
+      await backend.cli("push", "send", "--user", account.user_no, "--message", "next one");
       expect(await readUntil(third, "next one")).toEqual(["next one"]);
     } finally {
       third.close();
@@ -230,20 +231,20 @@ describe("push acknowledgement", () => {
       firstId = before.lastId;
       expect((await before.next()).message).toBe("second");
       // A later send reaches the open stream without the unacknowledged ones again.
-      backend.cli("push", "send", "--user", account.user_no, "--message", "third");
+      await backend.cli("push", "send", "--user", account.user_no, "--message", "third");
       expect(await readUntil(before, "third")).toEqual(["third"]);
     } finally {
       before.close();
     }
     const resumed = await openPushStream(backend.url, device, firstId);
     try {
-      backend.cli("push", "send", "--user", account.user_no, "--message", "fourth");
+      await backend.cli("push", "send", "--user", account.user_no, "--message", "fourth");
       expect(await readUntil(resumed, "fourth")).toEqual(["second", "third", "fourth"]);
     } finally {
       resumed.close();
     }
     // Nothing was acknowledged: a new stream, a new page, gets all of it again.
-    expect(deliveredAt(account)).toEqual([null, null, null, null]);
+    expect(await deliveredAt(account)).toEqual([null, null, null, null]);
   });
 
   it("marks only the acknowledging device's own deliveries", async () => {
@@ -255,12 +256,12 @@ describe("push acknowledgement", () => {
       .finally(() => stream.close());
     const stranger = await newDevice();
     expect((await ack(stranger, [id])).status).toBe(200);
-    expect(deliveredAt(account)).toEqual([null]);
+    expect(await deliveredAt(account)).toEqual([null]);
     // Acknowledging twice is harmless and keeps the first time.
     await ack(device, [id]);
-    const [at] = deliveredAt(account);
+    const [at] = await deliveredAt(account);
     await ack(device, [id]);
-    expect(deliveredAt(account)).toEqual([at]);
+    expect(await deliveredAt(account)).toEqual([at]);
   });
 
   it.each([

@@ -142,4 +142,18 @@ describe("read-ahead", () => {
     expect(answer.status).toBe(400);
     expect(answer.failure?.status_code).toBe("1000");
   });
+
+  it("answers the customer's contact list whole, as getContactList does", async () => {
+    const contact = { contact_class_cd: "0001", attributes: { note: "visit" } };
+    for (let i = 0; i < 3; i++) await backend.call("addContact", { contact }, { token: customer.token });
+    const steps: ReadAheadStep[] = [
+      { op: "setTenantKey", args: { tenant_key: "test_chain" } },
+      { op: "getContactList", args: {} },
+    ];
+    const answer = await readAhead(steps, customer.token);
+    const alone = await backend.call("getContactList", {}, { token: customer.token });
+    const listed = answer.result.answers[1]!;
+    expect("result" in listed && listed.result).toEqual(alone.result);
+    expect(alone.result).toHaveLength(3);
+  });
 });

@@ -122,7 +122,7 @@ describe("getDataList conditions", () => {
   });
 
   it("a top-level field wins over an attribute of the same name", async () => {
-    backend.cli("set-attribute", "test_chain", "shop", "0001", "name", "Shadow");
+    await backend.cli("set-attribute", "test_chain", "shop", "0001", "name", "Shadow");
     const answer = await backend.call<MasterRecord[]>("getDataList", {
       table: "shop",
       search: [{ field: "name", operator: "equal", value: "Shop A" }],

@@ -85,7 +85,7 @@ describe("slow clients", () => {
       // Two idle connections opened one after the other, after the stream, are closed by the idle time-out...
       for (let i = 0; i < 2; i++) await slowConnection(backend.server.port, "").closed;
       // ...while the stream still carries what is sent after it.
-      backend.cli("push", "send", "--user", account.user_no, "--message", "after the time-outs");
+      await backend.cli("push", "send", "--user", account.user_no, "--message", "after the time-outs");
       expect((await stream.next()).message).toBe("after the time-outs");
     } finally {
       stream.close();

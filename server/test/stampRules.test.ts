@@ -62,13 +62,13 @@ describe("the day's stamp limit", () => {
   it("counts the backend clock's date: 23:59:59 is that day, 00:00:00 the next", async () => {
     const user = await newUser();
     try {
-      backend.cli("clock", "fix", "2026-04-02 23:59:59");
+      await backend.cli("clock", "fix", "2026-04-02 23:59:59");
       expect(await statusOf(add(user, SHOP_A, stamp()))).toBe("200");
       expect(await statusOf(add(user, SHOP_A, stamp()))).toBe("409 8001");
-      backend.cli("clock", "fix", "2026-04-03 00:00:00");
+      await backend.cli("clock", "fix", "2026-04-03 00:00:00");
       expect(await statusOf(add(user, SHOP_A, stamp()))).toBe("200");
     } finally {
-      backend.cli("clock", "fix", TEST_NOW);
+      await backend.cli("clock", "fix", TEST_NOW);
     }
   });
 
@@ -96,11 +96,11 @@ describe("completion and reward", () => {
   it("refuses the completion of a lap that is not full, then takes exactly one of two at once", async () => {
     const user = await newUser();
     try {
-      backend.cli("clock", "fix", "2026-04-10 10:00:00");
+      await backend.cli("clock", "fix", "2026-04-10 10:00:00");
       expect(await statusOf(add(user, SHOP_A, completion()))).toBe("409 8002");
       expect(await statusOf(add(user, SHOP_A, stamp()))).toBe("200");
       expect(await statusOf(add(user, SHOP_A, completion()))).toBe("409 8002");
-      backend.cli("clock", "fix", "2026-04-11 10:00:00");
+      await backend.cli("clock", "fix", "2026-04-11 10:00:00");
       expect(await statusOf(add(user, SHOP_A, stamp()))).toBe("200");
       const both = await Promise.all([
         statusOf(add(user, SHOP_A, completion())),
@@ -110,7 +110,7 @@ describe("completion and reward", () => {
       // The new lap holds no stamp yet.
       expect(await statusOf(add(user, SHOP_A, completion()))).toBe("409 8002");
     } finally {
-      backend.cli("clock", "fix", TEST_NOW);
+      await backend.cli("clock", "fix", TEST_NOW);
     }
   });
 
@@ -125,15 +125,15 @@ describe("completion and reward", () => {
     const user = await newUser();
     try {
       expect(await statusOf(add(user, SHOP_A, reward()))).toBe("409 8004");
-      backend.cli("clock", "fix", "2026-04-20 10:00:00");
+      await backend.cli("clock", "fix", "2026-04-20 10:00:00");
       await add(user, SHOP_A, stamp());
-      backend.cli("clock", "fix", "2026-04-21 10:00:00");
+      await backend.cli("clock", "fix", "2026-04-21 10:00:00");
       await add(user, SHOP_A, stamp());
       expect(await statusOf(add(user, SHOP_A, completion()))).toBe("200");
       expect(await statusOf(add(user, SHOP_A, reward()))).toBe("200");
       expect(await statusOf(add(user, SHOP_A, reward()))).toBe("409 8004");
     } finally {
-      backend.cli("clock", "fix", TEST_NOW);
+      await backend.cli("clock", "fix", TEST_NOW);
     }
     // The coupon screen reads every coupon contact of the user from the parent tenant.
     const coupons = await list(user, PARENT, [

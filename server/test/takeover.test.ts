@@ -132,14 +132,14 @@ describe("authModelChange", () => {
     afterAll(() => legacy(""));
 
     it("is issued and taken with no password only while the chain names a takeover_pw", async () => {
-      legacy("oldpass");
+      await legacy("oldpass");
       const code = await issue(await backend.register(), null);
       expect(code).toHaveLength(10);
       expect((await takeOver(code, "anything")).failure?.status_code).toBe("2001");
       expect((await takeOver(code, null)).status).toBe(200);
 
       const later = await issue(await backend.register(), null);
-      legacy("");
+      await legacy("");
       expect((await takeOver(later, null)).failure?.status_code).toBe("2001");
     });
   });
@@ -156,11 +156,11 @@ describe("authModelChange", () => {
 
   it("refuses a code after its validity on the backend clock", async () => {
     const code = await issue(await backend.register(), "Pass12", 10, 60);
-    backend.cli("clock", "shift", "61");
+    await backend.cli("clock", "shift", "61");
     try {
       expect((await takeOver(code, "Pass12")).failure?.status_code).toBe("2001");
     } finally {
-      backend.cli("clock", "reset");
+      await backend.cli("clock", "reset");
     }
     expect((await takeOver(code, "Pass12")).status).toBe(200);
   });

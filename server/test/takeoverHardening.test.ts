@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { RegisteredUser } from "../../protocol/wire.ts";
 import { DATABASE_FILE } from "../src/storage/database.ts";
 import { type Account, type BackendOptions, startBackend, type TestBackend } from "./harness.ts";
+import { onPostgres } from "./testDatabase.ts";
 
 let backend: TestBackend | null = null;
 afterEach(async () => {
@@ -97,7 +98,8 @@ describe("an unknown ID and a wrong password", () => {
   });
 });
 
-describe("codes at rest", () => {
+// The SQLite file itself; PostgreSQL keeps its files in its own server's folder.
+describe.skipIf(onPostgres)("codes at rest", () => {
   const fileText = (dataDir: string) =>
     ["", "-wal"]
       .map((suffix) => {
@@ -146,7 +148,9 @@ describe("codes at rest", () => {
     const second = await startBackend({ dataDir, seeds: [], passwordCost: { N: 2048, r: 8, p: 1 } });
     backend = second;
     expect((await guess(second, code, "Secret7")).status).toBe(200);
-    const stored = second.server.db.prepare("SELECT password_hash FROM takeover_codes").pluck().all();
-    expect(stored).toEqual([expect.stringMatching(/^scrypt\$2048\$8\$1\$/)]);
+    const stored = await second.server.storage.sql.all<{ password_hash: string }>(
+      "SELECT password_hash FROM takeover_codes",
+    );
+    expect(stored.map((row) => row.password_hash)).toEqual([expect.stringMatching(/^scrypt\$2048\$8\$1\$/)]);
   });
 });

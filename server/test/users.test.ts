@@ -139,9 +139,9 @@ describe("validation failures", () => {
   });
 
   it("stores nothing when a value is refused", async () => {
-    const before = backend.cli("list", "test_chain", "users").out.length;
+    const before = (await backend.cli("list", "test_chain", "users")).out.length;
     await backend.call("registUser", { user: { mail_address: "bad" } });
-    expect(backend.cli("list", "test_chain", "users").out.length).toBe(before);
+    expect((await backend.cli("list", "test_chain", "users")).out.length).toBe(before);
   });
 });
 

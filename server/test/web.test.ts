@@ -127,7 +127,14 @@ describe("the built app", () => {
 
 describe("the manifest", () => {
   it("carries the chain's name and toolbar colour, installable as a standalone app", async () => {
-    backend.cli("set-attribute", "test_chain", "application_config", "0001", "toolbar_bg_color", "00885a");
+    await backend.cli(
+      "set-attribute",
+      "test_chain",
+      "application_config",
+      "0001",
+      "toolbar_bg_color",
+      "00885a",
+    );
     const answer = await rawRequest("/manifest.webmanifest");
     expect(answer.headers["content-type"]).toMatch(/^application\/manifest\+json/);
     expect(answer.headers["cache-control"]).toBe("no-cache");
@@ -202,7 +209,14 @@ describe("security headers", () => {
   });
 
   const pagePolicyFor = async (hosts: string) => {
-    backend.cli("set-attribute", "test_chain", "application_config", "0001", "external_media_hosts", hosts);
+    await backend.cli(
+      "set-attribute",
+      "test_chain",
+      "application_config",
+      "0001",
+      "external_media_hosts",
+      hosts,
+    );
     const policy = String((await rawRequest("/")).headers["content-security-policy"]);
     const directives = policy.split(";").map((part) => part.trim().split(/\s+/));
     return new Map(directives.map(([name, ...values]) => [name, values.join(" ")]));

@@ -13,15 +13,16 @@
  *   customer cannot stop the others behind the same carrier NAT or office.
  *
  * Every guess counts as a failure before its password is checked and is
- * forgiven only once it is proven right, inside one immediate transaction, so
- * parallel guesses (also from other processes on the database) are counted
- * one after another and none slips past a limit while a check runs.
+ * forgiven only once it is proven right, inside one write transaction that
+ * names the address and the account, so parallel guesses (also from other
+ * processes and instances on the database) are counted one after another and
+ * none slips past a limit while a check runs.
  */
 import { isIPv6 } from "node:net";
 import type { ErrorDefinition } from "../errors.ts";
 import { ERRORS } from "../errors.ts";
-import type { SqliteDatabase } from "../storage/index.ts";
-import type { PairState, TakeoverAttemptStore, WindowCount } from "../storage/takeover.ts";
+import type { Stores } from "../storage/index.ts";
+import type { PairState, WindowCount } from "../storage/takeover.ts";
 
 export interface AttemptLimits {
   /** Wrong passwords on one code from one address before the pair locks. */
@@ -98,30 +99,28 @@ const until = (window: WindowCount, windowMs: number, nowMs: number) =>
 
 export class TakeoverAttempts {
   readonly limits: AttemptLimits;
-  readonly #store: TakeoverAttemptStore;
-  readonly #db: SqliteDatabase;
+  readonly #storage: Stores;
 
-  constructor(
-    db: SqliteDatabase,
-    store: TakeoverAttemptStore,
-    limits: AttemptLimits = DEFAULT_ATTEMPT_LIMITS,
-  ) {
-    this.#db = db;
-    this.#store = store;
+  constructor(storage: Stores, limits: AttemptLimits = DEFAULT_ATTEMPT_LIMITS) {
+    this.#storage = storage;
     this.limits = limits;
   }
 
-  #prune(nowMs: number): void {
+  #prune(store: Stores["takeoverAttempts"], nowMs: number): Promise<void> {
     const l = this.limits;
-    this.#store.prune(nowMs, {
+    return store.prune(nowMs, {
       accountMs: l.accountWindowMs,
       addressMs: l.addressWindowMs,
       pairMs: Math.max(l.pairWindowMs, l.backoffResetMs),
     });
   }
 
-  #addressBlock(address: string, nowMs: number): Refusal | null {
-    const window = this.#store.addressFailures(address, nowMs - this.limits.addressWindowMs);
+  async #addressBlock(
+    store: Stores["takeoverAttempts"],
+    address: string,
+    nowMs: number,
+  ): Promise<Refusal | null> {
+    const window = await store.addressFailures(address, nowMs - this.limits.addressWindowMs);
     if (window.count < this.limits.perAddress) return null;
     return {
       refused: ERRORS.takeover.ADDRESS_LOCKED,
@@ -130,30 +129,31 @@ export class TakeoverAttempts {
   }
 
   /** An attempt on an ID that is not an open code of this chain: "2001", or "2003" past the address's limit. */
-  unknownId(address: string, nowMs: number): Refusal {
-    return this.#db
-      .transaction((): Refusal => {
-        this.#prune(nowMs);
-        const blocked = this.#addressBlock(address, nowMs);
+  unknownId(address: string, nowMs: number): Promise<Refusal> {
+    return this.#storage.transaction(
+      async ({ takeoverAttempts: store }): Promise<Refusal> => {
+        await this.#prune(store, nowMs);
+        const blocked = await this.#addressBlock(store, address, nowMs);
         // A refused address is not counted further: its window ends on time, and the table stays small.
         if (blocked) return blocked;
-        this.#store.addAddressFailure(address, nowMs);
+        await store.addAddressFailure(address, nowMs);
         return { refused: ERRORS.takeover.REJECTED, retryAfterMs: 0 };
-      })
-      .immediate();
+      },
+      [`takeover-address:${address}`],
+    );
   }
 
   /** Counts a guess on an open code before its password is checked, or refuses it ("2002"). */
-  reserve(code: string, userRef: number, address: string, nowMs: number): Reservation | Refusal {
-    return this.#db
-      .transaction((): Reservation | Refusal => {
-        this.#prune(nowMs);
+  reserve(code: string, userRef: number, address: string, nowMs: number): Promise<Reservation | Refusal> {
+    return this.#storage.transaction(
+      async ({ takeoverAttempts: store }): Promise<Reservation | Refusal> => {
+        await this.#prune(store, nowMs);
         const l = this.limits;
-        const stored = this.#store.pair(code, address);
+        const stored = await store.pair(code, address);
         if (stored?.lockedUntil != null && stored.lockedUntil > nowMs) {
           return { refused: ERRORS.takeover.CODE_LOCKED, retryAfterMs: stored.lockedUntil - nowMs };
         }
-        const account = this.#store.accountFailures(userRef, nowMs - l.accountWindowMs);
+        const account = await store.accountFailures(userRef, nowMs - l.accountWindowMs);
         if (account.count >= l.perAccount) {
           return {
             refused: ERRORS.takeover.CODE_LOCKED,
@@ -178,18 +178,19 @@ export class TakeoverAttempts {
           pair.lockedUntil = nowMs + lockDuration(l, pair.level);
           pair.level += 1;
         }
-        this.#store.savePair(pair);
+        await store.savePair(pair);
         return {
-          failureId: this.#store.addAccountFailure(userRef, nowMs),
-          wrongAnswer: this.#addressBlock(address, nowMs),
+          failureId: await store.addAccountFailure(userRef, nowMs),
+          wrongAnswer: await this.#addressBlock(store, address, nowMs),
         };
-      })
-      .immediate();
+      },
+      [`takeover-address:${address}`, `takeover-account:${userRef}`],
+    );
   }
 
   /** The password was right: the guess was no failure, and the used code needs no lock. Run inside the caller's transaction. */
-  forgive(reservation: Reservation, code: string): void {
-    this.#store.removeAccountFailure(reservation.failureId);
-    this.#store.forgetCode(code);
+  async forgive(tx: Stores, reservation: Reservation, code: string): Promise<void> {
+    await tx.takeoverAttempts.removeAccountFailure(reservation.failureId);
+    await tx.takeoverAttempts.forgetCode(code);
   }
 }

@@ -21,8 +21,8 @@ const BACKEND_FIELDS: ReadonlySet<string> = new Set(["contact_no", "contact_date
 /** Rules a contact must pass before it is stored; each throws its refusal. */
 const CONTACT_RULES: readonly ContactRule[] = [
   checkCouponRules,
-  ({ storage, ...input }) => {
-    if (stampRulesApply(input.fields)) checkStampRules(storage, input);
+  async ({ storage, ...input }) => {
+    if (stampRulesApply(input.fields)) await checkStampRules(storage, input);
   },
 ];
 
@@ -50,14 +50,16 @@ export function registerContactOperations(ops: OperationRegistry, { storage, clo
     ({ contact }, { tenant, user }) => {
       const { fields, attributes } = splitContact(contact);
       checkContactSize(fields, attributes, limits);
-      // Check and insert in one write transaction, so parallel requests (or processes) cannot both pass.
+      // Check and insert in one write transaction, so parallel requests (other processes, other
+      // instances) cannot both pass; every rule counts one user's contacts, so the user is the lock.
       const now = clock.now().text;
-      return storage.db
-        .transaction(() => {
-          for (const rule of CONTACT_RULES) rule({ storage, tenant, user, fields, now });
-          return storage.contacts.add(tenant.id, user.ref, now, fields, attributes);
-        })
-        .immediate();
+      return storage.transaction(
+        async (tx) => {
+          for (const rule of CONTACT_RULES) await rule({ storage: tx, tenant, user, fields, now });
+          return tx.contacts.add(tenant.id, user.ref, now, fields, attributes);
+        },
+        [`contacts:${user.ref}`],
+      );
     },
   );
 
@@ -66,10 +68,12 @@ export function registerContactOperations(ops: OperationRegistry, { storage, clo
     body({ search: searchList, sort: sortList }),
     // The parent tenant sees the user's contacts of the whole chain (as with news), a shop only its own.
     // Answered in parts: a long history must not hold up other requests.
-    ({ search, sort }, { tenant, user }) =>
+    async ({ search, sort }, { tenant, user }) =>
       new StreamedList(
-        storage.contacts.numbersIn(
-          tenant.parentId === null ? storage.tenants.ofChain(tenant.id).map((t) => t.id) : [tenant.id],
+        await storage.contacts.numbersIn(
+          tenant.parentId === null
+            ? (await storage.tenants.ofChain(tenant.id)).map((t) => t.id)
+            : [tenant.id],
           user.ref,
           search,
           sort,

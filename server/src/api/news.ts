@@ -13,22 +13,28 @@ interface NewsBody extends ConditionBody {
  * of the whole chain; on a shop tenant, that shop's only.
  */
 export function registerNewsOperations(ops: OperationRegistry, { storage, clock }: ServerContext) {
-  const scope = (tenant: Tenant): number[] =>
-    tenant.parentId === null ? storage.tenants.ofChain(tenant.id).map((t) => t.id) : [tenant.id];
+  const scope = async (tenant: Tenant): Promise<number[]> =>
+    tenant.parentId === null ? (await storage.tenants.ofChain(tenant.id)).map((t) => t.id) : [tenant.id];
 
   const common = { flag: { type: "boolean" }, search: searchList, sort: sortList };
 
   ops.userOperation<NewsBody>(
     "getSegmentNewsList",
     body({ limit: { ...newsLimit, type: ["integer", "null"] }, ...common }),
-    ({ limit, search, sort }, { tenant }) =>
-      storage.news.list({ tenantIds: scope(tenant), limit: limit ?? null, search, sort }),
+    async ({ limit, search, sort }, { tenant }) =>
+      storage.news.list({ tenantIds: await scope(tenant), limit: limit ?? null, search, sort }),
   );
 
   ops.userOperation<NewsBody>(
     "getReleasedSegmentNewsList",
     body({ limit: newsLimit, ...common }, ["limit"]),
-    ({ limit, search, sort }, { tenant }) =>
-      storage.news.list({ tenantIds: scope(tenant), releasedAt: clock.now().text, limit, search, sort }),
+    async ({ limit, search, sort }, { tenant }) =>
+      storage.news.list({
+        tenantIds: await scope(tenant),
+        releasedAt: clock.now().text,
+        limit,
+        search,
+        sort,
+      }),
   );
 }

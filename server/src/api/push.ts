@@ -20,9 +20,9 @@ export function registerPushOperations(
   ops.userOperation<{ device_token: string }>(
     "registPushDeviceToken",
     body({ device_token: { type: "string", minLength: 1, maxLength: 4096 } }, ["device_token"]),
-    ({ device_token }, { user, request }) => {
-      rates.take("registPushDeviceToken", request.ip, user.ref);
-      storage.push.assignDevice(
+    async ({ device_token }, { user, request }) => {
+      await rates.take("registPushDeviceToken", request.ip, user.ref);
+      await storage.push.assignDevice(
         hashToken(device_token),
         user.chainId,
         user.ref,
@@ -34,9 +34,9 @@ export function registerPushOperations(
   );
 
   app.post(PUSH_DEVICE_PATH, { schema: { body: body({}) }, config: { tenant: true } }, async (request) => {
-    rates.take("pushDevice", request.ip);
+    await rates.take("pushDevice", request.ip);
     const token = newToken();
-    storage.push.addDevice(hashToken(token), request.tenant!.chainId, Date.now());
+    await storage.push.addDevice(hashToken(token), request.tenant!.chainId, Date.now());
     return { result: { device_token: token } };
   });
 
@@ -54,7 +54,7 @@ export function registerPushOperations(
     },
     async (request, reply) => {
       const deviceHash = hashToken(request.query.device_token);
-      if (!storage.push.device(deviceHash)) throw new AppError(ERRORS.push.DEVICE_UNKNOWN);
+      if (!(await storage.push.device(deviceHash))) throw new AppError(ERRORS.push.DEVICE_UNKNOWN);
       reply.hijack();
       // The stream is meant to stay open: the idle time-out is for connections that send nothing.
       request.raw.socket.setTimeout(0);
@@ -81,8 +81,8 @@ export function registerPushOperations(
     },
     async (request) => {
       const deviceHash = hashToken(request.body.device_token);
-      if (!storage.push.device(deviceHash)) throw new AppError(ERRORS.push.DEVICE_UNKNOWN);
-      storage.push.acknowledge(deviceHash, request.body.ids, Date.now());
+      if (!(await storage.push.device(deviceHash))) throw new AppError(ERRORS.push.DEVICE_UNKNOWN);
+      await storage.push.acknowledge(deviceHash, request.body.ids, Date.now());
       return { result: null };
     },
   );

@@ -22,20 +22,21 @@ export class RateLimiter {
   }
 
   /** Counts one call of `operation` from `ip` (and by `accountRef`); throws "1006" past a limit. */
-  take(operation: RateLimitedOperation, ip: string, accountRef?: number): void {
+  async take(operation: RateLimitedOperation, ip: string, accountRef?: number): Promise<void> {
     const { perAddress, perAccount, windowMs } = this.#limits[operation];
     const nowMs = this.#now();
     const windowStart = nowMs - (nowMs % windowMs);
     if (nowMs - this.#lastPrune > 60_000) {
       this.#lastPrune = nowMs;
       // Windows are at most a day long; older rows count for nothing.
-      this.#store.prune(nowMs - 24 * 60 * 60_000);
+      await this.#store.prune(nowMs - 24 * 60 * 60_000);
     }
     const over = (count: number, limit: number) => limit > 0 && count > limit;
-    const address = perAddress > 0 ? this.#store.hit(`${operation}:address`, addressKey(ip), windowStart) : 0;
+    const address =
+      perAddress > 0 ? await this.#store.hit(`${operation}:address`, addressKey(ip), windowStart) : 0;
     const account =
       perAccount > 0 && accountRef !== undefined
-        ? this.#store.hit(`${operation}:account`, String(accountRef), windowStart)
+        ? await this.#store.hit(`${operation}:account`, String(accountRef), windowStart)
         : 0;
     if (over(address, perAddress) || over(account, perAccount)) {
       throw new AppError(ERRORS.request.RATE_LIMITED, undefined, windowStart + windowMs - nowMs);

@@ -26,6 +26,7 @@ import type { Tenant } from "../storage/index.ts";
 import { SET_TENANT_KEY_SCHEMA } from "./records.ts";
 import { searchList } from "./schemas.ts";
 import type { OperationRegistry, ServerContext } from "./scope.ts";
+import { StreamedList } from "./streamedList.ts";
 
 const PATH_MAX = 4;
 
@@ -148,28 +149,29 @@ export function registerReadAhead(
   { storage, clock }: ServerContext,
 ) {
   /** Runs one read as its route would; AppErrors become its failure, anything else fails the request. */
-  function run(
+  async function run(
     request: FastifyRequest,
     read: Read,
     tenantKey: string | undefined,
-  ): { outcome: { result: unknown } | { failure: FailureBody }; tenantKey: string | undefined } {
+  ): Promise<{ outcome: { result: unknown } | { failure: FailureBody }; tenantKey: string | undefined }> {
     try {
       if (read.op === "setTenantKey") {
         const invalid = validationFailure(request, SET_TENANT_KEY_SCHEMA, read.args);
         if (invalid) return { outcome: { failure: invalid }, tenantKey };
         const candidate = read.args.tenant_key as string;
-        if (!storage.tenants.byKey(candidate)) throw new AppError(ERRORS.tenant.UNKNOWN);
+        if (!(await storage.tenants.byKey(candidate))) throw new AppError(ERRORS.tenant.UNKNOWN);
         return { outcome: { result: null }, tenantKey: candidate };
       }
       const operation = ops.operation(read.op);
       if (!operation) throw new AppError(ERRORS.request.NOT_FOUND);
-      const tenant: Tenant = ops.resolveTenantKey(tenantKey);
-      const user = operation.userBound ? ops.authenticateHeader(request.headers.authorization, tenant) : null;
+      const tenant: Tenant = await ops.resolveTenantKey(tenantKey);
+      const user = operation.userBound
+        ? await ops.authenticateHeader(request.headers.authorization, tenant)
+        : null;
       const invalid = validationFailure(request, operation.schema, read.args);
       if (invalid) return { outcome: { failure: invalid }, tenantKey };
-      const result = operation.handler(read.args, { tenant, user, request });
-      if (result instanceof Promise)
-        throw new Error(`${read.op} cannot be read ahead: its handler is asynchronous`);
+      const answer = await operation.handler(read.args, { tenant, user, request });
+      const result = answer instanceof StreamedList ? await answer.records() : answer;
       return { outcome: { result: result ?? null }, tenantKey };
     } catch (error) {
       if (error instanceof AppError) return { outcome: { failure: error.body() }, tenantKey };
@@ -183,45 +185,47 @@ export function registerReadAhead(
     async (request) => {
       const header = request.headers[TENANT_HEADER];
       const steps: ReadAheadStep[] = request.body.steps;
-      const read = storage.db.transaction((): ReadAheadResult => {
-        return clock.pinned((reading) => {
-          const answers: ReadAheadAnswer[] = [];
-          // The answer of each step by its index; an `each` step's answer is the list of its reads' answers.
-          const byStep: unknown[] = [];
-          let tenantKey = Array.isArray(header) ? header[0] : header;
-          let reads = 0;
-          for (const step of steps) {
-            const args = resolveArgs(isObject(step.args) ? step.args : {}, byStep);
-            if (!args) break;
-            let planned: Read[];
-            if (step.each) {
-              if (step.op !== "getDataList")
-                throw new AppError(ERRORS.request.INVALID_BODY, "each is for getDataList only");
-              planned = expandEach(step.each, args, byStep);
-            } else {
-              planned = [{ op: step.op, args }];
+      // The snapshot and the pinned clock hold for this request's reads only.
+      const result = await storage.snapshot(
+        (): Promise<ReadAheadResult> =>
+          clock.pinned(async (reading) => {
+            const answers: ReadAheadAnswer[] = [];
+            // The answer of each step by its index; an `each` step's answer is the list of its reads' answers.
+            const byStep: unknown[] = [];
+            let tenantKey = Array.isArray(header) ? header[0] : header;
+            let reads = 0;
+            for (const step of steps) {
+              const args = resolveArgs(isObject(step.args) ? step.args : {}, byStep);
+              if (!args) break;
+              let planned: Read[];
+              if (step.each) {
+                if (step.op !== "getDataList")
+                  throw new AppError(ERRORS.request.INVALID_BODY, "each is for getDataList only");
+                planned = expandEach(step.each, args, byStep);
+              } else {
+                planned = [{ op: step.op, args }];
+              }
+              reads += planned.length;
+              if (reads > READ_AHEAD_MAX_READS) {
+                throw new AppError(ERRORS.request.INVALID_BODY, `at most ${READ_AHEAD_MAX_READS} reads`);
+              }
+              const stepAnswers: unknown[] = [];
+              for (const one of planned) {
+                const ran = await run(request, one, tenantKey);
+                const tenant =
+                  one.op === "setTenantKey" ? String(one.args.tenant_key ?? "") : (tenantKey ?? null);
+                answers.push({ op: one.op, tenant, args: one.args, ...ran.outcome });
+                // Like the client, the tenant stays as it was when the switch fails; the read-ahead ends there.
+                if ("failure" in ran.outcome) return { taken_at: reading.text, answers };
+                tenantKey = ran.tenantKey;
+                stepAnswers.push(ran.outcome.result);
+              }
+              byStep.push(step.each ? stepAnswers : stepAnswers[0]);
             }
-            reads += planned.length;
-            if (reads > READ_AHEAD_MAX_READS) {
-              throw new AppError(ERRORS.request.INVALID_BODY, `at most ${READ_AHEAD_MAX_READS} reads`);
-            }
-            const stepAnswers: unknown[] = [];
-            for (const one of planned) {
-              const ran = run(request, one, tenantKey);
-              const tenant =
-                one.op === "setTenantKey" ? String(one.args.tenant_key ?? "") : (tenantKey ?? null);
-              answers.push({ op: one.op, tenant, args: one.args, ...ran.outcome });
-              // Like the client, the tenant stays as it was when the switch fails; the read-ahead ends there.
-              if ("failure" in ran.outcome) return { taken_at: reading.text, answers };
-              tenantKey = ran.tenantKey;
-              stepAnswers.push(ran.outcome.result);
-            }
-            byStep.push(step.each ? stepAnswers : stepAnswers[0]);
-          }
-          return { taken_at: reading.text, answers };
-        });
-      });
-      return { result: read() };
+            return { taken_at: reading.text, answers };
+          }),
+      );
+      return { result };
     },
   );
 }

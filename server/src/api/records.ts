@@ -20,7 +20,7 @@ export function registerRecordOperations(
     `${API_PREFIX}/setTenantKey`,
     { schema: { body: SET_TENANT_KEY_SCHEMA } },
     async (request) => {
-      if (!storage.tenants.byKey(request.body.tenant_key)) throw new AppError(ERRORS.tenant.UNKNOWN);
+      if (!(await storage.tenants.byKey(request.body.tenant_key))) throw new AppError(ERRORS.tenant.UNKNOWN);
       return { result: null };
     },
   );
@@ -40,8 +40,8 @@ export function registerRecordOperations(
   ops.tenantOperation<ConditionBody>(
     "getCouponList",
     body({ search: searchList, sort: sortList }),
-    ({ search, sort }, { tenant }) =>
-      storage.records.list(tenant.id, "coupon", search, sort).map((coupon) => ({
+    async ({ search, sort }, { tenant }) =>
+      (await storage.records.list(tenant.id, "coupon", search, sort)).map((coupon) => ({
         ...coupon,
         image: coupon.attributes.image ?? "",
         image_url: coupon.attributes.image_url ?? "",

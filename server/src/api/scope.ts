@@ -68,9 +68,9 @@ export interface OperationRegistry {
   /** A registered operation as its route runs it, for the read-ahead; undefined when not registered. */
   operation(name: OperationName): RegisteredOperation | undefined;
   /** The tenant of a key, as the tenant header is resolved. */
-  resolveTenantKey(key: string | undefined): Tenant;
+  resolveTenantKey(key: string | undefined): Promise<Tenant>;
   /** The user of an Authorization header in the tenant, as user-bound routes authenticate. */
-  authenticateHeader(header: string | undefined, tenant: Tenant): User;
+  authenticateHeader(header: string | undefined, tenant: Tenant): Promise<User>;
 }
 
 export interface RegisteredOperation {
@@ -86,30 +86,30 @@ export function messageForm(request: FastifyRequest): MessageForm {
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{1,512})$/;
 
-export function installScope(app: FastifyInstance, { storage }: ServerContext): OperationRegistry {
+export function installScope(app: FastifyInstance, { storage, clock }: ServerContext): OperationRegistry {
   app.decorateRequest("tenant", null);
   app.decorateRequest("user", null);
 
-  const resolveTenant = (request: FastifyRequest): Tenant => {
+  const resolveTenant = (request: FastifyRequest): Promise<Tenant> => {
     const header = request.headers[TENANT_HEADER];
     return resolveTenantKey(Array.isArray(header) ? header[0] : header);
   };
 
-  const resolveTenantKey = (key: string | undefined): Tenant => {
+  const resolveTenantKey = async (key: string | undefined): Promise<Tenant> => {
     if (!key) throw new AppError(ERRORS.tenant.MISSING);
-    const tenant = storage.tenants.byKey(key);
+    const tenant = await storage.tenants.byKey(key);
     if (!tenant) throw new AppError(ERRORS.tenant.UNKNOWN);
     return tenant;
   };
 
-  const authenticate = (request: FastifyRequest, tenant: Tenant): User =>
+  const authenticate = (request: FastifyRequest, tenant: Tenant): Promise<User> =>
     authenticateHeader(request.headers.authorization, tenant);
 
-  const authenticateHeader = (header: string | undefined, tenant: Tenant): User => {
+  const authenticateHeader = async (header: string | undefined, tenant: Tenant): Promise<User> => {
     if (!header) throw new AppError(ERRORS.auth.TOKEN_MISSING);
     const match = BEARER.exec(header);
     if (!match) throw new AppError(ERRORS.auth.TOKEN_UNKNOWN);
-    const owner = storage.users.tokenOwner(hashToken(match[1]!));
+    const owner = await storage.users.tokenOwner(hashToken(match[1]!));
     if (!owner) throw new AppError(ERRORS.auth.TOKEN_UNKNOWN);
     if (owner.state === "retired") throw new AppError(ERRORS.auth.TAKEN_OVER);
     if (owner.user.chainId !== tenant.chainId) throw new AppError(ERRORS.auth.OTHER_CHAIN);
@@ -119,9 +119,11 @@ export function installScope(app: FastifyInstance, { storage }: ServerContext): 
   app.addHook("onRequest", async (request) => {
     const config = request.routeOptions.config;
     if (!config.tenant) return;
-    const tenant = resolveTenant(request);
+    // The operator's clock override as it stands now, also when the CLI or another process set it.
+    await clock.refresh();
+    const tenant = await resolveTenant(request);
     request.tenant = tenant;
-    if (config.userBound) request.user = authenticate(request, tenant);
+    if (config.userBound) request.user = await authenticate(request, tenant);
   });
 
   // Operations without arguments may come without a body.

@@ -12,12 +12,21 @@ export const PART_SIZE = 200;
 
 export class StreamedList {
   readonly #keys: readonly number[];
-  readonly #read: (keys: readonly number[]) => unknown[];
+  readonly #read: (keys: readonly number[]) => Promise<unknown[]>;
 
   /** `keys` in answer order; `read` gives the records of some of them, in that order. */
-  constructor(keys: readonly number[], read: (keys: readonly number[]) => unknown[]) {
+  constructor(keys: readonly number[], read: (keys: readonly number[]) => Promise<unknown[]>) {
     this.#keys = keys;
     this.#read = read;
+  }
+
+  /** The whole list at once, for an answer that holds it among others (the read-ahead). */
+  async records(): Promise<unknown[]> {
+    const records: unknown[] = [];
+    for (let start = 0; start < this.#keys.length; start += PART_SIZE) {
+      records.push(...(await this.#read(this.#keys.slice(start, start + PART_SIZE))));
+    }
+    return records;
   }
 
   /** The answer body; each part is read from storage when the client is ready for it. */
@@ -29,7 +38,7 @@ export class StreamedList {
         yield '{"result":[';
         for (let start = 0; start < keys.length; start += PART_SIZE) {
           if (start > 0) await nextTurn();
-          const text = read(keys.slice(start, start + PART_SIZE))
+          const text = (await read(keys.slice(start, start + PART_SIZE)))
             .map((record) => JSON.stringify(record))
             .join(",");
           if (text === "") continue;

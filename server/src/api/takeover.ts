@@ -33,8 +33,8 @@ export function registerTakeoverOperations(ops: OperationRegistry, context: Serv
    * The password-less form serves accounts from before takeover passwords; it
    * stays open only on a chain whose configuration names a `takeover_pw`.
    */
-  const legacyFormAllowed = (chainId: number) =>
-    (storage.records.get(chainId, "application_config", "0001")?.attributes.takeover_pw ?? "") !== "";
+  const legacyFormAllowed = async (chainId: number) =>
+    ((await storage.records.get(chainId, "application_config", "0001"))?.attributes.takeover_pw ?? "") !== "";
 
   ops.userOperation<IssueBody>(
     "registModelChangeCode",
@@ -47,9 +47,9 @@ export function registerTakeoverOperations(ops: OperationRegistry, context: Serv
       ["limit_code", "limit_minute"],
     ),
     async ({ password, limit_code, limit_minute }, { user, request }) => {
-      rates.take("registModelChangeCode", request.ip, user.ref);
+      await rates.take("registModelChangeCode", request.ip, user.ref);
       if (!password) {
-        if (!legacyFormAllowed(user.chainId)) {
+        if (!(await legacyFormAllowed(user.chainId))) {
           throw new AppError(ERRORS.request.INVALID_BODY, "A takeover code needs a password");
         }
       } else if (password.length < TAKEOVER_PASSWORD_LENGTH.min) {
@@ -61,15 +61,18 @@ export function registerTakeoverOperations(ops: OperationRegistry, context: Serv
       const passwordHash = password ? await hasher.hash(password) : null;
       const now = clock.now().text;
       const expiresAt = clock.textAfter(limit_minute);
-      const code = storage.db.transaction(() => {
-        storage.takeover.revokeOpen(user.ref);
-        for (let attempt = 0; attempt < 20; attempt++) {
-          const candidate = newTakeoverCode(limit_code);
-          const stored = hashTakeoverCode(candidate, codeKey);
-          if (storage.takeover.tryInsert(stored, user.ref, passwordHash, expiresAt, now)) return candidate;
-        }
-        throw new Error("no free takeover code after 20 draws");
-      })();
+      const code = await storage.transaction(
+        async (tx) => {
+          await tx.takeover.revokeOpen(user.ref);
+          for (let attempt = 0; attempt < 20; attempt++) {
+            const candidate = newTakeoverCode(limit_code);
+            const stored = hashTakeoverCode(candidate, codeKey);
+            if (await tx.takeover.tryInsert(stored, user.ref, passwordHash, expiresAt, now)) return candidate;
+          }
+          throw new Error("no free takeover code after 20 draws");
+        },
+        [`takeover-user:${user.ref}`],
+      );
       return { model_change_code: code };
     },
   );
@@ -99,9 +102,9 @@ export function registerTakeoverOperations(ops: OperationRegistry, context: Serv
       // issued today is treated as unknown, so old short codes no longer open an account.
       const code =
         model_change_code.length >= TAKEOVER_CODE_LENGTH.min
-          ? storage.takeover.find(hashTakeoverCode(model_change_code, codeKey))
+          ? await storage.takeover.find(hashTakeoverCode(model_change_code, codeKey))
           : null;
-      const owner = code ? storage.users.byRef(code.userRef) : null;
+      const owner = code ? await storage.users.byRef(code.userRef) : null;
       const now = clock.now().text;
       if (
         !code ||
@@ -111,15 +114,15 @@ export function registerTakeoverOperations(ops: OperationRegistry, context: Serv
         code.revoked ||
         code.expiresAt < now
       ) {
-        return refuseAfterHash(attempts.unknownId(address, nowMs));
+        return refuseAfterHash(await attempts.unknownId(address, nowMs));
       }
 
-      const reservation = attempts.reserve(code.code, owner.ref, address, nowMs);
+      const reservation = await attempts.reserve(code.code, owner.ref, address, nowMs);
       if (reservation.refused) return refuse(reservation);
       const wrong = reservation.wrongAnswer ?? { refused: ERRORS.takeover.REJECTED, retryAfterMs: 0 };
       let outdated = false;
       if (code.passwordHash === null) {
-        if (given !== "" || !legacyFormAllowed(owner.chainId)) return refuseAfterHash(wrong);
+        if (given !== "" || !(await legacyFormAllowed(owner.chainId))) return refuseAfterHash(wrong);
         await hasher.verifyNothing(given);
       } else {
         if (given === "") return refuseAfterHash(wrong);
@@ -129,20 +132,21 @@ export function registerTakeoverOperations(ops: OperationRegistry, context: Serv
       }
 
       const token = newToken();
-      const moved = storage.db
-        .transaction(() => {
+      const moved = await storage.transaction(
+        async (tx) => {
           // Another request with the same code may have won while the password was checked.
-          if (!storage.takeover.markUsed(code.code, now)) return false;
-          attempts.forgive(reservation, code.code);
-          storage.users.replaceTokens(owner.ref, hashToken(token), now);
+          if (!(await tx.takeover.markUsed(code.code, now))) return false;
+          await attempts.forgive(tx, reservation, code.code);
+          await tx.users.replaceTokens(owner.ref, hashToken(token), now);
           // The new phone registers its own device when its home screen opens.
-          storage.push.releaseDevicesOf(owner.ref);
+          await tx.push.releaseDevicesOf(owner.ref);
           return true;
-        })
-        .immediate();
+        },
+        [`takeover-user:${owner.ref}`],
+      );
       if (!moved) return refuse({ refused: ERRORS.takeover.REJECTED, retryAfterMs: 0 });
       // A hash of an older, weaker cost is renewed now that the password is known.
-      if (outdated) storage.takeover.setPasswordHash(code.code, await hasher.hash(given));
+      if (outdated) await storage.takeover.setPasswordHash(code.code, await hasher.hash(given));
       return {
         user_id: owner.user_id,
         user_no: owner.user_no,

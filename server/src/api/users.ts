@@ -41,8 +41,8 @@ export function registerUserOperations(
   { storage, clock, limits, rates }: ServerContext,
 ) {
   /** The payload's values within the profile's bounds, checked against their fields. */
-  const check = (tenant: Tenant, payload: Attributes, form: "android" | "ios"): Attributes => {
-    const fields = storage.userFields.list(tenant.chainId);
+  const check = async (tenant: Tenant, payload: Attributes, form: "android" | "ios"): Promise<Attributes> => {
+    const fields = await storage.userFields.list(tenant.chainId);
     const { values, tooLong } = boundProfile(payload, fields, limits.profileValueChars);
     if (tooLong.length > 0) {
       throw new AppError(
@@ -50,15 +50,14 @@ export function registerUserOperations(
         `Longer than ${limits.profileValueChars} characters: ${tooLong.join(", ")}`,
       );
     }
+    // The codes of the master tables that the fields being set choose from.
     const masterCodes = new Map<string, ReadonlySet<string>>();
-    const choicesOf = (table: string) => {
-      let codes = masterCodes.get(table);
-      if (!codes) {
-        codes = storage.records.codes(tenant.chainId, table);
-        masterCodes.set(table, codes);
-      }
-      return codes;
-    };
+    for (const field of fields) {
+      const table = field.attributes.master_object_id;
+      if (!table || masterCodes.has(table) || (values[field.field_name] ?? "") === "") continue;
+      masterCodes.set(table, await storage.records.codes(tenant.chainId, table));
+    }
+    const choicesOf = (table: string) => masterCodes.get(table) ?? new Set<string>();
     const complaints = validateProfile(fields, values, choicesOf);
     if (complaints.length > 0) {
       throw new AppError(
@@ -72,12 +71,17 @@ export function registerUserOperations(
     return values;
   };
 
-  ops.tenantOperation<{ user: ValueMap }>("registUser", userBody, ({ user }, { tenant, request }) => {
-    rates.take("registUser", request.ip);
-    const values = check(tenant, profileValues(user), messageForm(request));
+  ops.tenantOperation<{ user: ValueMap }>("registUser", userBody, async ({ user }, { tenant, request }) => {
+    await rates.take("registUser", request.ip);
+    const values = await check(tenant, profileValues(user), messageForm(request));
     const now = clock.now().text;
     const token = newToken();
-    const created = storage.users.create(tenant.chainId, { ...values, join_dte: now }, hashToken(token), now);
+    const created = await storage.users.create(
+      tenant.chainId,
+      { ...values, join_dte: now },
+      hashToken(token),
+      now,
+    );
     return { ...userRecord(created), user_access_token: token };
   });
 
@@ -87,10 +91,10 @@ export function registerUserOperations(
   ops.userOperation<{ user: ValueMap }>(
     "editUser",
     userBody,
-    ({ user: payload }, { tenant, user, request }) => {
-      const values = check(tenant, profileValues(payload), messageForm(request));
+    async ({ user: payload }, { tenant, user, request }) => {
+      const values = await check(tenant, profileValues(payload), messageForm(request));
       const attributes = { ...user.attributes, ...values };
-      storage.users.setAttributes(user.ref, attributes);
+      await storage.users.setAttributes(user.ref, attributes);
       return userRecord({ ...user, attributes });
     },
   );

@@ -1,7 +1,8 @@
 /**
  * The operator CLI. It works on the database of DATA_DIR directly, beside a
  * running server: what it changes (records, news, the clock, the push
- * outbox) the server reads from the database. It prints no secret.
+ * outbox) the server reads from the database. With DATABASE_URL it works on
+ * that PostgreSQL database instead of DATA_DIR's file. It prints no secret.
  */
 import { parseArgs } from "node:util";
 import { BackendClock, clockSettingFromEnv, formatDateTime, parseDateTime } from "../clock.ts";
@@ -26,21 +27,21 @@ interface Command {
   run(
     args: { positionals: string[]; values: Record<string, string | boolean | undefined> },
     cx: CommandContext,
-  ): void;
+  ): Promise<void>;
 }
 
 interface CommandContext {
   io: CliIo;
-  open(): Storage;
-  clock(storage: Storage): BackendClock;
+  open(): Promise<Storage>;
+  clock(storage: Storage): Promise<BackendClock>;
 }
 
 const text = (value: string | boolean | undefined): string | undefined =>
   typeof value === "string" ? value : undefined;
 
-function tenantOf(storage: Storage, key: string | undefined): Tenant {
+async function tenantOf(storage: Storage, key: string | undefined): Promise<Tenant> {
   if (!key) throw new UsageError("a tenant key is needed");
-  const tenant = storage.tenants.byKey(key);
+  const tenant = await storage.tenants.byKey(key);
   if (!tenant) throw new CommandError(`no tenant has the key "${key}"`);
   return tenant;
 }
@@ -54,11 +55,11 @@ const COMMANDS: Record<string, Command> = {
       "Warns (and still imports) of a stamp pattern that no press of a stamp can give, that passes",
       "for another pattern of its card, as it is or upside down, or whose stamp gives stamps on another card.",
     ].join("\n"),
-    run({ positionals: [file] }, { io, open }) {
+    async run({ positionals: [file] }, { io, open }) {
       if (!file) throw new UsageError("the seed file is missing");
       const seed = readChainSeed(file);
-      const storage = open();
-      const summary = importChain(storage.db, seed);
+      const storage = await open();
+      const summary = await importChain(storage, seed);
       io.out(
         `imported chain ${seed.parent.tenant_key}: ${summary.tenants} tenants, ${summary.records} records, ` +
           `${summary.news} news, ${summary.userFields} user fields`,
@@ -76,22 +77,22 @@ const COMMANDS: Record<string, Command> = {
       "news: the tenant's news, released or not.",
       "Any other name is a master table of the tenant (application_config, shop, coupon, ...).",
     ].join("\n"),
-    run({ positionals: [key, table] }, { io, open }) {
+    async run({ positionals: [key, table] }, { io, open }) {
       if (!table) throw new UsageError("the table is missing");
-      const storage = open();
-      const tenant = tenantOf(storage, key);
+      const storage = await open();
+      const tenant = await tenantOf(storage, key);
       const rows: unknown[] =
         table === "users"
-          ? storage.users.ofChain(tenant.chainId).map(({ user_id, user_no, attributes }) => ({
+          ? (await storage.users.ofChain(tenant.chainId)).map(({ user_id, user_no, attributes }) => ({
               user_id,
               user_no,
               attributes,
             }))
           : table === "contacts"
-            ? storage.contacts.ofTenant(tenant.id)
+            ? await storage.contacts.ofTenant(tenant.id)
             : table === "news"
-              ? storage.news.list({ tenantIds: [tenant.id], search: null, sort: null })
-              : storage.records.list(tenant.id, table, null, null);
+              ? await storage.news.list({ tenantIds: [tenant.id], search: null, sort: null })
+              : await storage.records.list(tenant.id, table, null, null);
       for (const row of rows) io.out(JSON.stringify(row));
       if (rows.length === 0) io.err(`(${table} of ${tenant.key} is empty)`);
     },
@@ -101,15 +102,15 @@ const COMMANDS: Record<string, Command> = {
     usage: "set-attribute <tenant_key> <table> <code> <attribute> <value>",
     summary: "set one attribute of a master record",
     help: 'Example: set-attribute demo_chain_app application_config 0001 app_end_flg "1"',
-    run({ positionals: [key, table, code, attribute, value] }, { io, open }) {
+    async run({ positionals: [key, table, code, attribute, value] }, { io, open }) {
       if (table === undefined || code === undefined || attribute === undefined || value === undefined) {
         throw new UsageError("tenant key, table, code, attribute and value are needed");
       }
       if (!FIELD_NAME_PATTERN.test(attribute))
         throw new UsageError(`the attribute name must match ${FIELD_NAME_PATTERN.source}`);
-      const storage = open();
-      const tenant = tenantOf(storage, key);
-      if (!storage.records.setAttribute(tenant.id, table, code, attribute, value)) {
+      const storage = await open();
+      const tenant = await tenantOf(storage, key);
+      if (!(await storage.records.setAttribute(tenant.id, table, code, attribute, value))) {
         throw new CommandError(`no record ${table} ${code} in ${tenant.key}`);
       }
       io.out(`${tenant.key} ${table} ${code}: ${attribute} = ${JSON.stringify(value)}`);
@@ -138,19 +139,19 @@ const COMMANDS: Record<string, Command> = {
       url: { type: "string" },
       unreleased: { type: "boolean" },
     },
-    run({ values }, { io, open, clock }) {
+    async run({ values }, { io, open, clock }) {
       const title = text(values.title);
       const description = text(values.description);
       if (!title || description === undefined) throw new UsageError("--title and --description are needed");
-      const storage = open();
-      const tenant = tenantOf(storage, text(values.tenant));
-      const backendClock = clock(storage);
+      const storage = await open();
+      const tenant = await tenantOf(storage, text(values.tenant));
+      const backendClock = await clock(storage);
       const releaseFrom = text(values["release-from"]) ?? backendClock.now().text;
       if (parseDateTime(releaseFrom, backendClock.timeZone) === null) {
         throw new UsageError('--release-from must be "yyyy-mm-dd hh:mm:ss"');
       }
-      const newsId = storage.news.nextId(tenant.id);
-      storage.news.put(tenant.id, {
+      const newsId = await storage.news.nextId(tenant.id);
+      await storage.news.put(tenant.id, {
         news_id: newsId,
         title,
         description,
@@ -180,36 +181,34 @@ const COMMANDS: Record<string, Command> = {
       message: { type: "string" },
       "news-id": { type: "string" },
     },
-    run({ values }, { io, open }) {
+    async run({ values }, { io, open }) {
       const message = text(values.message);
       if (!message) throw new UsageError("--message is needed");
       const userKey = text(values.user);
       if ((userKey === undefined) === (values.all !== true))
         throw new UsageError("give either --user or --all");
-      const storage = open();
+      const storage = await open();
       const newsId = text(values["news-id"]);
       const payload = { message, additionalData: newsId ? { news_id: newsId } : {} };
       if (userKey !== undefined) {
-        const user = storage.users.find(userKey);
+        const user = await storage.users.find(userKey);
         if (!user) throw new CommandError(`no user has the number or id "${userKey}"`);
-        const id = storage.push.enqueue(user.chainId, user.ref, payload, Date.now());
+        const id = await storage.push.enqueue(user.chainId, user.ref, payload, Date.now());
         io.out(`queued push ${id} for user ${user.user_no}`);
         return;
       }
       let chainId: number;
       const key = text(values.tenant);
       if (key) {
-        chainId = tenantOf(storage, key).chainId;
+        chainId = (await tenantOf(storage, key)).chainId;
       } else {
-        const chains = storage.db
-          .prepare<[], { id: number }>("SELECT id FROM tenants WHERE parent_id IS NULL")
-          .all();
+        const chains = await storage.tenants.chains();
         if (chains.length !== 1)
           throw new UsageError("--tenant is needed: the database holds several chains");
         chainId = chains[0]!.id;
       }
-      const id = storage.push.enqueue(chainId, null, payload, Date.now());
-      io.out(`queued push ${id} for every user of ${storage.tenants.byId(chainId)?.key}`);
+      const id = await storage.push.enqueue(chainId, null, payload, Date.now());
+      io.out(`queued push ${id} for every user of ${(await storage.tenants.byId(chainId))?.key}`);
     },
   },
 
@@ -223,16 +222,16 @@ const COMMANDS: Record<string, Command> = {
       "The running server reads the stored setting on every request. Times are computed from the",
       "clock setting the server last started with (BACKEND_TIME_ZONE, BACKEND_CLOCK_FIXED, ...).",
     ].join("\n"),
-    run({ positionals: [action, argument] }, { io, open, clock }) {
-      const storage = open();
-      const backendClock = clock(storage);
+    async run({ positionals: [action, argument] }, { io, open, clock }) {
+      const storage = await open();
+      const backendClock = await clock(storage);
       const zone = backendClock.timeZone;
       switch (action) {
         case "fix": {
           if (!argument || parseDateTime(argument, zone) === null) {
             throw new UsageError('clock fix needs "yyyy-mm-dd hh:mm:ss"');
           }
-          storage.settings.writeClockOverride(argument, 0);
+          await storage.settings.writeClockOverride(argument, 0);
           break;
         }
         case "shift": {
@@ -245,14 +244,14 @@ const COMMANDS: Record<string, Command> = {
               parseDateTime(fixed, zone)! + (offsetMinutes + minutes) * 60_000,
               zone,
             );
-            storage.settings.writeClockOverride(moved, 0);
+            await storage.settings.writeClockOverride(moved, 0);
           } else {
-            storage.settings.writeClockOverride(null, offsetMinutes + minutes);
+            await storage.settings.writeClockOverride(null, offsetMinutes + minutes);
           }
           break;
         }
         case "reset":
-          storage.settings.clearClockOverride();
+          await storage.settings.clearClockOverride();
           break;
         case "show":
         case undefined:
@@ -260,6 +259,7 @@ const COMMANDS: Record<string, Command> = {
         default:
           throw new UsageError(`unknown clock action "${action}"`);
       }
+      await backendClock.refresh();
       const effective = backendClock.effective();
       const how = effective.fixed !== null ? `fixed at ${effective.fixed}` : "real time";
       const shift = effective.offsetMinutes !== 0 ? `, shifted ${effective.offsetMinutes} minutes` : "";
@@ -285,7 +285,7 @@ function overallHelp(): string {
   ].join("\n");
 }
 
-export function runCli(argv: readonly string[], io: CliIo): number {
+export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   const [first, second] = argv;
   if (first === undefined || first === "--help" || first === "-h" || first === "help") {
     io.out(overallHelp());
@@ -312,12 +312,19 @@ export function runCli(argv: readonly string[], io: CliIo): number {
   let storage: Storage | null = null;
   const context: CommandContext = {
     io,
-    open: () => {
-      storage ??= openStorage(io.env.DATA_DIR || "./data");
+    open: async () => {
+      storage ??= await openStorage(io.env.DATA_DIR || "./data", { databaseUrl: io.env.DATABASE_URL });
       return storage;
     },
     // The server's own setting wins over this process's environment.
-    clock: (s) => new BackendClock(s.settings.readClockBase() ?? clockSettingFromEnv(io.env), s.settings),
+    clock: async (s) => {
+      const clock = new BackendClock(
+        (await s.settings.readClockBase()) ?? clockSettingFromEnv(io.env),
+        s.settings,
+      );
+      await clock.refresh();
+      return clock;
+    },
   };
   try {
     const parsed = parseArgs({
@@ -330,7 +337,7 @@ export function runCli(argv: readonly string[], io: CliIo): number {
       io.out(commandHelp(command));
       return 0;
     }
-    command.run({ positionals: parsed.positionals, values: parsed.values }, context);
+    await command.run({ positionals: parsed.positionals, values: parsed.values }, context);
     return 0;
   } catch (error) {
     if (error instanceof UsageError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS")) {
@@ -343,6 +350,6 @@ export function runCli(argv: readonly string[], io: CliIo): number {
     }
     throw error;
   } finally {
-    (storage as Storage | null)?.close();
+    await (storage as Storage | null)?.close();
   }
 }

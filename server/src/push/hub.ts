@@ -2,7 +2,9 @@
  * Push delivery to running web apps over server-sent events. Senders (the
  * CLI, another process) only write outbox rows; this hub polls the outbox,
  * turns each row into deliveries for the target devices, and writes them to
- * the open streams of those devices. A delivery stays pending until the app
+ * the open streams of those devices. Several server processes share one
+ * database: whichever expands a row, each one then finds the new deliveries
+ * in the database and writes those of the streams it holds. A delivery stays pending until the app
  * acknowledges it (the app may get it before it listens, or close first): a
  * new stream gets every pending delivery younger than maxAgeMs, and a stream
  * that resumes from a Last-Event-ID gets only those after it, so no stream
@@ -37,6 +39,10 @@ export class PushHub {
   readonly #streams = new Map<string, Set<Stream>>();
   #poller: NodeJS.Timeout | null = null;
   #heartbeat: NodeJS.Timeout | null = null;
+  /** The newest delivery this process has looked at. */
+  #seen = 0;
+  /** The round under way: rounds never overlap, and closing waits for it. */
+  #round: Promise<void> | null = null;
 
   constructor(store: PushStore, options: PushHubOptions = {}) {
     this.#store = store;
@@ -47,9 +53,15 @@ export class PushHub {
     this.#onError = options.onError ?? (() => {});
   }
 
-  start(): void {
+  async start(): Promise<void> {
     if (this.#poller) return;
-    this.#poller = setInterval(() => this.poll(), this.#pollMs);
+    // Older deliveries reach a device when its stream opens.
+    await this.#guard(async () => {
+      this.#seen = await this.#store.latestDeliveryId();
+    });
+    this.#poller = setInterval(() => {
+      if (!this.#round) void this.poll();
+    }, this.#pollMs);
     // Comments keep proxies and browsers from closing a quiet stream.
     this.#heartbeat = setInterval(() => this.#broadcast(": ping\n\n"), this.#heartbeatMs);
     this.#poller.unref();
@@ -93,22 +105,39 @@ export class PushHub {
     };
     request.on("close", detach);
     response.on("close", detach);
-    this.#guard(() => this.#deliver(deviceHash));
+    void this.#guard(() => this.#deliver(deviceHash));
+  }
+
+  /** Resolves once no round is under way. */
+  async idle(): Promise<void> {
+    await this.#round;
   }
 
   /** One round: expand new outbox rows and deliver to the devices that are connected. */
-  poll(): void {
-    this.#guard(() => {
-      for (const deviceHash of this.#store.expandOutbox(this.#now())) {
-        if (this.#streams.has(deviceHash)) this.#deliver(deviceHash);
+  poll(): Promise<void> {
+    const round = this.#guard(async () => {
+      await this.#store.expandOutbox(this.#now());
+      if (this.#streams.size === 0) {
+        this.#seen = await this.#store.latestDeliveryId();
+        return;
       }
+      const fresh = await this.#store.deliveredAfter(this.#seen);
+      this.#seen = fresh.lastId;
+      for (const deviceHash of fresh.devices) {
+        if (this.#streams.has(deviceHash)) await this.#deliver(deviceHash);
+      }
+    }).finally(() => {
+      if (this.#round === round) this.#round = null;
     });
+    this.#round = round;
+    return round;
   }
 
-  #deliver(deviceHash: string): void {
+  async #deliver(deviceHash: string): Promise<void> {
+    if (!this.#streams.has(deviceHash)) return;
+    const pending = await this.#store.pendingFor(deviceHash, this.#now() - this.#maxAgeMs);
     const streams = this.#streams.get(deviceHash);
     if (!streams) return;
-    const pending = this.#store.pendingFor(deviceHash, this.#now() - this.#maxAgeMs);
     for (const stream of streams) {
       const { response } = stream;
       for (const delivery of pending) {
@@ -129,9 +158,9 @@ export class PushHub {
   }
 
   // A busy database or a broken stream must not stop the poller or crash the process.
-  #guard(work: () => void): void {
+  async #guard(work: () => Promise<void>): Promise<void> {
     try {
-      work();
+      await work();
     } catch (error) {
       this.#onError(error);
     }

@@ -1,9 +1,9 @@
 import type { Attributes } from "../../../protocol/wire.ts";
-import type { Storage, Tenant, User } from "../storage/index.ts";
+import type { Stores, Tenant, User } from "../storage/index.ts";
 
 /** What a contact rule sees: the contact about to be stored, inside its write transaction. */
 export interface ContactCheck {
-  storage: Storage;
+  storage: Stores;
   tenant: Tenant;
   user: User;
   /** The contact's top-level fields as they will be stored. */
@@ -13,4 +13,4 @@ export interface ContactCheck {
 }
 
 /** A rule throws its refusal when the contact would break it. */
-export type ContactRule = (check: ContactCheck) => void;
+export type ContactRule = (check: ContactCheck) => Promise<void>;

@@ -8,7 +8,7 @@
  */
 import type { Attributes } from "../../../protocol/wire.ts";
 import { AppError, ERRORS } from "../errors.ts";
-import type { Storage, Tenant, User } from "../storage/index.ts";
+import type { Stores, Tenant, User } from "../storage/index.ts";
 import type { ContactCheck } from "./contactCheck.ts";
 
 const COUPON_GET = "0007";
@@ -18,26 +18,28 @@ const AUTO_DELIVERY_SHOP = "0000";
 const equal = (field: string, value: string) => ({ field, operator: "equal", value });
 
 /** Throws the refusal when the contact would break a coupon rule. */
-export function checkCouponRules({ storage, tenant, user, fields, now }: ContactCheck): void {
+export async function checkCouponRules({ storage, tenant, user, fields, now }: ContactCheck): Promise<void> {
+  const isUse = fields.contact_class_cd === USE_COUPON;
+  const isDelivery =
+    fields.contact_class_cd === COUPON_GET && fields.stamp_rally_spot_cd === AUTO_DELIVERY_SHOP;
+  if (!isUse && !isDelivery) return;
   // Uses and deliveries count across the chain: a coupon received on the parent may be used on a shop.
-  const chain = storage.tenants.ofChain(tenant.chainId).map((t) => t.id);
-  if (fields.contact_class_cd === USE_COUPON) checkUse(storage, chain, tenant, user, fields, now);
-  else if (fields.contact_class_cd === COUPON_GET && fields.stamp_rally_spot_cd === AUTO_DELIVERY_SHOP) {
-    checkDelivery(storage, chain, user, fields);
-  }
+  const chain = (await storage.tenants.ofChain(tenant.chainId)).map((t) => t.id);
+  if (isUse) await checkUse(storage, chain, tenant, user, fields, now);
+  else await checkDelivery(storage, chain, user, fields);
 }
 
-function checkUse(
-  storage: Storage,
+async function checkUse(
+  storage: Stores,
   chain: number[],
   tenant: Tenant,
   user: User,
   fields: Attributes,
   now: string,
-): void {
+): Promise<void> {
   const itemNo = fields.contact_item_no ?? "";
   const received = /^\d{1,15}$/.test(itemNo)
-    ? storage.contacts.list(
+    ? await storage.contacts.list(
         chain,
         user.ref,
         [equal("contact_no", itemNo), equal("contact_class_cd", COUPON_GET)],
@@ -49,14 +51,14 @@ function checkUse(
   if (!get || (fields.coupon_cd !== undefined && String(get.coupon_cd ?? "") !== fields.coupon_cd)) {
     throw new AppError(ERRORS.coupon.NOT_RECEIVED);
   }
-  const uses = storage.contacts.list(
+  const uses = await storage.contacts.list(
     chain,
     user.ref,
     [equal("contact_class_cd", USE_COUPON), equal("contact_item_no", itemNo)],
     null,
   );
   if (uses.length > 0) throw new AppError(ERRORS.coupon.ALREADY_USED);
-  const coupon = receivedCoupon(
+  const coupon = await receivedCoupon(
     storage,
     tenant.chainId,
     String(get.stamp_rally_spot_cd ?? ""),
@@ -71,25 +73,30 @@ function checkUse(
  * every one while the chain runs the stamp cards, from the parent's master;
  * otherwise from the master of the shop where it was received.
  */
-function receivedCoupon(
-  storage: Storage,
+async function receivedCoupon(
+  storage: Stores,
   parentId: number,
   spot: string,
   code: string,
-): { from: string; to: string } | undefined {
-  const config = storage.records.get(parentId, "application_config", "0001");
+): Promise<{ from: string; to: string } | undefined> {
+  const config = await storage.records.get(parentId, "application_config", "0001");
   let masterOf: number | undefined = parentId;
   if (spot !== AUTO_DELIVERY_SHOP && config?.attributes.stamp_rally_owner_parent_flg !== "1") {
-    const shopTenant = storage.records.get(parentId, "shop", spot)?.attributes.tenant_key;
-    masterOf = shopTenant ? storage.tenants.byKey(shopTenant)?.id : undefined;
+    const shopTenant = (await storage.records.get(parentId, "shop", spot))?.attributes.tenant_key;
+    masterOf = shopTenant ? (await storage.tenants.byKey(shopTenant))?.id : undefined;
   }
-  const coupon = masterOf === undefined ? null : storage.records.get(masterOf, "coupon", code);
+  const coupon = masterOf === undefined ? null : await storage.records.get(masterOf, "coupon", code);
   if (!coupon) return undefined;
   return { from: coupon.attributes.enable_from_dte ?? "", to: coupon.attributes.enable_to_dte ?? "" };
 }
 
-function checkDelivery(storage: Storage, chain: number[], user: User, fields: Attributes): void {
-  const delivered = storage.contacts.list(
+async function checkDelivery(
+  storage: Stores,
+  chain: number[],
+  user: User,
+  fields: Attributes,
+): Promise<void> {
+  const delivered = await storage.contacts.list(
     chain,
     user.ref,
     [

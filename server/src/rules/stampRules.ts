@@ -14,7 +14,7 @@
  */
 import type { Attributes, MasterRecord } from "../../../protocol/wire.ts";
 import { AppError, ERRORS } from "../errors.ts";
-import type { Storage, Tenant, User } from "../storage/index.ts";
+import type { Stores, Tenant, User } from "../storage/index.ts";
 
 const STAMP_GET = "0014";
 const STAMP_COMPLETE = "0015";
@@ -52,30 +52,30 @@ export function stampRulesApply(fields: Attributes): boolean {
 }
 
 /** Throws the rule's error when the contact may not be added; run it in the insert's write transaction. */
-export function checkStampRules(storage: Storage, input: StampRuleInput): void {
+export async function checkStampRules(storage: Stores, input: StampRuleInput): Promise<void> {
   const { tenant, fields } = input;
   if (!stampRulesApply(fields)) return;
   const cardCode = fields.stamp_rally_cd ?? "";
   const classCd = fields.contact_class_cd ?? "";
-  const card = storage.records.get(tenant.id, "stamp_rally", cardCode);
+  const card = await storage.records.get(tenant.id, "stamp_rally", cardCode);
   // A contact of a card the tenant does not hold gives nothing anywhere.
   if (!card) return;
-  if (classCd === STAMP_GET) checkDayLimit(storage, input, card);
-  else if (classCd === STAMP_COMPLETE) checkLapComplete(storage, input, card);
-  else checkRewardDue(storage, input, card);
+  if (classCd === STAMP_GET) await checkDayLimit(storage, input, card);
+  else if (classCd === STAMP_COMPLETE) await checkLapComplete(storage, input, card);
+  else await checkRewardDue(storage, input, card);
 }
 
 /** The configuration of the shop the stamp is taken at: the shop tenant's own, or the one the parent names. */
-function shopConfig(storage: Storage, { tenant, fields }: StampRuleInput): MasterRecord | null {
+async function shopConfig(storage: Stores, { tenant, fields }: StampRuleInput): Promise<MasterRecord | null> {
   if (tenant.parentId !== null) return storage.records.get(tenant.id, "application_config", APP_CONFIG_CODE);
-  const shop = storage.records.get(tenant.id, "shop", fields.stamp_rally_spot_cd ?? "");
-  const shopTenant = shop ? storage.tenants.byKey(shop.attributes.tenant_key ?? "") : null;
+  const shop = await storage.records.get(tenant.id, "shop", fields.stamp_rally_spot_cd ?? "");
+  const shopTenant = shop ? await storage.tenants.byKey(shop.attributes.tenant_key ?? "") : null;
   if (!shopTenant || shopTenant.parentId !== tenant.id) throw new AppError(ERRORS.stamp.UNKNOWN_SHOP);
   return storage.records.get(shopTenant.id, "application_config", APP_CONFIG_CODE);
 }
 
 function cardContacts(
-  storage: Storage,
+  storage: Stores,
   { tenant, user }: StampRuleInput,
   card: MasterRecord,
   classCd: string,
@@ -89,34 +89,36 @@ function cardContacts(
   );
 }
 
-function checkDayLimit(storage: Storage, input: StampRuleInput, card: MasterRecord): void {
-  const limit = wholeNumber(shopConfig(storage, input)?.attributes.stamp_limit_per_date);
+async function checkDayLimit(storage: Stores, input: StampRuleInput, card: MasterRecord): Promise<void> {
+  const limit = wholeNumber((await shopConfig(storage, input))?.attributes.stamp_limit_per_date);
   if (limit === undefined) return;
   const day = input.now.slice(0, 10);
-  const today = cardContacts(storage, input, card, STAMP_GET, [
+  const today = await cardContacts(storage, input, card, STAMP_GET, [
     { field: "contact_date", operator: "betweenInclude", value: [`${day} 00:00:00`, `${day} 23:59:59`] },
   ]);
   if (today.length >= limit) throw new AppError(ERRORS.stamp.DAY_LIMIT);
 }
 
-function latestCompletion(storage: Storage, input: StampRuleInput, card: MasterRecord) {
-  const completions = cardContacts(storage, input, card, STAMP_COMPLETE);
+async function latestCompletion(storage: Stores, input: StampRuleInput, card: MasterRecord) {
+  const completions = await cardContacts(storage, input, card, STAMP_COMPLETE);
   return {
     count: completions.length,
     latest: completions.reduce((max, c) => Math.max(max, c.contact_no), 0),
   };
 }
 
-function checkLapComplete(storage: Storage, input: StampRuleInput, card: MasterRecord): void {
-  const { latest } = latestCompletion(storage, input, card);
-  const stamps = cardContacts(storage, input, card, STAMP_GET).filter((s) => s.contact_no > latest).length;
+async function checkLapComplete(storage: Stores, input: StampRuleInput, card: MasterRecord): Promise<void> {
+  const { latest } = await latestCompletion(storage, input, card);
+  const stamps = (await cardContacts(storage, input, card, STAMP_GET)).filter(
+    (s) => s.contact_no > latest,
+  ).length;
   if (!isLapComplete(stamps, card.attributes.stamp_rally_goal_num)) {
     throw new AppError(ERRORS.stamp.LAP_NOT_COMPLETE);
   }
 }
 
-function checkRewardDue(storage: Storage, input: StampRuleInput, card: MasterRecord): void {
-  const { count } = latestCompletion(storage, input, card);
-  const rewards = cardContacts(storage, input, card, COUPON_GET).length;
+async function checkRewardDue(storage: Stores, input: StampRuleInput, card: MasterRecord): Promise<void> {
+  const { count } = await latestCompletion(storage, input, card);
+  const rewards = (await cardContacts(storage, input, card, COUPON_GET)).length;
   if (rewards >= count) throw new AppError(ERRORS.stamp.REWARD_NOT_DUE);
 }

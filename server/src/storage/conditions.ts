@@ -5,6 +5,7 @@
  * path parameter. Values are always bound.
  */
 import { AppError, ERRORS } from "../errors.ts";
+import { asNumber, type Dialect, inJsonList, jsonMember, jsonPath } from "./sql.ts";
 
 export const FIELD_NAME_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 
@@ -15,12 +16,14 @@ export interface FieldSource {
   json: readonly string[];
   /** Fields compared and sorted as numbers. */
   numeric: ReadonlySet<string>;
+  /** Columns of whole numbers: compared with a client's texts as texts. */
+  integerColumns?: ReadonlySet<string>;
   /** Appended to every ORDER BY, and the whole order when no sort is asked. */
-  defaultOrder: string;
+  defaultOrder: (dialect: Dialect) => string;
 }
 
 export interface CompiledConditions {
-  /** SQL joined by AND, or "1" when there is no condition. */
+  /** SQL joined by AND, or "TRUE" when there is no condition. */
   where: string;
   params: unknown[];
   orderBy: string;
@@ -33,6 +36,7 @@ function reject(message: string): never {
 }
 
 function fieldExpression(
+  dialect: Dialect,
   source: FieldSource,
   field: unknown,
   where: string,
@@ -40,11 +44,16 @@ function fieldExpression(
   if (typeof field !== "string" || !FIELD_NAME_PATTERN.test(field)) {
     reject(`${where}: the field name must match ${FIELD_NAME_PATTERN.source}`);
   }
-  if (Object.hasOwn(source.columns, field)) return { sql: source.columns[field]!, params: [] };
-  const path = `$.${field}`;
-  if (source.json.length === 1) return { sql: `json_extract(${source.json[0]}, ?)`, params: [path] };
+  if (Object.hasOwn(source.columns, field)) {
+    const column = source.columns[field]!;
+    // SQLite compares a number column with a text by its number; PostgreSQL would refuse a non-number.
+    const sql = dialect === "postgres" && source.integerColumns?.has(field) ? `(${column})::text` : column;
+    return { sql, params: [] };
+  }
+  const path = jsonPath(dialect, field);
+  if (source.json.length === 1) return { sql: jsonMember(dialect, source.json[0]!), params: [path] };
   return {
-    sql: `COALESCE(${source.json.map((column) => `json_extract(${column}, ?)`).join(", ")})`,
+    sql: `COALESCE(${source.json.map((column) => jsonMember(dialect, column)).join(", ")})`,
     params: source.json.map(() => path),
   };
 }
@@ -55,7 +64,12 @@ function text(value: unknown, where: string): string {
   return reject(`${where}: the value must be a text`);
 }
 
-export function compileConditions(source: FieldSource, search: unknown, sort: unknown): CompiledConditions {
+export function compileConditions(
+  dialect: Dialect,
+  source: FieldSource,
+  search: unknown,
+  sort: unknown,
+): CompiledConditions {
   const clauses: string[] = [];
   const params: unknown[] = [];
   let matchesNothing = false;
@@ -66,7 +80,7 @@ export function compileConditions(source: FieldSource, search: unknown, sort: un
     const where = `search[${index}]`;
     if (typeof condition !== "object" || condition === null) reject(`${where}: must be a condition`);
     const { field, operator, value } = condition as Record<string, unknown>;
-    const column = fieldExpression(source, field, where);
+    const column = fieldExpression(dialect, source, field, where);
     const numeric = source.numeric.has(field as string);
     switch (operator) {
       case "equal":
@@ -76,7 +90,7 @@ export function compileConditions(source: FieldSource, search: unknown, sort: un
       case "in": {
         if (!Array.isArray(value)) reject(`${where}: "in" needs a list of values`);
         if (value.length === 0) matchesNothing = true;
-        clauses.push(`${column.sql} IN (SELECT value FROM json_each(?))`);
+        clauses.push(`${column.sql} ${inJsonList(dialect, "text")}`);
         params.push(...column.params, JSON.stringify(value.map((item) => text(item, where))));
         break;
       }
@@ -85,7 +99,9 @@ export function compileConditions(source: FieldSource, search: unknown, sort: un
           reject(`${where}: "betweenInclude" needs two bounds`);
         const [from, to] = [text(value[0], where), text(value[1], where)];
         if (numeric) {
-          clauses.push(`CAST(${column.sql} AS REAL) BETWEEN CAST(? AS REAL) AND CAST(? AS REAL)`);
+          clauses.push(
+            `${asNumber(dialect, column.sql)} BETWEEN ${asNumber(dialect, "?")} AND ${asNumber(dialect, "?")}`,
+          );
         } else {
           clauses.push(`${column.sql} BETWEEN ? AND ?`);
         }
@@ -106,20 +122,21 @@ export function compileConditions(source: FieldSource, search: unknown, sort: un
     const { field, direction } = condition as Record<string, unknown>;
     if (direction !== "asc" && direction !== "desc")
       reject(`${where}: the direction must be "asc" or "desc"`);
-    const column = fieldExpression(source, field, where);
-    const dir = direction === "asc" ? "ASC" : "DESC";
+    const column = fieldExpression(dialect, source, field, where);
+    // Missing values first when rising, as SQLite sorts them; PostgreSQL would put them last.
+    const dir = direction === "asc" ? "ASC NULLS FIRST" : "DESC NULLS LAST";
     if (source.numeric.has(field as string)) {
-      order.push(`CAST(${column.sql} AS REAL) ${dir}`, `${column.sql} ${dir}`);
+      order.push(`${asNumber(dialect, column.sql)} ${dir}`, `${column.sql} ${dir}`);
       params.push(...column.params, ...column.params);
     } else {
       order.push(`${column.sql} ${dir}`);
       params.push(...column.params);
     }
   });
-  order.push(source.defaultOrder);
+  order.push(source.defaultOrder(dialect));
 
   return {
-    where: clauses.length > 0 ? clauses.join(" AND ") : "1",
+    where: clauses.length > 0 ? clauses.join(" AND ") : "TRUE",
     params,
     orderBy: order.join(", "),
     matchesNothing,

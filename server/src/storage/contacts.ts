@@ -1,7 +1,7 @@
 import type { Attributes, ContactRecord } from "../../../protocol/wire.ts";
 import { compileConditions, type FieldSource } from "./conditions.ts";
-import type { SqliteDatabase } from "./database.ts";
-import { parseAttributes, StatementCache } from "./statements.ts";
+import { inJsonList, type Sql } from "./sql.ts";
+import { parseAttributes } from "./statements.ts";
 import { userNoOf } from "./users.ts";
 
 /** Contact fields the app sets at top level; every other member is a custom attribute. */
@@ -18,7 +18,8 @@ export const CONTACT_FIELDS: FieldSource = {
   columns: { contact_no: "contact_no", contact_date: "contact_date" },
   json: ["fields", "attributes"],
   numeric: new Set(["contact_no", "contact_item_no"]),
-  defaultOrder: "contact_no",
+  integerColumns: new Set(["contact_no"]),
+  defaultOrder: () => "contact_no",
 };
 
 interface ContactRow {
@@ -36,59 +37,50 @@ const toContact = (row: ContactRow): ContactRecord => ({
 });
 
 export class ContactStore {
-  readonly #statements: StatementCache;
-  readonly #insert;
-  readonly #ofTenant;
-  readonly #byNumbers;
+  readonly #sql: Sql;
 
-  constructor(db: SqliteDatabase) {
-    this.#statements = new StatementCache(db);
-    this.#insert = db.prepare<[number, number, string, string, string]>(
-      "INSERT INTO contacts (tenant_id, user_ref, contact_date, fields, attributes) VALUES (?, ?, ?, ?, ?)",
-    );
-    this.#byNumbers = db.prepare<[string]>(
-      "SELECT contact_no, contact_date, fields, attributes FROM contacts WHERE contact_no IN (SELECT value FROM json_each(?))",
-    );
-    this.#ofTenant = db.prepare<[number]>(
-      "SELECT contact_no, contact_date, fields, attributes, user_ref FROM contacts WHERE tenant_id = ? ORDER BY contact_no",
-    );
+  constructor(sql: Sql) {
+    this.#sql = sql;
   }
 
-  add(
+  async add(
     tenantId: number,
     userRef: number,
     date: string,
     fields: Attributes,
     attributes: Attributes,
-  ): ContactRecord {
-    const info = this.#insert.run(
-      tenantId,
-      userRef,
-      date,
-      JSON.stringify(fields),
-      JSON.stringify(attributes),
+  ): Promise<ContactRecord> {
+    const row = await this.#sql.get<{ contact_no: number }>(
+      "INSERT INTO contacts (tenant_id, user_ref, contact_date, fields, attributes) VALUES (?, ?, ?, ?, ?) RETURNING contact_no",
+      [tenantId, userRef, date, JSON.stringify(fields), JSON.stringify(attributes)],
     );
-    return { ...fields, contact_no: Number(info.lastInsertRowid), contact_date: date, attributes };
+    return { ...fields, contact_no: row!.contact_no, contact_date: date, attributes };
+  }
+
+  /** One tenant keeps the index's own order; a chain is a short list of ids. */
+  #tenantCondition(tenantIds: number | readonly number[]): { sql: string; param: unknown } {
+    const ids = typeof tenantIds === "number" ? [tenantIds] : tenantIds;
+    return ids.length === 1
+      ? { sql: "tenant_id = ?", param: ids[0] }
+      : { sql: `tenant_id ${inJsonList(this.#sql.dialect, "integer")}`, param: JSON.stringify(ids) };
   }
 
   /** The contacts of one user in the given tenants (one, or a whole chain), in the order asked. */
-  list(
+  async list(
     tenantIds: number | readonly number[],
     userRef: number,
     search: unknown,
     sort: unknown,
-  ): ContactRecord[] {
-    const compiled = compileConditions(CONTACT_FIELDS, search, sort);
+  ): Promise<ContactRecord[]> {
+    const compiled = compileConditions(this.#sql.dialect, CONTACT_FIELDS, search, sort);
     if (compiled.matchesNothing) return [];
-    const ids = typeof tenantIds === "number" ? [tenantIds] : tenantIds;
-    // One tenant keeps the index's own order; a chain is a short list of ids.
-    const tenant = ids.length === 1 ? "tenant_id = ?" : "tenant_id IN (SELECT value FROM json_each(?))";
-    const statement = this.#statements.get(
+    const tenant = this.#tenantCondition(tenantIds);
+    const rows = await this.#sql.all<ContactRow>(
       `SELECT contact_no, contact_date, fields, attributes FROM contacts
-       WHERE ${tenant} AND user_ref = ? AND (${compiled.where}) ORDER BY ${compiled.orderBy}`,
+       WHERE ${tenant.sql} AND user_ref = ? AND (${compiled.where}) ORDER BY ${compiled.orderBy}`,
+      [tenant.param, userRef, ...compiled.params],
     );
-    const tenantParam = ids.length === 1 ? ids[0] : JSON.stringify(ids);
-    return (statement.all(tenantParam, userRef, ...compiled.params) as ContactRow[]).map(toContact);
+    return rows.map(toContact);
   }
 
   /**
@@ -96,21 +88,31 @@ export class ContactStore {
    * asked: a long list is then read in parts by {@link byNumbers}. Contacts
    * are never changed once stored, so the parts add up to one consistent list.
    */
-  numbersIn(tenantIds: readonly number[], userRef: number, search: unknown, sort: unknown): number[] {
-    const compiled = compileConditions(CONTACT_FIELDS, search, sort);
+  async numbersIn(
+    tenantIds: readonly number[],
+    userRef: number,
+    search: unknown,
+    sort: unknown,
+  ): Promise<number[]> {
+    const compiled = compileConditions(this.#sql.dialect, CONTACT_FIELDS, search, sort);
     if (compiled.matchesNothing || tenantIds.length === 0) return [];
-    const statement = this.#statements.get(
+    const tenant = this.#tenantCondition(tenantIds);
+    const rows = await this.#sql.all<{ contact_no: number }>(
       `SELECT contact_no FROM contacts
-       WHERE tenant_id IN (SELECT value FROM json_each(?)) AND user_ref = ? AND (${compiled.where})
+       WHERE ${tenant.sql} AND user_ref = ? AND (${compiled.where})
        ORDER BY ${compiled.orderBy}`,
+      [tenant.param, userRef, ...compiled.params],
     );
-    return statement.pluck().all(JSON.stringify(tenantIds), userRef, ...compiled.params) as number[];
+    return rows.map((row) => row.contact_no);
   }
 
   /** The contacts of these numbers, in the order given. */
-  byNumbers(numbers: readonly number[]): ContactRecord[] {
+  async byNumbers(numbers: readonly number[]): Promise<ContactRecord[]> {
     if (numbers.length === 0) return [];
-    const rows = this.#byNumbers.all(JSON.stringify(numbers)) as ContactRow[];
+    const rows = await this.#sql.all<ContactRow>(
+      `SELECT contact_no, contact_date, fields, attributes FROM contacts WHERE contact_no ${inJsonList(this.#sql.dialect, "integer")}`,
+      [JSON.stringify(numbers)],
+    );
     const byNo = new Map(rows.map((row) => [row.contact_no, row]));
     return numbers.flatMap((no) => {
       const row = byNo.get(no);
@@ -119,10 +121,11 @@ export class ContactStore {
   }
 
   /** Every contact of a tenant with its user's number, for the operator. */
-  ofTenant(tenantId: number): Array<ContactRecord & { user_no: string }> {
-    return (this.#ofTenant.all(tenantId) as Array<ContactRow & { user_ref: number }>).map((row) => ({
-      user_no: userNoOf(row.user_ref),
-      ...toContact(row),
-    }));
+  async ofTenant(tenantId: number): Promise<Array<ContactRecord & { user_no: string }>> {
+    const rows = await this.#sql.all<ContactRow & { user_ref: number }>(
+      "SELECT contact_no, contact_date, fields, attributes, user_ref FROM contacts WHERE tenant_id = ? ORDER BY contact_no",
+      [tenantId],
+    );
+    return rows.map((row) => ({ user_no: userNoOf(row.user_ref), ...toContact(row) }));
   }
 }

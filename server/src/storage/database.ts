@@ -9,7 +9,9 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { MIGRATIONS } from "./migrations.ts";
+import { MIGRATIONS, POSTGRES_FUNCTIONS, postgresStep } from "./migrations.ts";
+import { PostgresDb } from "./postgresDatabase.ts";
+import { SqliteDb } from "./sqliteDatabase.ts";
 
 export type SqliteDatabase = Database.Database;
 
@@ -60,4 +62,39 @@ export function migrate(db: SqliteDatabase): void {
       db.pragma(`user_version = ${step + 1}`);
     }).immediate();
   }
+}
+
+export function openSqlite(dataDir: string, options: OpenOptions = {}): SqliteDb {
+  return new SqliteDb(openDatabase(dataDir, options));
+}
+
+/** Opens a PostgreSQL database (`postgres://…`) and brings its schema up to date. */
+export async function openPostgres(url: string, poolSize?: number): Promise<PostgresDb> {
+  const db = new PostgresDb(url, poolSize);
+  try {
+    // Instances starting together take the steps one after another.
+    await db.transaction(
+      async (tx) => {
+        await tx.run(POSTGRES_FUNCTIONS);
+        await tx.run("CREATE TABLE IF NOT EXISTS schema_version (version BIGINT NOT NULL)");
+        const row = await tx.get<{ version: number }>("SELECT version FROM schema_version");
+        const current = row?.version ?? 0;
+        if (row === undefined) await tx.run("INSERT INTO schema_version (version) VALUES (0)");
+        if (current > MIGRATIONS.length) {
+          throw new Error(
+            `The database schema (${current}) is newer than this server (${MIGRATIONS.length})`,
+          );
+        }
+        for (let step = current; step < MIGRATIONS.length; step++) {
+          await tx.run(postgresStep(MIGRATIONS[step]!));
+        }
+        await tx.run("UPDATE schema_version SET version = ?", [MIGRATIONS.length]);
+      },
+      ["schema"],
+    );
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
 }

@@ -1,20 +1,24 @@
 /**
- * The storage of the backend: one SQLite database, one store per kind of
- * record. Nothing else in the server writes SQL.
+ * The storage of the backend: one database (SQLite by default, PostgreSQL
+ * with DATABASE_URL), one store per kind of record. Nothing else in the
+ * server writes SQL.
  */
 import { ContactStore } from "./contacts.ts";
-import { type OpenOptions, openDatabase, type SqliteDatabase } from "./database.ts";
+import { type OpenOptions, openPostgres, openSqlite } from "./database.ts";
 import { NewsStore } from "./news.ts";
 import { PushStore } from "./push.ts";
 import { RateCountStore } from "./rateLimits.ts";
 import { RecordStore } from "./records.ts";
 import { SettingsStore } from "./settings.ts";
+import type { Database, Sql } from "./sql.ts";
+import { SqliteDb } from "./sqliteDatabase.ts";
+import type { Transact } from "./statements.ts";
 import { TakeoverAttemptStore, TakeoverStore } from "./takeover.ts";
 import { TenantStore } from "./tenants.ts";
 import { UserFieldStore, UserStore } from "./users.ts";
 
-export interface Storage {
-  db: SqliteDatabase;
+export interface Stores {
+  sql: Sql;
   tenants: TenantStore;
   records: RecordStore;
   userFields: UserFieldStore;
@@ -24,33 +28,73 @@ export interface Storage {
   takeover: TakeoverStore;
   takeoverAttempts: TakeoverAttemptStore;
   push: PushStore;
-  rateCounts: RateCountStore;
   settings: SettingsStore;
-  close(): void;
+  rateCounts: RateCountStore;
+  /**
+   * Runs work in one write transaction with stores bound to it (see
+   * {@link Database.transaction} for `locks`); inside one, joins it.
+   */
+  transaction<T>(work: (tx: Stores) => Promise<T>, locks?: readonly string[]): Promise<T>;
 }
 
-export function createStorage(db: SqliteDatabase): Storage {
+export interface Storage extends Stores {
+  database: Database;
+  /** Runs `work` on one consistent view of the database; the stores used inside read that view. */
+  snapshot<T>(work: () => Promise<T>): Promise<T>;
+  /** The better-sqlite3 handle, on SQLite only (operator and test tools). */
+  sqlite: SqliteDb | null;
+  close(): Promise<void>;
+}
+
+function stores(sql: Sql, transact: Transact, transaction: Stores["transaction"]): Stores {
   return {
-    db,
-    tenants: new TenantStore(db),
-    records: new RecordStore(db),
-    userFields: new UserFieldStore(db),
-    users: new UserStore(db),
-    contacts: new ContactStore(db),
-    news: new NewsStore(db),
-    takeover: new TakeoverStore(db),
-    takeoverAttempts: new TakeoverAttemptStore(db),
-    push: new PushStore(db),
-    rateCounts: new RateCountStore(db),
-    settings: new SettingsStore(db),
-    close: () => db.close(),
+    sql,
+    tenants: new TenantStore(sql),
+    records: new RecordStore(sql),
+    userFields: new UserFieldStore(sql),
+    users: new UserStore(sql, transact),
+    contacts: new ContactStore(sql),
+    news: new NewsStore(sql),
+    takeover: new TakeoverStore(sql),
+    takeoverAttempts: new TakeoverAttemptStore(sql),
+    push: new PushStore(sql, transact),
+    settings: new SettingsStore(sql, transact),
+    rateCounts: new RateCountStore(sql),
+    transaction,
   };
 }
 
-export function openStorage(dataDir: string, options: OpenOptions = {}): Storage {
-  return createStorage(openDatabase(dataDir, options));
+/** Stores bound to an open transaction: their own transactions run inside it. */
+function transactionStores(tx: Sql): Stores {
+  const inline: Transact = (work) => work(tx);
+  const bound: Stores = stores(tx, inline, (work) => work(bound));
+  return bound;
 }
 
-export type { SqliteDatabase } from "./database.ts";
+export function createStorage(database: Database): Storage {
+  const transact: Transact = (work, locks) => database.transaction(work, locks);
+  return {
+    ...stores(database, transact, (work, locks) =>
+      database.transaction((tx) => work(transactionStores(tx)), locks),
+    ),
+    database,
+    snapshot: (work) => database.snapshot(() => work()),
+    sqlite: database instanceof SqliteDb ? database : null,
+    close: () => database.close(),
+  };
+}
+
+export interface StorageOptions extends OpenOptions {
+  /** A postgres:// address: PostgreSQL instead of the data folder's SQLite file. */
+  databaseUrl?: string | undefined;
+  /** Connections kept to PostgreSQL. */
+  poolSize?: number;
+}
+
+export async function openStorage(dataDir: string, options: StorageOptions = {}): Promise<Storage> {
+  if (options.databaseUrl) return createStorage(await openPostgres(options.databaseUrl, options.poolSize));
+  return createStorage(openSqlite(dataDir, options));
+}
+
 export type { Tenant } from "./tenants.ts";
 export type { User } from "./users.ts";

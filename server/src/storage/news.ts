@@ -1,8 +1,8 @@
 import type { NewsSeed } from "../../../protocol/seed.ts";
 import type { NewsRecord } from "../../../protocol/wire.ts";
 import { compileConditions, type FieldSource } from "./conditions.ts";
-import type { SqliteDatabase } from "./database.ts";
-import { parseAttributes, StatementCache } from "./statements.ts";
+import { asNumber, inJsonList, type Sql } from "./sql.ts";
+import { parseAttributes } from "./statements.ts";
 
 export const NEWS_FIELDS: FieldSource = {
   columns: {
@@ -18,7 +18,7 @@ export const NEWS_FIELDS: FieldSource = {
   },
   json: ["n.attributes"],
   numeric: new Set(["news_id"]),
-  defaultOrder: "n.tenant_id, CAST(n.news_id AS REAL), n.news_id",
+  defaultOrder: (dialect) => `n.tenant_id, ${asNumber(dialect, "n.news_id")}, n.news_id`,
 };
 
 interface NewsRow extends Omit<NewsSeed, "attributes"> {
@@ -38,70 +38,69 @@ export interface NewsQuery {
 }
 
 export class NewsStore {
-  readonly #statements: StatementCache;
-  readonly #insert;
-  readonly #deleteTenant;
-  readonly #nextId;
+  readonly #sql: Sql;
 
-  constructor(db: SqliteDatabase) {
-    this.#statements = new StatementCache(db);
-    this.#insert = db.prepare<
-      [number, string, string, string, string, string, string, string, string, string]
-    >(
+  constructor(sql: Sql) {
+    this.#sql = sql;
+  }
+
+  async list(query: NewsQuery): Promise<NewsRecord[]> {
+    const dialect = this.#sql.dialect;
+    const compiled = compileConditions(dialect, NEWS_FIELDS, query.search, query.sort);
+    if (compiled.matchesNothing || query.tenantIds.length === 0) return [];
+    const released =
+      query.releasedAt === undefined ? "" : "AND n.release_flg = '1' AND n.release_from_date <= ?";
+    const limit = query.limit === undefined || query.limit === null ? "" : "LIMIT ?";
+    const params: unknown[] = [JSON.stringify(query.tenantIds)];
+    if (query.releasedAt !== undefined) params.push(query.releasedAt);
+    params.push(...compiled.params);
+    if (limit) params.push(query.limit);
+    const rows = await this.#sql.all<NewsRow>(
+      `SELECT t.news_tenant_id AS tenant_id, n.news_id, n.title, n.description, n.photo, n.url, n.category,
+              n.release_flg, n.release_from_date, n.attributes
+       FROM news n JOIN tenants t ON t.id = n.tenant_id
+       WHERE n.tenant_id ${inJsonList(dialect, "integer")} ${released} AND (${compiled.where})
+       ORDER BY ${compiled.orderBy} ${limit}`,
+      params,
+    );
+    return rows.map(toNews);
+  }
+
+  async put(tenantId: number, news: NewsSeed): Promise<void> {
+    await this.#sql.run(
       `INSERT INTO news (tenant_id, news_id, title, description, photo, url, category, release_flg, release_from_date, attributes)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (tenant_id, news_id) DO UPDATE SET
          title = excluded.title, description = excluded.description, photo = excluded.photo, url = excluded.url,
          category = excluded.category, release_flg = excluded.release_flg,
          release_from_date = excluded.release_from_date, attributes = excluded.attributes`,
-    );
-    this.#deleteTenant = db.prepare<[number]>("DELETE FROM news WHERE tenant_id = ?");
-    this.#nextId = db.prepare<[number], { next: number }>(
-      "SELECT COALESCE(MAX(CAST(news_id AS INTEGER)), 0) + 1 AS next FROM news WHERE tenant_id = ?",
-    );
-  }
-
-  list(query: NewsQuery): NewsRecord[] {
-    const compiled = compileConditions(NEWS_FIELDS, query.search, query.sort);
-    if (compiled.matchesNothing || query.tenantIds.length === 0) return [];
-    const released =
-      query.releasedAt === undefined ? "" : "AND n.release_flg = '1' AND n.release_from_date <= ?";
-    const limit = query.limit === undefined || query.limit === null ? "" : "LIMIT ?";
-    const statement = this.#statements.get(
-      `SELECT t.news_tenant_id AS tenant_id, n.news_id, n.title, n.description, n.photo, n.url, n.category,
-              n.release_flg, n.release_from_date, n.attributes
-       FROM news n JOIN tenants t ON t.id = n.tenant_id
-       WHERE n.tenant_id IN (SELECT value FROM json_each(?)) ${released} AND (${compiled.where})
-       ORDER BY ${compiled.orderBy} ${limit}`,
-    );
-    const params: unknown[] = [JSON.stringify(query.tenantIds)];
-    if (query.releasedAt !== undefined) params.push(query.releasedAt);
-    params.push(...compiled.params);
-    if (limit) params.push(query.limit);
-    return (statement.all(...params) as NewsRow[]).map(toNews);
-  }
-
-  put(tenantId: number, news: NewsSeed): void {
-    this.#insert.run(
-      tenantId,
-      news.news_id,
-      news.title,
-      news.description,
-      news.photo,
-      news.url,
-      news.category,
-      news.release_flg,
-      news.release_from_date,
-      JSON.stringify(news.attributes),
+      [
+        tenantId,
+        news.news_id,
+        news.title,
+        news.description,
+        news.photo,
+        news.url,
+        news.category,
+        news.release_flg,
+        news.release_from_date,
+        JSON.stringify(news.attributes),
+      ],
     );
   }
 
   /** The next free numeric id in the tenant. */
-  nextId(tenantId: number): string {
-    return String(this.#nextId.get(tenantId)?.next ?? 1);
+  async nextId(tenantId: number): Promise<string> {
+    const whole =
+      this.#sql.dialect === "sqlite" ? "CAST(news_id AS INTEGER)" : "trunc(stand_number(news_id))::bigint";
+    const row = await this.#sql.get<{ next: number }>(
+      `SELECT COALESCE(MAX(${whole}), 0) + 1 AS next FROM news WHERE tenant_id = ?`,
+      [tenantId],
+    );
+    return String(row?.next ?? 1);
   }
 
-  deleteTenant(tenantId: number): void {
-    this.#deleteTenant.run(tenantId);
+  async deleteTenant(tenantId: number): Promise<void> {
+    await this.#sql.run("DELETE FROM news WHERE tenant_id = ?", [tenantId]);
   }
 }

@@ -1,5 +1,6 @@
 import type { PushPayload } from "../../../protocol/wire.ts";
-import type { SqliteDatabase } from "./database.ts";
+import type { Sql } from "./sql.ts";
+import type { Transact } from "./statements.ts";
 
 export interface PendingDelivery {
   id: number;
@@ -27,76 +28,27 @@ const toDelivery = (row: DeliveryRow): PendingDelivery => ({
  * it, so a message written to a stream nobody listened to is sent again.
  */
 export class PushStore {
-  readonly #db: SqliteDatabase;
-  readonly #device;
-  readonly #insertDevice;
-  readonly #assignDevice;
-  readonly #enqueue;
-  readonly #unexpanded;
-  readonly #markExpanded;
-  readonly #targetsOfUser;
-  readonly #targetsOfChain;
-  readonly #insertDelivery;
-  readonly #pendingFor;
-  readonly #acknowledge;
-  readonly #releaseDevices;
-  readonly #releaseBeyond;
-  readonly #anyUnexpanded;
+  readonly #sql: Sql;
+  readonly #transaction: Transact;
 
-  constructor(db: SqliteDatabase) {
-    this.#db = db;
-    this.#device = db.prepare<[string], { chain_id: number; user_ref: number | null }>(
-      "SELECT chain_id, user_ref FROM push_devices WHERE device_hash = ?",
-    );
-    this.#insertDevice = db.prepare<[string, number, number | null, number]>(
-      "INSERT INTO push_devices (device_hash, chain_id, user_ref, created_at) VALUES (?, ?, ?, ?)",
-    );
-    this.#assignDevice = db.prepare<[string, number, number, number]>(
-      `INSERT INTO push_devices (device_hash, chain_id, user_ref, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (device_hash) DO UPDATE SET chain_id = excluded.chain_id, user_ref = excluded.user_ref,
-         created_at = excluded.created_at`,
-    );
-    this.#releaseBeyond = db.prepare<[number, number]>(
-      `UPDATE push_devices SET user_ref = NULL WHERE device_hash IN (
-         SELECT device_hash FROM push_devices WHERE user_ref = ?
-         ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
-    );
-    this.#anyUnexpanded = db.prepare("SELECT 1 FROM push_outbox WHERE expanded_at IS NULL LIMIT 1").pluck();
-    this.#releaseDevices = db.prepare<[number]>("UPDATE push_devices SET user_ref = NULL WHERE user_ref = ?");
-    this.#enqueue = db.prepare<[number, number | null, string, string, number]>(
-      "INSERT INTO push_outbox (chain_id, user_ref, message, additional_data, created_at) VALUES (?, ?, ?, ?, ?)",
-    );
-    this.#unexpanded = db.prepare<
-      [],
-      { id: number; chain_id: number; user_ref: number | null; created_at: number }
-    >("SELECT id, chain_id, user_ref, created_at FROM push_outbox WHERE expanded_at IS NULL ORDER BY id");
-    this.#markExpanded = db.prepare<[number, number]>("UPDATE push_outbox SET expanded_at = ? WHERE id = ?");
-    this.#targetsOfUser = db.prepare<[number], { device_hash: string }>(
-      "SELECT device_hash FROM push_devices WHERE user_ref = ?",
-    );
-    this.#targetsOfChain = db.prepare<[number], { device_hash: string }>(
-      "SELECT device_hash FROM push_devices WHERE chain_id = ? AND user_ref IS NOT NULL",
-    );
-    this.#insertDelivery = db.prepare<[number, string, number]>(
-      "INSERT INTO push_deliveries (outbox_id, device_hash, created_at) VALUES (?, ?, ?)",
-    );
-    this.#pendingFor = db.prepare<[string, number], DeliveryRow>(
-      `SELECT d.id, d.device_hash, o.message, o.additional_data
-       FROM push_deliveries d JOIN push_outbox o ON o.id = d.outbox_id
-       WHERE d.device_hash = ? AND d.delivered_at IS NULL AND d.created_at >= ? ORDER BY d.id`,
-    );
-    this.#acknowledge = db.prepare<[number, number, string]>(
-      "UPDATE push_deliveries SET delivered_at = ? WHERE id = ? AND device_hash = ? AND delivered_at IS NULL",
-    );
+  constructor(sql: Sql, transaction: Transact) {
+    this.#sql = sql;
+    this.#transaction = transaction;
   }
 
-  device(deviceHash: string): { chainId: number; userRef: number | null } | null {
-    const row = this.#device.get(deviceHash);
+  async device(deviceHash: string): Promise<{ chainId: number; userRef: number | null } | null> {
+    const row = await this.#sql.get<{ chain_id: number; user_ref: number | null }>(
+      "SELECT chain_id, user_ref FROM push_devices WHERE device_hash = ?",
+      [deviceHash],
+    );
     return row ? { chainId: row.chain_id, userRef: row.user_ref } : null;
   }
 
-  addDevice(deviceHash: string, chainId: number, nowMs: number): void {
-    this.#insertDevice.run(deviceHash, chainId, null, nowMs);
+  async addDevice(deviceHash: string, chainId: number, nowMs: number): Promise<void> {
+    await this.#sql.run(
+      "INSERT INTO push_devices (device_hash, chain_id, user_ref, created_at) VALUES (?, ?, ?, ?)",
+      [deviceHash, chainId, null, nowMs],
+    );
   }
 
   /**
@@ -110,69 +62,145 @@ export class PushStore {
     userRef: number,
     nowMs: number,
     maxDevices: number,
-  ): void {
-    this.#db
-      .transaction(() => {
-        this.#assignDevice.run(deviceHash, chainId, userRef, nowMs);
-        this.#releaseBeyond.run(userRef, maxDevices);
-      })
-      .immediate();
+  ): Promise<void> {
+    const beyond =
+      this.#sql.dialect === "sqlite"
+        ? "ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?"
+        : "ORDER BY created_at DESC, device_hash DESC OFFSET ?";
+    return this.#transaction(
+      async (tx) => {
+        await tx.run(
+          `INSERT INTO push_devices (device_hash, chain_id, user_ref, created_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (device_hash) DO UPDATE SET chain_id = excluded.chain_id, user_ref = excluded.user_ref,
+             created_at = excluded.created_at`,
+          [deviceHash, chainId, userRef, nowMs],
+        );
+        await tx.run(
+          `UPDATE push_devices SET user_ref = NULL WHERE device_hash IN (
+             SELECT device_hash FROM push_devices WHERE user_ref = ? ${beyond})`,
+          [userRef, maxDevices],
+        );
+      },
+      [`devices:${userRef}`],
+    );
   }
 
   /** The devices tied to the user now. */
-  devicesOf(userRef: number): number {
-    return this.#targetsOfUser.all(userRef).length;
+  async devicesOf(userRef: number): Promise<number> {
+    const row = await this.#sql.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM push_devices WHERE user_ref = ?",
+      [userRef],
+    );
+    return row?.n ?? 0;
   }
 
   /** A message for one user, or for every user of the chain when userRef is null. */
-  enqueue(chainId: number, userRef: number | null, payload: PushPayload, nowMs: number): number {
-    const info = this.#enqueue.run(
-      chainId,
-      userRef,
-      payload.message,
-      JSON.stringify(payload.additionalData),
-      nowMs,
+  async enqueue(
+    chainId: number,
+    userRef: number | null,
+    payload: PushPayload,
+    nowMs: number,
+  ): Promise<number> {
+    const row = await this.#sql.get<{ id: number }>(
+      "INSERT INTO push_outbox (chain_id, user_ref, message, additional_data, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id",
+      [chainId, userRef, payload.message, JSON.stringify(payload.additionalData), nowMs],
     );
-    return Number(info.lastInsertRowid);
+    return row!.id;
   }
 
-  /** Turns every new outbox row into deliveries; answers the devices that got one. */
-  expandOutbox(nowMs: number): Set<string> {
-    const touched = new Set<string>();
+  /** Turns every new outbox row into deliveries, once, whichever server process gets to it first. */
+  async expandOutbox(nowMs: number): Promise<void> {
     // The poller asks several times a second; a plain read keeps the idle rounds off the write lock.
-    if (this.#anyUnexpanded.get() === undefined) return touched;
-    this.#db
-      .transaction(() => {
-        for (const row of this.#unexpanded.all()) {
+    if (
+      (await this.#sql.get("SELECT 1 AS one FROM push_outbox WHERE expanded_at IS NULL LIMIT 1")) ===
+      undefined
+    )
+      return;
+    await this.#transaction(
+      async (tx) => {
+        const rows = await tx.all<{
+          id: number;
+          chain_id: number;
+          user_ref: number | null;
+          created_at: number;
+        }>(
+          "SELECT id, chain_id, user_ref, created_at FROM push_outbox WHERE expanded_at IS NULL ORDER BY id",
+        );
+        for (const row of rows) {
           const targets =
             row.user_ref === null
-              ? this.#targetsOfChain.all(row.chain_id)
-              : this.#targetsOfUser.all(row.user_ref);
+              ? await tx.all<{ device_hash: string }>(
+                  "SELECT device_hash FROM push_devices WHERE chain_id = ? AND user_ref IS NOT NULL",
+                  [row.chain_id],
+                )
+              : await tx.all<{ device_hash: string }>(
+                  "SELECT device_hash FROM push_devices WHERE user_ref = ?",
+                  [row.user_ref],
+                );
           for (const { device_hash } of targets) {
             // Age counts from the send, so a device offline for a day gets no stale message.
-            this.#insertDelivery.run(row.id, device_hash, row.created_at);
-            touched.add(device_hash);
+            await tx.run(
+              "INSERT INTO push_deliveries (outbox_id, device_hash, created_at) VALUES (?, ?, ?)",
+              [row.id, device_hash, row.created_at],
+            );
           }
-          this.#markExpanded.run(nowMs, row.id);
+          await tx.run("UPDATE push_outbox SET expanded_at = ? WHERE id = ?", [nowMs, row.id]);
         }
-      })
-      .immediate();
-    return touched;
+      },
+      ["push-outbox"],
+    );
   }
 
-  pendingFor(deviceHash: string, notBeforeMs: number): PendingDelivery[] {
-    return this.#pendingFor.all(deviceHash, notBeforeMs).map(toDelivery);
+  /** The id of the newest delivery (0: none yet). */
+  async latestDeliveryId(): Promise<number> {
+    const row = await this.#sql.get<{ last: number }>(
+      "SELECT COALESCE(MAX(id), 0) AS last FROM push_deliveries",
+    );
+    return row?.last ?? 0;
+  }
+
+  /**
+   * The devices with deliveries newer than `afterId`, whoever expanded them:
+   * every server process on the database delivers to the streams it holds.
+   */
+  async deliveredAfter(afterId: number): Promise<{ devices: Set<string>; lastId: number }> {
+    const devices = new Set<string>();
+    let lastId = afterId;
+    const rows = await this.#sql.all<{ device_hash: string; last: number }>(
+      "SELECT device_hash, MAX(id) AS last FROM push_deliveries WHERE id > ? GROUP BY device_hash",
+      [afterId],
+    );
+    for (const row of rows) {
+      devices.add(row.device_hash);
+      lastId = Math.max(lastId, row.last);
+    }
+    return { devices, lastId };
+  }
+
+  async pendingFor(deviceHash: string, notBeforeMs: number): Promise<PendingDelivery[]> {
+    const rows = await this.#sql.all<DeliveryRow>(
+      `SELECT d.id, d.device_hash, o.message, o.additional_data
+       FROM push_deliveries d JOIN push_outbox o ON o.id = d.outbox_id
+       WHERE d.device_hash = ? AND d.delivered_at IS NULL AND d.created_at >= ? ORDER BY d.id`,
+      [deviceHash, notBeforeMs],
+    );
+    return rows.map(toDelivery);
   }
 
   /** Marks the device's own deliveries among `ids` delivered; ids of other devices change nothing. */
-  acknowledge(deviceHash: string, ids: readonly number[], nowMs: number): void {
-    this.#db.transaction(() => {
-      for (const id of ids) this.#acknowledge.run(nowMs, id, deviceHash);
-    })();
+  async acknowledge(deviceHash: string, ids: readonly number[], nowMs: number): Promise<void> {
+    await this.#transaction(async (tx) => {
+      for (const id of ids) {
+        await tx.run(
+          "UPDATE push_deliveries SET delivered_at = ? WHERE id = ? AND device_hash = ? AND delivered_at IS NULL",
+          [nowMs, id, deviceHash],
+        );
+      }
+    });
   }
 
   /** Unbinds every device of the user: after a takeover the old phone no longer gets the account's pushes. */
-  releaseDevicesOf(userRef: number): void {
-    this.#releaseDevices.run(userRef);
+  async releaseDevicesOf(userRef: number): Promise<void> {
+    await this.#sql.run("UPDATE push_devices SET user_ref = NULL WHERE user_ref = ?", [userRef]);
   }
 }

@@ -1,13 +1,13 @@
 import type { MasterRecord } from "../../../protocol/wire.ts";
 import { compileConditions, type FieldSource } from "./conditions.ts";
-import type { SqliteDatabase } from "./database.ts";
-import { parseAttributes, StatementCache } from "./statements.ts";
+import { asNumber, type Sql } from "./sql.ts";
+import { parseAttributes } from "./statements.ts";
 
 export const RECORD_FIELDS: FieldSource = {
   columns: { code: "code", name: "name", sort_no: "sort_no" },
   json: ["attributes"],
   numeric: new Set(["sort_no"]),
-  defaultOrder: "CAST(sort_no AS REAL), sort_no, code",
+  defaultOrder: (dialect) => `${asNumber(dialect, "sort_no")}, sort_no, code`,
 };
 
 interface RecordRow {
@@ -25,69 +25,70 @@ const toRecord = (row: RecordRow): MasterRecord => ({
 });
 
 export class RecordStore {
-  readonly #statements: StatementCache;
-  readonly #get;
-  readonly #insert;
-  readonly #deleteTenant;
-  readonly #setAttribute;
-  readonly #codes;
+  readonly #sql: Sql;
 
-  constructor(db: SqliteDatabase) {
-    this.#statements = new StatementCache(db);
-    this.#get = db.prepare<[number, string, string], RecordRow>(
-      "SELECT code, name, sort_no, attributes FROM records WHERE tenant_id = ? AND table_name = ? AND code = ?",
-    );
-    this.#insert = db.prepare<[number, string, string, string, string, string]>(
-      `INSERT INTO records (tenant_id, table_name, code, name, sort_no, attributes) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (tenant_id, table_name, code) DO UPDATE SET
-         name = excluded.name, sort_no = excluded.sort_no, attributes = excluded.attributes`,
-    );
-    this.#deleteTenant = db.prepare<[number]>("DELETE FROM records WHERE tenant_id = ?");
-    this.#setAttribute = db.prepare<[string, string, number, string, string]>(
-      "UPDATE records SET attributes = json_set(attributes, ?, ?) WHERE tenant_id = ? AND table_name = ? AND code = ?",
-    );
-    this.#codes = db.prepare<[number, string], { code: string }>(
-      "SELECT code FROM records WHERE tenant_id = ? AND table_name = ?",
-    );
+  constructor(sql: Sql) {
+    this.#sql = sql;
   }
 
-  get(tenantId: number, table: string, code: string): MasterRecord | null {
-    const row = this.#get.get(tenantId, table, code);
+  async get(tenantId: number, table: string, code: string): Promise<MasterRecord | null> {
+    const row = await this.#sql.get<RecordRow>(
+      "SELECT code, name, sort_no, attributes FROM records WHERE tenant_id = ? AND table_name = ? AND code = ?",
+      [tenantId, table, code],
+    );
     return row ? toRecord(row) : null;
   }
 
   /** Records of one table in the order asked; an unknown table has no records. */
-  list(tenantId: number, table: string, search: unknown, sort: unknown): MasterRecord[] {
-    const compiled = compileConditions(RECORD_FIELDS, search, sort);
+  async list(tenantId: number, table: string, search: unknown, sort: unknown): Promise<MasterRecord[]> {
+    const compiled = compileConditions(this.#sql.dialect, RECORD_FIELDS, search, sort);
     if (compiled.matchesNothing) return [];
-    const statement = this.#statements.get(
+    const rows = await this.#sql.all<RecordRow>(
       `SELECT code, name, sort_no, attributes FROM records
        WHERE tenant_id = ? AND table_name = ? AND (${compiled.where}) ORDER BY ${compiled.orderBy}`,
+      [tenantId, table, ...compiled.params],
     );
-    return (statement.all(tenantId, table, ...compiled.params) as RecordRow[]).map(toRecord);
+    return rows.map(toRecord);
   }
 
-  codes(tenantId: number, table: string): Set<string> {
-    return new Set(this.#codes.all(tenantId, table).map((row) => row.code));
+  async codes(tenantId: number, table: string): Promise<Set<string>> {
+    const rows = await this.#sql.all<{ code: string }>(
+      "SELECT code FROM records WHERE tenant_id = ? AND table_name = ?",
+      [tenantId, table],
+    );
+    return new Set(rows.map((row) => row.code));
   }
 
-  put(tenantId: number, table: string, record: MasterRecord): void {
-    this.#insert.run(
-      tenantId,
-      table,
-      record.code,
-      record.name,
-      record.sort_no,
-      JSON.stringify(record.attributes),
+  async put(tenantId: number, table: string, record: MasterRecord): Promise<void> {
+    await this.#sql.run(
+      `INSERT INTO records (tenant_id, table_name, code, name, sort_no, attributes) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (tenant_id, table_name, code) DO UPDATE SET
+         name = excluded.name, sort_no = excluded.sort_no, attributes = excluded.attributes`,
+      [tenantId, table, record.code, record.name, record.sort_no, JSON.stringify(record.attributes)],
     );
   }
 
-  deleteTenant(tenantId: number): void {
-    this.#deleteTenant.run(tenantId);
+  async deleteTenant(tenantId: number): Promise<void> {
+    await this.#sql.run("DELETE FROM records WHERE tenant_id = ?", [tenantId]);
   }
 
   /** Answers false when no such record exists. The attribute name was checked by the caller. */
-  setAttribute(tenantId: number, table: string, code: string, attribute: string, value: string): boolean {
-    return this.#setAttribute.run(`$.${attribute}`, value, tenantId, table, code).changes > 0;
+  async setAttribute(
+    tenantId: number,
+    table: string,
+    code: string,
+    attribute: string,
+    value: string,
+  ): Promise<boolean> {
+    const set =
+      this.#sql.dialect === "sqlite"
+        ? "json_set(attributes, ?, ?)"
+        : "jsonb_set(attributes::jsonb, ARRAY[?::text], to_jsonb(?::text))::text";
+    const path = this.#sql.dialect === "sqlite" ? `$.${attribute}` : attribute;
+    const changed = await this.#sql.run(
+      `UPDATE records SET attributes = ${set} WHERE tenant_id = ? AND table_name = ? AND code = ?`,
+      [path, value, tenantId, table, code],
+    );
+    return changed > 0;
   }
 }

@@ -1,16 +1,16 @@
 import type Database from "better-sqlite3";
-import type { SqliteDatabase } from "./database.ts";
+import type { Sql } from "./sql.ts";
 
 /**
  * Prepared statements by SQL text. Condition lists make the SQL vary with the
  * request's shape, so statements are kept per shape (bounded, oldest out).
  */
 export class StatementCache {
-  readonly #db: SqliteDatabase;
+  readonly #db: Database.Database;
   readonly #max: number;
   readonly #statements = new Map<string, Database.Statement>();
 
-  constructor(db: SqliteDatabase, max = 256) {
+  constructor(db: Database.Database, max = 512) {
     this.#db = db;
     this.#max = max;
   }
@@ -33,6 +33,9 @@ export class StatementCache {
 }
 
 export type Row = Record<string, unknown>;
+
+/** Runs work in the storage's write transaction (or in the one already open). */
+export type Transact = <T>(work: (tx: Sql) => Promise<T>, locks?: readonly string[]) => Promise<T>;
 
 export function parseAttributes(json: unknown): Record<string, string> {
   return typeof json === "string" ? (JSON.parse(json) as Record<string, string>) : {};

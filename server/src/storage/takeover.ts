@@ -1,4 +1,5 @@
-import type { SqliteDatabase } from "./database.ts";
+import type BetterSqlite3 from "better-sqlite3";
+import type { Sql } from "./sql.ts";
 
 export interface TakeoverCode {
   /** The code's keyed hash: the code itself is never stored. */
@@ -24,58 +25,38 @@ interface CodeRow {
 }
 
 export class TakeoverStore {
-  readonly #insert;
-  readonly #revokeOpen;
-  readonly #find;
-  readonly #setFailures;
-  readonly #markUsed;
-  readonly #setPasswordHash;
-  readonly #db: SqliteDatabase;
+  readonly #sql: Sql;
 
-  constructor(db: SqliteDatabase) {
-    this.#db = db;
-    this.#setPasswordHash = db.prepare<[string, string]>(
-      "UPDATE takeover_codes SET password_hash = ? WHERE code = ?",
-    );
-    this.#insert = db.prepare<[string, number, string | null, string, string]>(
-      "INSERT INTO takeover_codes (code, user_ref, password_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)",
-    );
-    this.#revokeOpen = db.prepare<[number]>(
-      "UPDATE takeover_codes SET revoked = 1 WHERE user_ref = ? AND used_at IS NULL AND revoked = 0",
-    );
-    this.#find = db.prepare<[string], CodeRow>("SELECT * FROM takeover_codes WHERE code = ?");
-    this.#setFailures = db.prepare<[number, number | null, string]>(
-      "UPDATE takeover_codes SET failures = ?, locked_until = ? WHERE code = ?",
-    );
-    this.#markUsed = db.prepare<[string, string]>(
-      "UPDATE takeover_codes SET used_at = ? WHERE code = ? AND used_at IS NULL AND revoked = 0",
-    );
+  constructor(sql: Sql) {
+    this.#sql = sql;
   }
 
   /** Stores a new code; answers false when the code is taken (the caller draws another). */
-  tryInsert(
+  async tryInsert(
     code: string,
     userRef: number,
     passwordHash: string | null,
     expiresAt: string,
     now: string,
-  ): boolean {
-    try {
-      this.#insert.run(code, userRef, passwordHash, expiresAt, now);
-      return true;
-    } catch (error) {
-      if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_PRIMARYKEY") return false;
-      throw error;
-    }
+  ): Promise<boolean> {
+    const inserted = await this.#sql.run(
+      `INSERT INTO takeover_codes (code, user_ref, password_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (code) DO NOTHING`,
+      [code, userRef, passwordHash, expiresAt, now],
+    );
+    return inserted > 0;
   }
 
   /** A user holds one open code: the app keeps only the latest one. */
-  revokeOpen(userRef: number): void {
-    this.#revokeOpen.run(userRef);
+  async revokeOpen(userRef: number): Promise<void> {
+    await this.#sql.run(
+      "UPDATE takeover_codes SET revoked = 1 WHERE user_ref = ? AND used_at IS NULL AND revoked = 0",
+      [userRef],
+    );
   }
 
-  find(code: string): TakeoverCode | null {
-    const row = this.#find.get(code);
+  async find(code: string): Promise<TakeoverCode | null> {
+    const row = await this.#sql.get<CodeRow>("SELECT * FROM takeover_codes WHERE code = ?", [code]);
     if (!row) return null;
     return {
       code: row.code,
@@ -89,57 +70,58 @@ export class TakeoverStore {
     };
   }
 
-  setFailures(code: string, failures: number, lockedUntil: number | null): void {
-    this.#setFailures.run(failures, lockedUntil, code);
+  async setFailures(code: string, failures: number, lockedUntil: number | null): Promise<void> {
+    await this.#sql.run("UPDATE takeover_codes SET failures = ?, locked_until = ? WHERE code = ?", [
+      failures,
+      lockedUntil,
+      code,
+    ]);
   }
 
   /** Replaces a password hash made with an older cost. */
-  setPasswordHash(code: string, passwordHash: string): void {
-    this.#setPasswordHash.run(passwordHash, code);
-  }
-
-  /**
-   * Replaces every code still stored in clear (from before codes were hashed)
-   * with its hash, in the codes and in the attempt limits, and overwrites the
-   * freed space so the clear codes leave the file too.
-   */
-  sealPlainCodes(hash: (code: string) => string): number {
-    const isPlain = "length(code) <> 64";
-    const plain = this.#db
-      .prepare(`SELECT code FROM takeover_codes WHERE ${isPlain}`)
-      .pluck()
-      .all() as string[];
-    const plainPairs = this.#db
-      .prepare(`SELECT DISTINCT code FROM takeover_pair_locks WHERE ${isPlain}`)
-      .pluck()
-      .all() as string[];
-    if (plain.length === 0 && plainPairs.length === 0) return 0;
-    const secure = this.#db.pragma("secure_delete", { simple: true });
-    this.#db.pragma("secure_delete = ON");
-    try {
-      this.#db
-        .transaction(() => {
-          const codes = this.#db.prepare<[string, string]>(
-            "UPDATE takeover_codes SET code = ? WHERE code = ?",
-          );
-          for (const code of plain) codes.run(hash(code), code);
-          const pairs = this.#db.prepare<[string, string]>(
-            "UPDATE OR REPLACE takeover_pair_locks SET code = ? WHERE code = ?",
-          );
-          for (const code of plainPairs) pairs.run(hash(code), code);
-        })
-        .immediate();
-      this.#db.pragma("wal_checkpoint(TRUNCATE)");
-    } finally {
-      this.#db.pragma(`secure_delete = ${secure ? "ON" : "OFF"}`);
-    }
-    return plain.length;
+  async setPasswordHash(code: string, passwordHash: string): Promise<void> {
+    await this.#sql.run("UPDATE takeover_codes SET password_hash = ? WHERE code = ?", [passwordHash, code]);
   }
 
   /** Answers false when another request used the code first. */
-  markUsed(code: string, now: string): boolean {
-    return this.#markUsed.run(now, code).changes > 0;
+  async markUsed(code: string, now: string): Promise<boolean> {
+    const changed = await this.#sql.run(
+      "UPDATE takeover_codes SET used_at = ? WHERE code = ? AND used_at IS NULL AND revoked = 0",
+      [now, code],
+    );
+    return changed > 0;
   }
+}
+
+/**
+ * Replaces every code still stored in clear (from before codes were hashed)
+ * with its hash, in the codes and in the attempt limits, and overwrites the
+ * freed space so the clear codes leave the file too.
+ */
+export function sealPlainCodes(db: BetterSqlite3.Database, hash: (code: string) => string): number {
+  const isPlain = "length(code) <> 64";
+  const plain = db.prepare(`SELECT code FROM takeover_codes WHERE ${isPlain}`).pluck().all() as string[];
+  const plainPairs = db
+    .prepare(`SELECT DISTINCT code FROM takeover_pair_locks WHERE ${isPlain}`)
+    .pluck()
+    .all() as string[];
+  if (plain.length === 0 && plainPairs.length === 0) return 0;
+  const secure = db.pragma("secure_delete", { simple: true });
+  db.pragma("secure_delete = ON");
+  try {
+    db.transaction(() => {
+      const codes = db.prepare<[string, string]>("UPDATE takeover_codes SET code = ? WHERE code = ?");
+      for (const code of plain) codes.run(hash(code), code);
+      const pairs = db.prepare<[string, string]>(
+        "UPDATE OR REPLACE takeover_pair_locks SET code = ? WHERE code = ?",
+      );
+      for (const code of plainPairs) pairs.run(hash(code), code);
+    }).immediate();
+    db.pragma("wal_checkpoint(TRUNCATE)");
+  } finally {
+    db.pragma(`secure_delete = ${secure ? "ON" : "OFF"}`);
+  }
+  return plain.length;
 }
 
 /** One code's wrong passwords from one address, and that pair's lock. */
@@ -174,82 +156,75 @@ export interface WindowCount {
  * parallel attempts (also from other processes on the file) count one after
  * another.
  */
+/**
+ * The state of the takeover attempt limits. Every time is real epoch
+ * milliseconds. The callers run these inside one write transaction that
+ * names the address and the account, so parallel attempts (also from other
+ * processes and instances on the database) count one after another.
+ */
 export class TakeoverAttemptStore {
-  readonly #pruneAccount;
-  readonly #prunePairs;
-  readonly #pruneAddress;
-  readonly #accountCount;
-  readonly #addAccount;
-  readonly #removeAccount;
-  readonly #addressCount;
-  readonly #addAddress;
-  readonly #pair;
-  readonly #savePair;
-  readonly #forgetCode;
+  readonly #sql: Sql;
 
-  constructor(db: SqliteDatabase) {
-    this.#pruneAccount = db.prepare<[number]>("DELETE FROM takeover_failures WHERE at_ms <= ?");
-    this.#prunePairs = db.prepare<[number, number]>(
-      "DELETE FROM takeover_pair_locks WHERE last_failure_ms <= ? AND (locked_until IS NULL OR locked_until <= ?)",
-    );
-    this.#pruneAddress = db.prepare<[number]>("DELETE FROM takeover_address_failures WHERE at_ms <= ?");
-    this.#accountCount = db.prepare<[number, number], { count: number; oldest: number | null }>(
-      "SELECT COUNT(*) AS count, MIN(at_ms) AS oldest FROM takeover_failures WHERE user_ref = ? AND at_ms > ?",
-    );
-    this.#addAccount = db.prepare<[number, number]>(
-      "INSERT INTO takeover_failures (user_ref, at_ms) VALUES (?, ?)",
-    );
-    this.#removeAccount = db.prepare<[number]>("DELETE FROM takeover_failures WHERE id = ?");
-    this.#addressCount = db.prepare<[string, number], { count: number; oldest: number | null }>(
-      "SELECT COUNT(*) AS count, MIN(at_ms) AS oldest FROM takeover_address_failures WHERE address = ? AND at_ms > ?",
-    );
-    this.#addAddress = db.prepare<[string, number]>(
-      "INSERT INTO takeover_address_failures (address, at_ms) VALUES (?, ?)",
-    );
-    this.#pair = db.prepare<[string, string], PairRow>(
-      "SELECT * FROM takeover_pair_locks WHERE code = ? AND address = ?",
-    );
-    this.#savePair = db.prepare<[string, string, number, number, number | null, number]>(
-      `INSERT INTO takeover_pair_locks (code, address, failures, level, locked_until, last_failure_ms)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (code, address) DO UPDATE SET failures = excluded.failures, level = excluded.level,
-         locked_until = excluded.locked_until, last_failure_ms = excluded.last_failure_ms`,
-    );
-    this.#forgetCode = db.prepare<[string]>("DELETE FROM takeover_pair_locks WHERE code = ?");
+  constructor(sql: Sql) {
+    this.#sql = sql;
   }
 
   /** Drops what no window reaches any more, so the tables stay small under a flood. */
-  prune(nowMs: number, windows: { accountMs: number; addressMs: number; pairMs: number }): void {
-    this.#pruneAccount.run(nowMs - windows.accountMs);
-    this.#pruneAddress.run(nowMs - windows.addressMs);
-    this.#prunePairs.run(nowMs - windows.pairMs, nowMs);
+  async prune(
+    nowMs: number,
+    windows: { accountMs: number; addressMs: number; pairMs: number },
+  ): Promise<void> {
+    await this.#sql.run("DELETE FROM takeover_failures WHERE at_ms <= ?", [nowMs - windows.accountMs]);
+    await this.#sql.run("DELETE FROM takeover_address_failures WHERE at_ms <= ?", [
+      nowMs - windows.addressMs,
+    ]);
+    await this.#sql.run(
+      "DELETE FROM takeover_pair_locks WHERE last_failure_ms <= ? AND (locked_until IS NULL OR locked_until <= ?)",
+      [nowMs - windows.pairMs, nowMs],
+    );
   }
 
-  accountFailures(userRef: number, sinceMs: number): WindowCount {
-    const row = this.#accountCount.get(userRef, sinceMs);
+  async accountFailures(userRef: number, sinceMs: number): Promise<WindowCount> {
+    const row = await this.#sql.get<{ count: number; oldest: number | null }>(
+      "SELECT COUNT(*) AS count, MIN(at_ms) AS oldest FROM takeover_failures WHERE user_ref = ? AND at_ms > ?",
+      [userRef, sinceMs],
+    );
     return { count: row?.count ?? 0, oldestMs: row?.oldest ?? null };
   }
 
   /** Counts a guess as failed until it is proven right; answers its id for {@link removeAccountFailure}. */
-  addAccountFailure(userRef: number, atMs: number): number {
-    return Number(this.#addAccount.run(userRef, atMs).lastInsertRowid);
+  async addAccountFailure(userRef: number, atMs: number): Promise<number> {
+    const row = await this.#sql.get<{ id: number }>(
+      "INSERT INTO takeover_failures (user_ref, at_ms) VALUES (?, ?) RETURNING id",
+      [userRef, atMs],
+    );
+    return row!.id;
   }
 
-  removeAccountFailure(id: number): void {
-    this.#removeAccount.run(id);
+  async removeAccountFailure(id: number): Promise<void> {
+    await this.#sql.run("DELETE FROM takeover_failures WHERE id = ?", [id]);
   }
 
-  addressFailures(address: string, sinceMs: number): WindowCount {
-    const row = this.#addressCount.get(address, sinceMs);
+  async addressFailures(address: string, sinceMs: number): Promise<WindowCount> {
+    const row = await this.#sql.get<{ count: number; oldest: number | null }>(
+      "SELECT COUNT(*) AS count, MIN(at_ms) AS oldest FROM takeover_address_failures WHERE address = ? AND at_ms > ?",
+      [address, sinceMs],
+    );
     return { count: row?.count ?? 0, oldestMs: row?.oldest ?? null };
   }
 
-  addAddressFailure(address: string, atMs: number): void {
-    this.#addAddress.run(address, atMs);
+  async addAddressFailure(address: string, atMs: number): Promise<void> {
+    await this.#sql.run("INSERT INTO takeover_address_failures (address, at_ms) VALUES (?, ?)", [
+      address,
+      atMs,
+    ]);
   }
 
-  pair(code: string, address: string): PairState | null {
-    const row = this.#pair.get(code, address);
+  async pair(code: string, address: string): Promise<PairState | null> {
+    const row = await this.#sql.get<PairRow>(
+      "SELECT * FROM takeover_pair_locks WHERE code = ? AND address = ?",
+      [code, address],
+    );
     if (!row) return null;
     return {
       code: row.code,
@@ -261,19 +236,18 @@ export class TakeoverAttemptStore {
     };
   }
 
-  savePair(state: PairState): void {
-    this.#savePair.run(
-      state.code,
-      state.address,
-      state.failures,
-      state.level,
-      state.lockedUntil,
-      state.lastFailureMs,
+  async savePair(state: PairState): Promise<void> {
+    await this.#sql.run(
+      `INSERT INTO takeover_pair_locks (code, address, failures, level, locked_until, last_failure_ms)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (code, address) DO UPDATE SET failures = excluded.failures, level = excluded.level,
+         locked_until = excluded.locked_until, last_failure_ms = excluded.last_failure_ms`,
+      [state.code, state.address, state.failures, state.level, state.lockedUntil, state.lastFailureMs],
     );
   }
 
   /** A used code needs no lock any more. */
-  forgetCode(code: string): void {
-    this.#forgetCode.run(code);
+  async forgetCode(code: string): Promise<void> {
+    await this.#sql.run("DELETE FROM takeover_pair_locks WHERE code = ?", [code]);
   }
 }

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from "./database.ts";
+import type { Sql } from "./sql.ts";
 
 export interface Tenant {
   id: number;
@@ -26,54 +26,56 @@ const toTenant = (row: TenantRow): Tenant => ({
 });
 
 export class TenantStore {
-  readonly #byKey;
-  readonly #byId;
-  readonly #ofChain;
-  readonly #count;
-  readonly #insert;
-  readonly #update;
+  readonly #sql: Sql;
 
-  constructor(db: SqliteDatabase) {
-    this.#byKey = db.prepare<[string], TenantRow>("SELECT * FROM tenants WHERE tenant_key = ?");
-    this.#byId = db.prepare<[number], TenantRow>("SELECT * FROM tenants WHERE id = ?");
-    this.#ofChain = db.prepare<[number, number], TenantRow>(
-      "SELECT * FROM tenants WHERE id = ? OR parent_id = ? ORDER BY id",
-    );
-    this.#count = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM tenants");
-    this.#insert = db.prepare<[string, string, number | null]>(
-      "INSERT INTO tenants (tenant_key, news_tenant_id, parent_id) VALUES (?, ?, ?)",
-    );
-    this.#update = db.prepare<[string, number | null, number]>(
-      "UPDATE tenants SET news_tenant_id = ?, parent_id = ? WHERE id = ?",
-    );
+  constructor(sql: Sql) {
+    this.#sql = sql;
   }
 
-  byKey(key: string): Tenant | null {
-    const row = this.#byKey.get(key);
+  async byKey(key: string): Promise<Tenant | null> {
+    const row = await this.#sql.get<TenantRow>("SELECT * FROM tenants WHERE tenant_key = ?", [key]);
     return row ? toTenant(row) : null;
   }
 
-  byId(id: number): Tenant | null {
-    const row = this.#byId.get(id);
+  async byId(id: number): Promise<Tenant | null> {
+    const row = await this.#sql.get<TenantRow>("SELECT * FROM tenants WHERE id = ?", [id]);
     return row ? toTenant(row) : null;
   }
 
   /** The parent and every shop of a chain, parent first. */
-  ofChain(chainId: number): Tenant[] {
-    return this.#ofChain.all(chainId, chainId).map(toTenant);
+  async ofChain(chainId: number): Promise<Tenant[]> {
+    const rows = await this.#sql.all<TenantRow>(
+      "SELECT * FROM tenants WHERE id = ? OR parent_id = ? ORDER BY id",
+      [chainId, chainId],
+    );
+    return rows.map(toTenant);
   }
 
-  isEmpty(): boolean {
-    return (this.#count.get()?.n ?? 0) === 0;
+  /** The parent tenants: one per chain. */
+  async chains(): Promise<Tenant[]> {
+    const rows = await this.#sql.all<TenantRow>("SELECT * FROM tenants WHERE parent_id IS NULL ORDER BY id");
+    return rows.map(toTenant);
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return (await this.#sql.get("SELECT 1 AS one FROM tenants LIMIT 1")) === undefined;
   }
 
   /** Creates the tenant or updates its news id and parent; answers its id. */
-  upsert(key: string, newsTenantId: string, parentId: number | null): number {
-    const existing = this.#byKey.get(key);
+  async upsert(key: string, newsTenantId: string, parentId: number | null): Promise<number> {
+    const existing = await this.#sql.get<TenantRow>("SELECT * FROM tenants WHERE tenant_key = ?", [key]);
     if (existing) {
-      this.#update.run(newsTenantId, parentId, existing.id);
+      await this.#sql.run("UPDATE tenants SET news_tenant_id = ?, parent_id = ? WHERE id = ?", [
+        newsTenantId,
+        parentId,
+        existing.id,
+      ]);
       return existing.id;
     }
-    return Number(this.#insert.run(key, newsTenantId, parentId).lastInsertRowid);
+    const row = await this.#sql.get<{ id: number }>(
+      "INSERT INTO tenants (tenant_key, news_tenant_id, parent_id) VALUES (?, ?, ?) RETURNING id",
+      [key, newsTenantId, parentId],
+    );
+    return row!.id;
   }
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Attributes, UserFieldDefinition } from "../../../protocol/wire.ts";
-import type { SqliteDatabase } from "./database.ts";
-import { parseAttributes } from "./statements.ts";
+import { asNumber, type Sql } from "./sql.ts";
+import { parseAttributes, type Transact } from "./statements.ts";
 
 export interface User {
   /** Row id: the key other tables use. */
@@ -19,7 +19,7 @@ interface UserRow {
   attributes: string;
 }
 
-/** The user's number is its row id, zero-padded: rising, unique, and never reused (AUTOINCREMENT). */
+/** The user's number is its row id, zero-padded: rising, unique, and never reused. */
 export const userNoOf = (ref: number): string => String(ref).padStart(8, "0");
 
 const toUser = (row: UserRow): User => ({
@@ -32,79 +32,69 @@ const toUser = (row: UserRow): User => ({
 
 export type TokenState = "active" | "retired";
 
-export class UserStore {
-  readonly #db: SqliteDatabase;
-  readonly #insert;
-  readonly #byRef;
-  readonly #byUserId;
-  readonly #ofChain;
-  readonly #update;
-  readonly #insertToken;
-  readonly #token;
-  readonly #retireTokens;
+const INSERT_TOKEN =
+  "INSERT INTO access_tokens (token_hash, user_ref, state, created_at) VALUES (?, ?, 'active', ?)";
 
-  constructor(db: SqliteDatabase) {
-    this.#db = db;
-    this.#insert = db.prepare<[number, string, string, string]>(
-      "INSERT INTO users (chain_id, user_id, attributes, created_at) VALUES (?, ?, ?, ?)",
-    );
-    this.#byRef = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
-    this.#byUserId = db.prepare<[string], UserRow>("SELECT * FROM users WHERE user_id = ?");
-    this.#ofChain = db.prepare<[number], UserRow>("SELECT * FROM users WHERE chain_id = ? ORDER BY id");
-    this.#update = db.prepare<[string, number]>("UPDATE users SET attributes = ? WHERE id = ?");
-    this.#insertToken = db.prepare<[string, number, string]>(
-      "INSERT INTO access_tokens (token_hash, user_ref, state, created_at) VALUES (?, ?, 'active', ?)",
-    );
-    this.#token = db.prepare<[string], { user_ref: number; state: TokenState }>(
-      "SELECT user_ref, state FROM access_tokens WHERE token_hash = ?",
-    );
-    this.#retireTokens = db.prepare<[string, number]>(
-      "UPDATE access_tokens SET state = 'retired', retired_at = ? WHERE user_ref = ? AND state = 'active'",
-    );
+export class UserStore {
+  readonly #sql: Sql;
+  readonly #transaction: Transact;
+
+  constructor(sql: Sql, transaction: Transact) {
+    this.#sql = sql;
+    this.#transaction = transaction;
   }
 
   /** Creates the user with its first access token (given as its hash). */
-  create(chainId: number, attributes: Attributes, tokenHash: string, now: string): User {
-    return this.#db.transaction(() => {
-      const ref = Number(
-        this.#insert.run(chainId, randomUUID(), JSON.stringify(attributes), now).lastInsertRowid,
+  create(chainId: number, attributes: Attributes, tokenHash: string, now: string): Promise<User> {
+    return this.#transaction(async (tx) => {
+      const row = await tx.get<UserRow>(
+        "INSERT INTO users (chain_id, user_id, attributes, created_at) VALUES (?, ?, ?, ?) RETURNING id, chain_id, user_id, attributes",
+        [chainId, randomUUID(), JSON.stringify(attributes), now],
       );
-      this.#insertToken.run(tokenHash, ref, now);
-      return this.byRef(ref)!;
-    })();
+      await tx.run(INSERT_TOKEN, [tokenHash, row!.id, now]);
+      return toUser(row!);
+    });
   }
 
-  byRef(ref: number): User | null {
-    const row = this.#byRef.get(ref);
+  async byRef(ref: number): Promise<User | null> {
+    const row = await this.#sql.get<UserRow>("SELECT * FROM users WHERE id = ?", [ref]);
     return row ? toUser(row) : null;
   }
 
   /** By `user_id`, or by `user_no` (its digits, leading zeros optional). */
-  find(idOrNo: string): User | null {
-    const byId = this.#byUserId.get(idOrNo);
+  async find(idOrNo: string): Promise<User | null> {
+    const byId = await this.#sql.get<UserRow>("SELECT * FROM users WHERE user_id = ?", [idOrNo]);
     if (byId) return toUser(byId);
     return /^\d{1,15}$/.test(idOrNo) ? this.byRef(Number(idOrNo)) : null;
   }
 
-  ofChain(chainId: number): User[] {
-    return this.#ofChain.all(chainId).map(toUser);
+  async ofChain(chainId: number): Promise<User[]> {
+    const rows = await this.#sql.all<UserRow>("SELECT * FROM users WHERE chain_id = ? ORDER BY id", [
+      chainId,
+    ]);
+    return rows.map(toUser);
   }
 
-  setAttributes(ref: number, attributes: Attributes): void {
-    this.#update.run(JSON.stringify(attributes), ref);
+  async setAttributes(ref: number, attributes: Attributes): Promise<void> {
+    await this.#sql.run("UPDATE users SET attributes = ? WHERE id = ?", [JSON.stringify(attributes), ref]);
   }
 
-  tokenOwner(tokenHash: string): { user: User; state: TokenState } | null {
-    const token = this.#token.get(tokenHash);
-    if (!token) return null;
-    const user = this.byRef(token.user_ref);
-    return user ? { user, state: token.state } : null;
+  async tokenOwner(tokenHash: string): Promise<{ user: User; state: TokenState } | null> {
+    const row = await this.#sql.get<UserRow & { state: TokenState }>(
+      `SELECT u.id, u.chain_id, u.user_id, u.attributes, t.state
+       FROM access_tokens t JOIN users u ON u.id = t.user_ref WHERE t.token_hash = ?`,
+      [tokenHash],
+    );
+    return row ? { user: toUser(row), state: row.state } : null;
   }
 
   /** Retires every active token of the user and issues the new one; the caller holds the transaction. */
-  replaceTokens(ref: number, newTokenHash: string, now: string): void {
-    this.#retireTokens.run(now, ref);
-    this.#insertToken.run(newTokenHash, ref, now);
+  async replaceTokens(ref: number, newTokenHash: string, now: string): Promise<void> {
+    await this.#sql.run(
+      "UPDATE access_tokens SET state = 'retired', retired_at = ? WHERE user_ref = ? AND state = 'active'",
+      [now, ref],
+    );
+    await this.#sql.run(INSERT_TOKEN, [newTokenHash, ref, now]);
   }
 }
 
@@ -119,38 +109,38 @@ interface FieldRow {
 }
 
 export class UserFieldStore {
-  readonly #list;
-  readonly #insert;
-  readonly #deleteChain;
+  readonly #sql: Sql;
 
-  constructor(db: SqliteDatabase) {
-    this.#list = db.prepare<[number], FieldRow>(
+  constructor(sql: Sql) {
+    this.#sql = sql;
+  }
+
+  async list(chainId: number): Promise<UserFieldDefinition[]> {
+    const rows = await this.#sql.all<FieldRow>(
       `SELECT field_name, display_type, sort_no, label_str, is_required_flg, help_txt, attributes
-       FROM user_fields WHERE chain_id = ? ORDER BY CAST(sort_no AS REAL), sort_no, field_name`,
+       FROM user_fields WHERE chain_id = ? ORDER BY ${asNumber(this.#sql.dialect, "sort_no")}, sort_no, field_name`,
+      [chainId],
     );
-    this.#insert = db.prepare<[number, string, string, string, string, string, string, string]>(
-      `INSERT INTO user_fields (chain_id, field_name, display_type, sort_no, label_str, is_required_flg, help_txt, attributes)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.#deleteChain = db.prepare<[number]>("DELETE FROM user_fields WHERE chain_id = ?");
+    return rows.map((row) => ({ ...row, attributes: parseAttributes(row.attributes) }));
   }
 
-  list(chainId: number): UserFieldDefinition[] {
-    return this.#list.all(chainId).map((row) => ({ ...row, attributes: parseAttributes(row.attributes) }));
-  }
-
-  replace(chainId: number, fields: readonly UserFieldDefinition[]): void {
-    this.#deleteChain.run(chainId);
+  /** Replaces the chain's definitions; the caller holds the transaction. */
+  async replace(chainId: number, fields: readonly UserFieldDefinition[]): Promise<void> {
+    await this.#sql.run("DELETE FROM user_fields WHERE chain_id = ?", [chainId]);
     for (const f of fields) {
-      this.#insert.run(
-        chainId,
-        f.field_name,
-        f.display_type,
-        f.sort_no,
-        f.label_str,
-        f.is_required_flg,
-        f.help_txt,
-        JSON.stringify(f.attributes),
+      await this.#sql.run(
+        `INSERT INTO user_fields (chain_id, field_name, display_type, sort_no, label_str, is_required_flg, help_txt, attributes)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          chainId,
+          f.field_name,
+          f.display_type,
+          f.sort_no,
+          f.label_str,
+          f.is_required_flg,
+          f.help_txt,
+          JSON.stringify(f.attributes),
+        ],
       );
     }
   }

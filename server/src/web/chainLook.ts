@@ -24,9 +24,9 @@ function colorOf(text: string | undefined): string {
   return text && /^[0-9a-f]{6}$/i.test(text) ? `#${text.toUpperCase()}` : FALLBACK_COLOR;
 }
 
-export function readChainLook(storage: Storage, parentTenantKey: string): ChainLook {
-  const tenant = storage.tenants.byKey(parentTenantKey);
-  const record = tenant ? storage.records.get(tenant.id, APP_CONFIG_TABLE, APP_CONFIG_CODE) : null;
+export async function readChainLook(storage: Storage, parentTenantKey: string): Promise<ChainLook> {
+  const tenant = await storage.tenants.byKey(parentTenantKey);
+  const record = tenant ? await storage.records.get(tenant.id, APP_CONFIG_TABLE, APP_CONFIG_CODE) : null;
   const attributes = record?.attributes ?? {};
   return {
     name: record?.name?.trim() || FALLBACK_NAME,

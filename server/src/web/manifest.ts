@@ -32,7 +32,7 @@ export function webAppManifest(name: string, themeColor: string): Record<string,
 
 export function registerManifest(app: FastifyInstance, storage: Storage, parentTenantKey: string): void {
   app.get(MANIFEST_PATH, async (_request, reply) => {
-    const look = readChainLook(storage, parentTenantKey);
+    const look = await readChainLook(storage, parentTenantKey);
     reply.header("content-type", "application/manifest+json; charset=utf-8");
     reply.header("cache-control", "no-cache");
     return JSON.stringify(webAppManifest(look.name, look.toolbarColor));

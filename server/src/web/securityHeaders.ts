@@ -43,14 +43,13 @@ export function installSecurityHeaders(
   storage: Storage,
   parentTenantKey: string,
 ): void {
-  app.addHook("onRequest", (request, reply, done) => {
+  app.addHook("onRequest", async (request, reply) => {
     // On the raw answer, so that hijacked answers (the event stream) carry them too.
     const raw = reply.raw;
     for (const [name, value] of Object.entries(BASE_HEADERS)) raw.setHeader(name, value);
     const policy = request.url.startsWith("/api/")
       ? API_POLICY
-      : pagePolicy(readChainLook(storage, parentTenantKey).mediaHosts);
+      : pagePolicy((await readChainLook(storage, parentTenantKey)).mediaHosts);
     raw.setHeader("content-security-policy", policy);
-    done();
   });
 }

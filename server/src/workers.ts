@@ -1,0 +1,95 @@
+/**
+ * One server process per core. The primary prepares the data folder once
+ * (schema, demo chain, key file), then starts the workers; they share the
+ * listening port (node:cluster hands connections round-robin) and the one
+ * database, which holds everything they must agree on: the clock override,
+ * the attempt and rate counts, the push outbox and deliveries.
+ */
+import cluster, { type Worker } from "node:cluster";
+import { availableParallelism } from "node:os";
+
+/** WORKERS: a whole number of processes; unset or empty: one per core. */
+export function workerCountFromEnv(env: NodeJS.ProcessEnv): number {
+  const value = env.WORKERS;
+  if (value === undefined || value.trim() === "") return availableParallelism();
+  const count = Number(value);
+  if (!Number.isInteger(count) || count < 1 || count > 1024)
+    throw new RangeError(`WORKERS must be a whole number from 1: ${value}`);
+  return count;
+}
+
+/** What a worker tells the primary once it listens. */
+interface ListeningMessage {
+  kind: "listening";
+  port: number;
+}
+
+const isListening = (message: unknown): message is ListeningMessage =>
+  typeof message === "object" &&
+  message !== null &&
+  (message as { kind?: unknown }).kind === "listening" &&
+  typeof (message as { port?: unknown }).port === "number";
+
+export interface PrimaryOptions {
+  count: number;
+  /** Called once every worker listens, with the shared port. */
+  onReady(port: number): void;
+  log(line: string): void;
+}
+
+/**
+ * Starts the workers and keeps them running: a worker that dies is replaced,
+ * except while the first ones start (a fault there would only repeat). SIGTERM
+ * and SIGINT stop each worker gracefully (it finishes its requests) and then
+ * the primary.
+ */
+export function runPrimary({ count, onReady, log }: PrimaryOptions): void {
+  let stopping = false;
+  let ready = false;
+  const listening = new Set<Worker>();
+
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on("message", (message: unknown) => {
+      if (!isListening(message)) return;
+      listening.add(worker);
+      if (!ready && listening.size === count) {
+        ready = true;
+        onReady(message.port);
+      }
+    });
+  };
+
+  cluster.on("exit", (worker, code, signal) => {
+    listening.delete(worker);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    if (!ready) {
+      log(`A server worker could not start (${signal ?? code}); stopping.`);
+      stop(1);
+      return;
+    }
+    log(`A server worker ended (${signal ?? code}); starting another.`);
+    fork();
+  });
+
+  const stop = (exitCode = 0) => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    if (workers.length === 0) process.exit(exitCode);
+    if (exitCode !== 0) process.exitCode = exitCode;
+    for (const worker of workers) worker.process.kill("SIGTERM");
+  };
+  process.on("SIGINT", () => stop());
+  process.on("SIGTERM", () => stop());
+
+  for (let i = 0; i < count; i++) fork();
+}
+
+/** In a worker: tell the primary the server listens. */
+export function reportListening(port: number): void {
+  process.send?.({ kind: "listening", port } satisfies ListeningMessage);
+}

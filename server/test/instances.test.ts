@@ -1,0 +1,132 @@
+// Two server instances on one PostgreSQL database behave as one backend.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ContactRecord, RegisteredUser } from "../../protocol/wire.ts";
+import { runCli } from "../src/cli/commands.ts";
+import { FIXTURES, openPushStream, SMALL_CHAIN, TEST_NOW } from "./harness.ts";
+import { type ServerProcess, startServerProcess } from "./serverProcess.ts";
+import { freshDatabaseUrl, onPostgres } from "./testDatabase.ts";
+
+const folders: string[] = [];
+let instances: ServerProcess[] = [];
+let databaseUrl: string;
+
+const cli = async (...args: string[]) => {
+  const code = await runCli(args, {
+    out: () => {},
+    err: () => {},
+    env: { DATABASE_URL: databaseUrl, DATA_DIR: folders[0]! },
+  });
+  if (code !== 0) throw new Error(`cli ${args.join(" ")} failed (${code})`);
+};
+
+describe.skipIf(!onPostgres)("two instances on one PostgreSQL database", () => {
+  beforeAll(async () => {
+    databaseUrl = (await freshDatabaseUrl())!;
+    // Each its own data folder, as on two machines; one code key for both.
+    const shared = { DATABASE_URL: databaseUrl, BACKEND_CLOCK_FIXED: TEST_NOW, WORKERS: "1" };
+    const key = "ab".repeat(32);
+    for (let i = 0; i < 2; i++) folders.push(mkdtempSync(join(tmpdir(), "stand-instance-")));
+    instances = await Promise.all(
+      folders.map((folder) => startServerProcess({ ...shared, DATA_DIR: folder, TAKEOVER_CODE_KEY: key })),
+    );
+    await cli("import", SMALL_CHAIN);
+    await cli("import", join(FIXTURES, "stamp-chain.json"));
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const instance of instances) expect(await instance.stop()).toBe(0);
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  });
+
+  const register = async (via: ServerProcess) => {
+    const answer = await via.call<RegisteredUser>("registUser", { user: { nearest_shop_cd: "0001" } });
+    expect(answer.status).toBe(200);
+    return answer.result;
+  };
+
+  it("deliver a push sent by the CLI to the user's streams on both", async () => {
+    const [first, second] = instances as [ServerProcess, ServerProcess];
+    const user = await register(first);
+    const streams = [];
+    try {
+      for (const instance of [first, second]) {
+        const device = await instance.call<{ device_token: string }>("push/device");
+        const tied = await second.call(
+          "registPushDeviceToken",
+          { device_token: device.result.device_token },
+          { token: user.user_access_token },
+        );
+        expect(tied.status).toBe(200);
+        streams.push(await openPushStream(instance.url, device.result.device_token));
+      }
+      await cli("push", "send", "--user", user.user_no, "--message", "on every instance");
+      const messages = await Promise.all(streams.map((stream) => stream.next()));
+      expect(messages.map((m) => m.message)).toEqual(["on every instance", "on every instance"]);
+    } finally {
+      for (const stream of streams) stream.close();
+    }
+  });
+
+  it("record one of 30 parallel uses of a received coupon sent to both", async () => {
+    const user = await register(instances[0]!);
+    const via = { token: user.user_access_token };
+    const get = await instances[1]!.call<ContactRecord>(
+      "addContact",
+      {
+        contact: {
+          contact_class_cd: "0007",
+          contact_method_class_cd: "0009",
+          coupon_cd: "P1",
+          stamp_rally_spot_cd: "0000",
+        },
+      },
+      via,
+    );
+    expect(get.status).toBe(200);
+    const use = {
+      contact_class_cd: "0009",
+      contact_method_class_cd: "0009",
+      contact_item_no: get.result.contact_no,
+      coupon_cd: "P1",
+      stamp_rally_spot_cd: "0000",
+    };
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        instances[i % 2]!.call("addContact", { contact: use }, { ...via, tenant: "test_shop_a" }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    expect(new Set(answers.filter((a) => a.status !== 200).map((a) => a.failure?.status_code))).toEqual(
+      new Set(["6001"]),
+    );
+    const uses = await instances[1]!.call<ContactRecord[]>(
+      "getContactList",
+      { search: [{ field: "contact_class_cd", operator: "equal", value: "0009" }] },
+      via,
+    );
+    expect(uses.result).toHaveLength(1);
+  });
+
+  it("hold a day's stamp limit of 1 against 20 parallel stamps sent to both", async () => {
+    const answer = await instances[0]!.call<RegisteredUser>(
+      "registUser",
+      { user: { nearest_shop_cd: "0001" } },
+      { tenant: "stamp_chain" },
+    );
+    const via = { token: answer.result.user_access_token, tenant: "stamp_shop_a" };
+    const stamp = {
+      contact_class_cd: "0014",
+      contact_method_class_cd: "0009",
+      stamp_rally_cd: "R1",
+      stamp_rally_spot_cd: "0001",
+    };
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => instances[i % 2]!.call("addContact", { contact: stamp }, via)),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    expect(answers.filter((a) => a.failure?.status_code === "8001")).toHaveLength(19);
+  });
+});

@@ -1,0 +1,96 @@
+/**
+ * The real entry point (`server/src/main.ts`) as a child process, for tests of
+ * what only a whole process shows: its workers, several instances on one
+ * database. Calls go over fresh connections, so each may land on another worker.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { request } from "node:http";
+import type { FailureBody } from "../../protocol/wire.ts";
+
+const REPO = new URL("../../", import.meta.url).pathname;
+
+export interface ProcessAnswer<T> {
+  status: number;
+  result: T;
+  failure: FailureBody | null;
+  /** The X-Server-Worker header: which worker answered. */
+  worker: string | null;
+}
+
+export interface ServerProcess {
+  url: string;
+  call<T = unknown>(
+    operation: string,
+    body?: unknown,
+    via?: { tenant?: string; token?: string },
+  ): Promise<ProcessAnswer<T>>;
+  /** SIGTERM, then waits for the process (and its workers) to end; answers the exit code. */
+  stop(): Promise<number | null>;
+}
+
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: REPO,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", WORKER_HEADER: "1", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = "";
+    const take = (chunk: Buffer) => {
+      output += chunk;
+      const match = /Open http:\/\/localhost:(\d+)\//.exec(output);
+      if (match) resolve(`http://127.0.0.1:${match[1]}`);
+    };
+    child.stdout!.on("data", take);
+    child.stderr!.on("data", take);
+    child.on("exit", (code) => reject(new Error(`server exited (${code}) before listening: ${output}`)));
+  });
+
+  const call = <T>(operation: string, body: unknown = {}, via: { tenant?: string; token?: string } = {}) =>
+    new Promise<ProcessAnswer<T>>((resolve, reject) => {
+      const outgoing = request(
+        `${url}/api/v1/${operation}`,
+        {
+          method: "POST",
+          // No keep-alive: a new connection is handed to the next worker.
+          agent: false,
+          headers: {
+            "content-type": "application/json",
+            "x-tenant-key": via.tenant ?? "test_chain",
+            ...(via.token && { authorization: `Bearer ${via.token}` }),
+          },
+        },
+        (response) => {
+          let text = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk) => {
+            text += chunk;
+          });
+          response.on("end", () => {
+            const parsed = JSON.parse(text) as { result?: T } & Partial<FailureBody>;
+            const ok = response.statusCode === 200;
+            resolve({
+              status: response.statusCode ?? 0,
+              result: parsed.result as T,
+              failure: ok
+                ? null
+                : { status_code: String(parsed.status_code), message: String(parsed.message) },
+              worker: (response.headers["x-server-worker"] as string | undefined) ?? null,
+            });
+          });
+        },
+      );
+      outgoing.on("error", reject);
+      outgoing.end(JSON.stringify(body));
+    });
+
+  return {
+    url,
+    call,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      return exited;
+    },
+  };
+}

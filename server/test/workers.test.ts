@@ -1,0 +1,129 @@
+// The real server with several workers on one database: what one worker or the CLI writes,
+// every worker sees, and the rules that give something hold across workers.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ContactRecord, RegisteredUser } from "../../protocol/wire.ts";
+import { runCli } from "../src/cli/commands.ts";
+import { openPushStream, SMALL_CHAIN, TEST_NOW } from "./harness.ts";
+import { type ServerProcess, startServerProcess } from "./serverProcess.ts";
+import { freshDatabaseUrl } from "./testDatabase.ts";
+
+const WORKERS = 3;
+const dataDir = mkdtempSync(join(tmpdir(), "stand-workers-"));
+let server: ServerProcess;
+let env: Record<string, string>;
+
+const cli = async (...args: string[]) => {
+  const out: string[] = [];
+  const code = await runCli(args, { out: (l) => out.push(l), err: () => {}, env });
+  if (code !== 0) throw new Error(`cli ${args.join(" ")} failed (${code})`);
+  return out;
+};
+
+beforeAll(async () => {
+  const databaseUrl = await freshDatabaseUrl();
+  env = { DATA_DIR: dataDir, ...(databaseUrl && { DATABASE_URL: databaseUrl }) };
+  server = await startServerProcess({ ...env, WORKERS: String(WORKERS), BACKEND_CLOCK_FIXED: TEST_NOW });
+  await cli("import", SMALL_CHAIN);
+}, 60_000);
+
+afterAll(async () => {
+  expect(await server.stop()).toBe(0);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const register = async () => {
+  const answer = await server.call<RegisteredUser>("registUser", {
+    user: { nearest_shop_cd: "0001", user_name: "Taro" },
+  });
+  expect(answer.status).toBe(200);
+  return answer.result;
+};
+
+describe("a server with several workers", () => {
+  it("answers from every worker, each reading the clock the CLI fixed", async () => {
+    await cli("clock", "fix", "2026-05-05 05:05:05");
+    const answers = await Promise.all(
+      Array.from({ length: 4 * WORKERS }, () => server.call<string>("getSystemDate")),
+    );
+    expect(new Set(answers.map((a) => a.worker)).size).toBe(WORKERS);
+    expect(new Set(answers.map((a) => a.result))).toEqual(new Set(["2026-05-05 05:05:05"]));
+    await cli("clock", "fix", TEST_NOW);
+  });
+
+  it("delivers a push sent by the CLI to the user's streams on every worker", async () => {
+    const user = await register();
+    const devices: string[] = [];
+    for (let i = 0; i < 2 * WORKERS; i++) {
+      const device = await server.call<{ device_token: string }>("push/device");
+      expect(device.status).toBe(200);
+      const tied = await server.call(
+        "registPushDeviceToken",
+        { device_token: device.result.device_token },
+        { token: user.user_access_token },
+      );
+      expect(tied.status).toBe(200);
+      devices.push(device.result.device_token);
+    }
+    // Opened one after another, the streams' connections go to the workers in turn.
+    const streams = [];
+    try {
+      for (const device of devices) streams.push(await openPushStream(server.url, device));
+      expect(new Set(streams.map((s) => s.worker)).size).toBe(WORKERS);
+      await cli("push", "send", "--user", user.user_no, "--message", "to every phone");
+      const messages = await Promise.all(streams.map((s) => s.next()));
+      expect(messages.map((m) => m.message)).toEqual(streams.map(() => "to every phone"));
+    } finally {
+      for (const stream of streams) stream.close();
+    }
+  });
+
+  it("records one of 30 parallel uses of a received coupon spread over the workers", async () => {
+    const user = await register();
+    const via = { token: user.user_access_token };
+    const get = await server.call<ContactRecord>(
+      "addContact",
+      {
+        contact: {
+          contact_class_cd: "0007",
+          contact_method_class_cd: "0009",
+          coupon_cd: "P1",
+          stamp_rally_spot_cd: "0000",
+        },
+      },
+      via,
+    );
+    expect(get.status).toBe(200);
+    const use = {
+      contact_class_cd: "0009",
+      contact_method_class_cd: "0009",
+      contact_item_no: get.result.contact_no,
+      coupon_cd: "P1",
+      stamp_rally_spot_cd: "0000",
+    };
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        server.call("addContact", { contact: use }, { ...via, tenant: "test_shop_a" }),
+      ),
+    );
+    expect(new Set(answers.map((a) => a.worker)).size).toBe(WORKERS);
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    expect(new Set(answers.filter((a) => a.status !== 200).map((a) => a.failure?.status_code))).toEqual(
+      new Set(["6001"]),
+    );
+  });
+
+  it("counts takeover guesses of one address across workers: 30 of 40 parallel ones are evaluated", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        server.call("authModelChange", { model_change_code: `UNKNOWN${String(i).padStart(3, "0")}` }),
+      ),
+    );
+    expect(new Set(answers.map((a) => a.worker)).size).toBe(WORKERS);
+    const codes = answers.map((a) => a.failure?.status_code);
+    expect(codes.filter((c) => c === "2001")).toHaveLength(30);
+    expect(codes.filter((c) => c === "2003")).toHaveLength(10);
+  });
+});
