@@ -1,7 +1,7 @@
 /**
  * The coupon load's foreseeable reads, in the chain's order: the parent
  * tenant and its coupons, the user's coupon contacts, the system date, and
- * the tenant switches that end the load. The search of the contacts already
+ * the tenant switches that end the load and the first coupon's limit check. The search of the contacts already
  * delivered takes its codes from the parent's coupons, and the shops and
  * their coupons from the user's contacts: those calls go to the backend.
  * A delivery is a write and drops what was read ahead, so a load that
@@ -24,6 +24,8 @@ function readsFromContacts(reads: ReadPlanner): void {
   // Only with contacts does the load come back to the parent before the shop; without, it goes to the shop at once.
   reads.setTenantKey(PARENT_APP_TENANT_KEY);
   reads.setTenantKey(readAttribute(common_readMyShop(), "tenant_key"));
+  // The first coupon's limit check, once the carousel shows it: the same snapshot's clock as the load's.
+  reads.getSystemDate();
 }
 
 export const coupon_loadReads = () =>
