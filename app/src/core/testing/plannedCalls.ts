@@ -5,7 +5,6 @@
  */
 import type { FakeBackend, FakeCall } from "../../platform/fake/fakeBackend.ts";
 import type { ReadPlan } from "../../platform/readPlan.ts";
-import { canonicalJson } from "../../platform/web/readAheadCache.ts";
 
 interface Noted {
   plan: ReadPlan;
@@ -23,6 +22,18 @@ export function notePlans(backend: FakeBackend): Noted[] {
       noted.push({ plan, tenant: backend.currentTenantKey, from: backend.calls.length }),
   });
   return noted;
+}
+
+/** JSON with every object's members in name order, so equal calls give equal texts. */
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
+  if (typeof value === "object" && value !== null) {
+    const members = Object.entries(value)
+      .filter(([, member]) => member !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${members.map(([name, member]) => `${JSON.stringify(name)}:${canonicalJson(member)}`).join(",")}}`;
+  }
+  return JSON.stringify(value) ?? "null";
 }
 
 const withoutEmpty = (members: Record<string, unknown>) =>
