@@ -26,6 +26,7 @@ import type { Tenant } from "../storage/index.ts";
 import { SET_TENANT_KEY_SCHEMA } from "./records.ts";
 import { searchList } from "./schemas.ts";
 import type { OperationRegistry, ServerContext } from "./scope.ts";
+import { PART_SIZE, StreamedList } from "./streamedList.ts";
 
 const PATH_MAX = 4;
 
@@ -63,6 +64,9 @@ const readAheadSchema = {
     },
   },
 } as const;
+
+/** A list answer too long to travel inside the read-ahead: the read-ahead ends before it. */
+class TooLongToReadAhead {}
 
 /** A read once its references are resolved: what it runs with. */
 interface Read {
@@ -152,7 +156,9 @@ export function registerReadAhead(
     request: FastifyRequest,
     read: Read,
     tenantKey: string | undefined,
-  ): { outcome: { result: unknown } | { failure: FailureBody }; tenantKey: string | undefined } {
+  ):
+    | { outcome: { result: unknown } | { failure: FailureBody }; tenantKey: string | undefined }
+    | TooLongToReadAhead {
     try {
       if (read.op === "setTenantKey") {
         const invalid = validationFailure(request, SET_TENANT_KEY_SCHEMA, read.args);
@@ -170,6 +176,11 @@ export function registerReadAhead(
       const result = operation.handler(read.args, { tenant, user, request });
       if (result instanceof Promise)
         throw new Error(`${read.op} cannot be read ahead: its handler is asynchronous`);
+      // A streamed list travels here as a plain one; a long one stays streamed and the client asks for it.
+      if (result instanceof StreamedList) {
+        if (result.size > PART_SIZE) return new TooLongToReadAhead();
+        return { outcome: { result: result.records() }, tenantKey };
+      }
       return { outcome: { result: result ?? null }, tenantKey };
     } catch (error) {
       if (error instanceof AppError) return { outcome: { failure: error.body() }, tenantKey };
@@ -208,6 +219,7 @@ export function registerReadAhead(
             const stepAnswers: unknown[] = [];
             for (const one of planned) {
               const ran = run(request, one, tenantKey);
+              if (ran instanceof TooLongToReadAhead) return { taken_at: reading.text, answers };
               const tenant =
                 one.op === "setTenantKey" ? String(one.args.tenant_key ?? "") : (tenantKey ?? null);
               answers.push({ op: one.op, tenant, args: one.args, ...ran.outcome });

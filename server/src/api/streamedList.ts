@@ -20,6 +20,16 @@ export class StreamedList {
     this.#read = read;
   }
 
+  /** How many records the answer holds. */
+  get size(): number {
+    return this.#keys.length;
+  }
+
+  /** The whole list at once, for an answer that travels inside another (the read-ahead's). */
+  records(): unknown[] {
+    return this.#read(this.#keys);
+  }
+
   /** The answer body; each part is read from storage when the client is ready for it. */
   body(): Readable {
     const keys = this.#keys;
