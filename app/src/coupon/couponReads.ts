@@ -1,9 +1,10 @@
 /**
  * The coupon load's foreseeable reads, in the chain's order: the parent
- * tenant and its coupons, the user's coupon contacts, the system date, and
- * the tenant switches that end the load and the first coupon's limit check. The search of the contacts already
- * delivered takes its codes from the parent's coupons, and the shops and
- * their coupons from the user's contacts: those calls go to the backend.
+ * tenant and its coupons, the user's coupon contacts, the system date, the
+ * tenant switches that end the load and the first coupon's limit check. The
+ * search of the contacts already delivered takes its codes from the parent's
+ * coupons, and the shops and their coupons from the user's contacts: those
+ * calls go to the backend.
  * A delivery is a write and drops what was read ahead, so a load that
  * delivered asks again for the reads after it.
  */
