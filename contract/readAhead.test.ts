@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type BackendClient, type BackendFailure, SortCondition } from "../app/src/platform/backend.ts";
 import { CapturingLog } from "../app/src/platform/fake/capturingLog.ts";
-import { type ReadPlan, readPlan } from "../app/src/platform/readPlan.ts";
+import { type ReadPlan, type ReadPlanner, readPlan } from "../app/src/platform/readPlan.ts";
 import { HttpBackendClient } from "../app/src/platform/web/httpBackendClient.ts";
 import type { RegisteredUser } from "../protocol/wire.ts";
 import { type RunningServer, startServer } from "../server/src/app.ts";
@@ -317,5 +317,173 @@ describe("read-ahead in the HTTP client", () => {
       "getData",
       "getDataList",
     ]);
+  });
+});
+
+describe("read-ahead of the coupon load", () => {
+  const CONTACT = { stamp_rally_spot_cd: "0000", contact_class_cd: "0007", contact_method_class_cd: "0009" };
+  const contactsSearch = [{ field: "contact_class_cd", operator: "in" as const, value: ["0007", "0009"] }];
+  const records = (seen: Seen[], name: string) =>
+    (seen.find(([step]) => step === name)?.[2] ?? []) as {
+      code: string;
+      attributes: Record<string, string>;
+      stamp_rally_spot_cd?: string;
+      coupon_cd?: string;
+      contact_class_cd?: string;
+    }[];
+
+  /** The load as the coupon screen makes it: each step from the answers before, one at a time. */
+  function couponSteps(accessToken: string, shopTenant: string): Step[] {
+    const gets = (seen: Seen[]) =>
+      records(seen, "getCouponContacts").filter((c) => c.contact_class_cd === "0007");
+    const each =
+      (
+        name: string,
+        list: (seen: Seen[]) => string[],
+        one: (c: BackendClient, item: string, seen: Seen[]) => Step[],
+      ): Step =>
+      (client, seen, next, stop) => {
+        const items = list(seen);
+        const at = (index: number) => {
+          const item = items[index];
+          if (item === undefined) return next();
+          runChain(client, one(client, item, seen)).then((more) => {
+            seen.push(...more);
+            if (more.some(([, how]) => how === "failed")) stop();
+            else at(index + 1);
+          });
+        };
+        expect(name).toBeTruthy();
+        at(0);
+      };
+    return [
+      call("setParentTenant", (c, ok, ko) => c.setTenantKey(PARENT, ok, ko)),
+      call("getParentCoupons", (c, ok, ko) => c.getDataList("coupon", null, null, ok, ko)),
+      call("getDeliveredContacts", (c, ok, ko, seen) => {
+        const auto = records(seen, "getParentCoupons")
+          .filter((coupon) => coupon.attributes.coupon_class_cd === "0001")
+          .map((coupon) => coupon.code);
+        const search = [
+          { field: "stamp_rally_spot_cd", operator: "equal" as const, value: "0000" },
+          { field: "coupon_cd", operator: "in" as const, value: auto },
+          { field: "contact_class_cd", operator: "equal" as const, value: "0007" },
+        ];
+        c.getContactList(accessToken, search, null, ok, ko);
+      }),
+      each(
+        "deliver",
+        (seen) => {
+          const received = new Set(records(seen, "getDeliveredContacts").map((c) => c.coupon_cd));
+          return records(seen, "getParentCoupons")
+            .filter((coupon) => coupon.attributes.coupon_class_cd === "0001" && !received.has(coupon.code))
+            .map((coupon) => coupon.code);
+        },
+        (_, code) => [
+          call("addAutoDeliveryContact", (c, ok, ko) =>
+            c.addContact(accessToken, { ...CONTACT, coupon_cd: code }, () => ok(null), ko),
+          ),
+        ],
+      ),
+      call("getCouponContacts", (c, ok, ko) => c.getContactList(accessToken, contactsSearch, null, ok, ko)),
+      call("getSystemDate", (c, ok, ko) => c.getSystemDate(ok, ko)),
+      call("getShops", (c, ok, ko, seen) => {
+        const codes = [...new Set(gets(seen).map((c) => String(c.stamp_rally_spot_cd)))];
+        c.getDataList("shop", [{ field: "code", operator: "in", value: codes }], [], ok, ko);
+      }),
+      each(
+        "gather",
+        (seen) => records(seen, "getShops").map((shop) => shop.code),
+        (_, shopCode, seen) => {
+          const shop = records(seen, "getShops").find((s) => s.code === shopCode)!;
+          const codes = gets(seen)
+            .filter((c) => c.stamp_rally_spot_cd === shopCode)
+            .map((c) => String(c.coupon_cd));
+          return [
+            call("setShopTenant", (c, ok, ko) => c.setTenantKey(shop.attributes.tenant_key!, ok, ko)),
+            call("getShopCoupons", (c, ok, ko) =>
+              c.getDataList("coupon", [{ field: "code", operator: "in", value: codes }], [], ok, ko),
+            ),
+          ];
+        },
+      ),
+      call("setParentTenantAfterGathering", (c, ok, ko) => c.setTenantKey(PARENT, ok, ko)),
+      call("setMyShopTenant", (c, ok, ko) => c.setTenantKey(shopTenant, ok, ko)),
+      call("checkLimit", (c, ok, ko) => c.getSystemDate(ok, ko)),
+    ];
+  }
+
+  // As the coupon screen declares them: the reads after the deliveries again once they are done.
+  const fromContacts = (reads: ReadPlanner, accessToken: string, shopTenant: string) => {
+    reads.getContactList(accessToken, contactsSearch, null);
+    reads.getSystemDate();
+    reads.setTenantKey(PARENT);
+    reads.setTenantKey(shopTenant);
+    reads.getSystemDate();
+  };
+  const loadPlan = (accessToken: string, shopTenant: string) =>
+    readPlan("coupon", (reads) => {
+      reads.setTenantKey(PARENT);
+      reads.getDataList("coupon", null, null);
+      fromContacts(reads, accessToken, shopTenant);
+    });
+  const afterDelivery = (accessToken: string, shopTenant: string) =>
+    readPlan("coupon after delivery", (reads) => fromContacts(reads, accessToken, shopTenant));
+
+  /** Runs the load with the plans declared where the screen declares them. */
+  async function load(target: Probe, accessToken: string): Promise<Seen[]> {
+    const steps = couponSteps(accessToken, "test_shop_b");
+    target.client.readAhead(loadPlan(accessToken, "test_shop_b"));
+    const deliver = steps.findIndex((_, i) => i === 3);
+    const before = await runChain(target.client, steps.slice(0, deliver + 1));
+    if (before.some(([name]) => name === "addAutoDeliveryContact"))
+      target.client.readAhead(afterDelivery(accessToken, "test_shop_b"));
+    return [...before, ...(await runChain(target.client, steps.slice(deliver + 1)))];
+  }
+
+  it("answers a later load with the same continuations in the same order; the first asks again after delivering", async () => {
+    const customer = await register({ nearest_shop_cd: "0002", user_name: "Saburo" });
+    // A coupon received at shop A: the load visits shop A's tenant for it.
+    await runChain(without.client, [
+      call("setTenantKey", (c, ok, ko) => c.setTenantKey(PARENT, ok, ko)),
+      call("receive", (c, ok, ko) =>
+        c.addContact(
+          customer,
+          { ...CONTACT, stamp_rally_spot_cd: "0001", coupon_cd: "0101" },
+          () => ok(null),
+          ko,
+        ),
+      ),
+    ]);
+    without.requests.length = 0;
+
+    const first = await load(withRead, customer);
+    expect(first.filter(([, how]) => how === "failed")).toEqual([]);
+    expect(withRead.requests).toEqual([
+      "read-ahead",
+      "getContactList",
+      "addContact",
+      "read-ahead",
+      "getDataList",
+      "setTenantKey",
+      "getDataList",
+    ]);
+
+    const expected = await load(without, customer);
+    const firstRequests = withRead.requests.length;
+    const seen = await load(withRead, customer);
+    expect(seen).toEqual(expected);
+    expect(withRead.requests.slice(firstRequests)).toEqual([
+      "read-ahead",
+      "getContactList",
+      "getDataList",
+      "setTenantKey",
+      "getDataList",
+    ]);
+    expect(without.requests).toHaveLength(expected.length);
+    // What the first load read after its delivery is what a load without read-ahead reads after it.
+    const afterDeliver = (list: Seen[], from: string) =>
+      list.slice(list.findIndex(([name]) => name === from));
+    expect(afterDeliver(first, "getCouponContacts")).toEqual(afterDeliver(expected, "getCouponContacts"));
+    expect(records(first, "getCouponContacts").map((c) => c.coupon_cd)).toEqual(["0101", "0001"]);
   });
 });

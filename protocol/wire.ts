@@ -227,8 +227,9 @@ export interface PushAckBody {
  *
  * The answer lists each read with what it was run with (resolved arguments,
  * the tenant in effect, or for `setTenantKey` its candidate) and its result or
- * failure. It stops after the first failure, and before a step whose
- * reference cannot be resolved. The client answers a call from it only when
+ * failure. It stops after the first failure, before a step whose reference
+ * cannot be resolved, and before a contact list longer than one part of a
+ * streamed answer (200 records), which the client then asks for itself. The client answers a call from it only when
  * operation, tenant, token and arguments match exactly; anything else goes to
  * the network. A client that never asks sees no difference.
  */

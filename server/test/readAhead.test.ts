@@ -132,6 +132,30 @@ describe("read-ahead", () => {
     expect(answer.result.answers.map((a) => a.op)).toEqual(["setTenantKey", "getData"]);
   });
 
+  it("answers a contact list as the call alone does, and ends before one too long to travel inside", async () => {
+    const collector = await backend.register({ nearest_shop_cd: "0002", user_name: "Shiro" });
+    const contacts: ReadAheadStep[] = [
+      { op: "setTenantKey", args: { tenant_key: "test_chain" } },
+      { op: "getContactList", args: { sort: [{ field: "contact_no", direction: "desc" }] } },
+      { op: "getSystemDate", args: {} },
+    ];
+    const add = () =>
+      backend.call("addContact", { contact: { contact_class_cd: "0014" } }, { token: collector.token });
+    const alone = () =>
+      backend.call("getContactList", contacts[1]!.args, { tenant: "test_chain", token: collector.token });
+    for (let i = 0; i < 3; i++) await add();
+    const short = await readAhead(contacts, collector.token);
+    const list = short.result.answers[1];
+    expect(list && "result" in list && list.result).toEqual((await alone()).result);
+    expect((await alone()).result).toHaveLength(3);
+    expect(short.result.answers).toHaveLength(3);
+
+    // Past one part of a streamed answer the list stays streamed: the client asks for it itself.
+    for (let i = 3; i < 201; i++) await add();
+    const long = await readAhead(contacts, collector.token);
+    expect(long.result.answers.map((a) => a.op)).toEqual(["setTenantKey"]);
+  });
+
   it.each([
     ["a write", [{ op: "editUser", args: { user: {} } }]],
     ["too many steps", Array.from({ length: 33 }, () => ({ op: "getSystemDate" }))],

@@ -15,10 +15,12 @@ import {
   MASTER_TABLE_NAME,
   PARENT_APP_TENANT_KEY,
 } from "../core/constants.ts";
+import { common_readAhead } from "../core/readAhead.ts";
 import { type MasterRecord, readAttribute } from "../core/records.ts";
 import { logStep, platform } from "../core/services.ts";
 import { common_readMyShop, common_readParentAppConfig, common_readUserAccessToken } from "../core/store.ts";
 import { type BackendFailure, SearchCondition } from "../platform/backend.ts";
+import { coupon_contactsSearch, coupon_loadReads, coupon_readsAfterDelivery } from "./couponReads.ts";
 import {
   COUPON_AUTO_DERIVERY_SHOP_CD,
   coupon_autoDeliveryCodes,
@@ -84,6 +86,7 @@ function onNetworkError(view: CouponChainView, step: string): () => void {
 export function coupon_setParentTenant(view: CouponChainView): void {
   view.showProgress();
   view.state.coupon_childCoupons = [];
+  common_readAhead(coupon_loadReads);
   backend().setTenantKey(
     PARENT_APP_TENANT_KEY,
     onSuccess(view, "coupon_setParentTenant", () => coupon_getParentCoupons(view)),
@@ -121,14 +124,16 @@ function coupon_getDeliveredContacts(view: CouponChainView): void {
 }
 
 /** One delivery after another; a coupon another load delivered meanwhile counts as delivered. */
-function coupon_deliver(view: CouponChainView, codes: readonly string[]): void {
+function coupon_deliver(view: CouponChainView, codes: readonly string[], delivered = false): void {
   const [code, ...rest] = codes;
   if (code === undefined) {
+    // The deliveries dropped what was read ahead: the reads after them travel together again.
+    if (delivered) common_readAhead(coupon_readsAfterDelivery);
     coupon_getCouponContacts(view);
     return;
   }
   const step = "coupon_addAutoDeliveryContact";
-  const next = onSuccess(view, step, () => coupon_deliver(view, rest));
+  const next = onSuccess(view, step, () => coupon_deliver(view, rest, true));
   const failed = onNetworkError(view, step);
   backend().addContact(
     token(),
@@ -147,7 +152,7 @@ function coupon_deliver(view: CouponChainView, codes: readonly string[]): void {
 function coupon_getCouponContacts(view: CouponChainView): void {
   backend().getContactList(
     token(),
-    [SearchCondition.in("contact_class_cd", [CONTACT_CLASS_CD.COUPON_GET, CONTACT_CLASS_CD.USE_COUPON])],
+    coupon_contactsSearch(),
     null,
     onSuccess(view, "coupon_getCouponContacts", (contacts) => {
       view.state.coupon_myCoupons = coupon_matchingContact(contacts);

@@ -7,12 +7,12 @@
  */
 import { common_networkError } from "../core/common/dialogs.ts";
 import {
-  APP_FLG,
   CONTACT_CLASS_CD,
   CONTACT_METHOD_CLASS_CD,
   MASTER_TABLE_NAME,
   PARENT_APP_TENANT_KEY,
 } from "../core/constants.ts";
+import { common_readAhead } from "../core/readAhead.ts";
 import {
   type ContactRecord,
   type MasterRecord,
@@ -20,20 +20,22 @@ import {
   withCustomAttributes,
 } from "../core/records.ts";
 import { logStep, platform } from "../core/services.ts";
-import {
-  common_readAppConfig,
-  common_readMyShop,
-  common_readParentAppConfig,
-  common_readUserAccessToken,
-} from "../core/store.ts";
-import { type BackendFailure, SearchCondition, SortCondition } from "../platform/backend.ts";
+import { common_readAppConfig, common_readMyShop, common_readUserAccessToken } from "../core/store.ts";
+import { type BackendFailure, SearchCondition } from "../platform/backend.ts";
 import { stamp_toPatternText } from "./recognition.ts";
+import {
+  STAMP_COMPLETIONS_SORT,
+  stamp_cardSearch,
+  stamp_isParentOwned,
+  stamp_loadReads,
+  stamp_patternsSearch,
+  stamp_presentCouponsSearch,
+} from "./stampReads.ts";
 import {
   stamp_currentStampCount,
   stamp_dayBounds,
   stamp_isDayLimitReached,
   stamp_lapFromCompletions,
-  stamp_patternCodes,
   stamp_rewardCouponCodes,
 } from "./stampRules.ts";
 
@@ -90,9 +92,7 @@ function backend() {
   return platform().backend;
 }
 
-export function stamp_isParentOwned(): boolean {
-  return readAttribute(common_readParentAppConfig(), "stamp_rally_owner_parent_flg") === APP_FLG.TRUE;
-}
+export { stamp_isParentOwned };
 
 function shopTenantKey(): string {
   return readAttribute(common_readMyShop(), "tenant_key");
@@ -125,20 +125,13 @@ function setTenant(view: StampChainView, step: string, tenantKey: string, next: 
   backend().setTenantKey(tenantKey, onSuccess(view, step, next), onNetworkError(view, step));
 }
 
-/** The conditions that pick the user's contacts of this card (and, shop-owned, of this shop). */
-function cardConditions(view: StampChainView, classCd: string): SearchCondition[] {
-  const conditions = [
-    SearchCondition.equal("contact_class_cd", classCd),
-    SearchCondition.equal("stamp_rally_cd", view.card.code),
-  ];
-  if (!stamp_isParentOwned()) conditions.push(SearchCondition.equal("stamp_rally_spot_cd", shopCode()));
-  return conditions;
-}
+const cardConditions = (view: StampChainView, classCd: string) => stamp_cardSearch(view.card, classCd);
 
 // ---- load ----
 
 export function stamp_runLoadChain(view: StampChainView): void {
   Object.assign(view.state, stamp_initialState());
+  common_readAhead(() => stamp_loadReads(view.card));
   if (stamp_isParentOwned())
     setTenant(view, "stamp_setTenantKey", PARENT_APP_TENANT_KEY, () => stamp_getPatterns(view));
   else stamp_getPatterns(view);
@@ -147,7 +140,7 @@ export function stamp_runLoadChain(view: StampChainView): void {
 function stamp_getPatterns(view: StampChainView): void {
   backend().getDataList(
     MASTER_TABLE_NAME.STAMP_PATTERN,
-    [SearchCondition.in("code", stamp_patternCodes(view.card))],
+    stamp_patternsSearch(view.card),
     null,
     onSuccess(view, "stamp_getStampPattern", (records) => {
       view.state.stamp_stampPatterns = records.map((r) =>
@@ -162,7 +155,7 @@ function stamp_getPatterns(view: StampChainView): void {
 function stamp_getPresentCoupons(view: StampChainView): void {
   backend().getDataList(
     MASTER_TABLE_NAME.PRESENT_COUPON,
-    [SearchCondition.equal("present_coupon_stamp_rally_cd", view.card.code)],
+    stamp_presentCouponsSearch(view.card),
     null,
     onSuccess(view, "stamp_getPresentCoupon", (records) => {
       view.state.stampPresentCouponList = records;
@@ -188,7 +181,7 @@ function stamp_getCompletions(view: StampChainView): void {
   backend().getContactList(
     token(),
     cardConditions(view, CONTACT_CLASS_CD.STAMP_COMPLETE),
-    [SortCondition.desc("contact_no")],
+    STAMP_COMPLETIONS_SORT,
     onSuccess(view, "stamp_getCompleteContact", (completions: ContactRecord[]) => {
       Object.assign(view.state, stamp_lapFromCompletions(completions));
       stamp_getStamps(view);

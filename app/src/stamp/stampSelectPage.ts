@@ -11,7 +11,8 @@ import {
 } from "../core/common/dialogs.ts";
 import { common_setBackgroundColor } from "../core/common/elementColors.ts";
 import { common_popPage } from "../core/common/layout.ts";
-import { CONTACT_CLASS_CD, MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../core/constants.ts";
+import { MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../core/constants.ts";
+import { common_readAhead } from "../core/readAhead.ts";
 import { type ContactRecord, type MasterRecord, readAttribute } from "../core/records.ts";
 import { logStep, platform } from "../core/services.ts";
 import type { ScreenView } from "../core/shell/screen.ts";
@@ -23,10 +24,15 @@ import {
   common_writeSelectedStampNote,
 } from "../core/store.ts";
 import { createToolbar } from "../core/ui/toolbar.ts";
-import { SearchCondition, SortCondition } from "../platform/backend.ts";
 import { h } from "../platform/dom.ts";
 import type { PageLifecycle } from "../platform/navigator.ts";
 import { stamp_isParentOwned } from "./stampChain.ts";
+import {
+  STAMP_APP_CONFIG_CODE,
+  STAMP_SELECT_CARDS_SORT,
+  stampSelect_completionsSearch,
+  stampSelect_openingReads,
+} from "./stampReads.ts";
 import {
   stampSelect_badgeText,
   stampSelect_completeNum,
@@ -36,8 +42,6 @@ import {
 } from "./stampSelectRules.ts";
 import { STAMP_SELECT_WORD } from "./stampWord.ts";
 import "./stamp.css";
-
-const APP_CONFIG_CODE = "0001";
 
 /** The live selection screen's opening, so the stamp screen can rerun it after a completion. */
 let liveReopen: (() => void) | undefined;
@@ -92,17 +96,14 @@ export function stampSelectPage(page: PageLifecycle): ScreenView {
     toolbar.colour();
     common_setStatusBarColor();
     progress.show();
+    common_readAhead(stampSelect_openingReads);
     setTenant("stampSelect_setTenantKey", PARENT_APP_TENANT_KEY, stampSelect_getCompletions);
   }
 
   function stampSelect_getCompletions(): void {
-    const conditions = [SearchCondition.equal("contact_class_cd", CONTACT_CLASS_CD.STAMP_COMPLETE)];
-    if (!stamp_isParentOwned()) {
-      conditions.push(SearchCondition.equal("stamp_rally_spot_cd", common_readMyShop()?.code ?? ""));
-    }
     backend().getContactList(
       common_readUserAccessToken() ?? "",
-      conditions,
+      stampSelect_completionsSearch(),
       null,
       ok("stampSelect_getCompleteContact", (completions: ContactRecord[]) => {
         const next = () => stampSelect_getSystemDate(completions);
@@ -126,7 +127,7 @@ export function stampSelectPage(page: PageLifecycle): ScreenView {
     backend().getDataList(
       MASTER_TABLE_NAME.STAMP_RALLY,
       null,
-      [SortCondition.asc("sort_no")],
+      STAMP_SELECT_CARDS_SORT,
       ok("stampSelect_getStampRally", (records) => {
         const open = stampSelect_openCards(records, minute);
         if (open.length === 0) {
@@ -165,7 +166,7 @@ export function stampSelectPage(page: PageLifecycle): ScreenView {
     const fail = failed("stampSelect_getAppConfig");
     backend().getData(
       MASTER_TABLE_NAME.APP_CONFIG,
-      APP_CONFIG_CODE,
+      STAMP_APP_CONFIG_CODE,
       (record) => {
         if (!record) return fail();
         ok("stampSelect_getAppConfig", () => {

@@ -26,7 +26,7 @@ import type { Tenant } from "../storage/index.ts";
 import { SET_TENANT_KEY_SCHEMA } from "./records.ts";
 import { searchList } from "./schemas.ts";
 import type { OperationRegistry, ServerContext } from "./scope.ts";
-import { StreamedList } from "./streamedList.ts";
+import { PART_SIZE, StreamedList } from "./streamedList.ts";
 
 const PATH_MAX = 4;
 
@@ -64,6 +64,9 @@ const readAheadSchema = {
     },
   },
 } as const;
+
+/** A list answer too long to travel inside the read-ahead: the read-ahead ends before it. */
+class TooLongToReadAhead {}
 
 /** A read once its references are resolved: what it runs with. */
 interface Read {
@@ -153,7 +156,10 @@ export function registerReadAhead(
     request: FastifyRequest,
     read: Read,
     tenantKey: string | undefined,
-  ): Promise<{ outcome: { result: unknown } | { failure: FailureBody }; tenantKey: string | undefined }> {
+  ): Promise<
+    | { outcome: { result: unknown } | { failure: FailureBody }; tenantKey: string | undefined }
+    | TooLongToReadAhead
+  > {
     try {
       if (read.op === "setTenantKey") {
         const invalid = validationFailure(request, SET_TENANT_KEY_SCHEMA, read.args);
@@ -171,8 +177,12 @@ export function registerReadAhead(
       const invalid = validationFailure(request, operation.schema, read.args);
       if (invalid) return { outcome: { failure: invalid }, tenantKey };
       const answer = await operation.handler(read.args, { tenant, user, request });
-      const result = answer instanceof StreamedList ? await answer.records() : answer;
-      return { outcome: { result: result ?? null }, tenantKey };
+      // A streamed list travels here as a plain one; a long one stays streamed and the client asks for it.
+      if (answer instanceof StreamedList) {
+        if (answer.size > PART_SIZE) return new TooLongToReadAhead();
+        return { outcome: { result: await answer.records() }, tenantKey };
+      }
+      return { outcome: { result: answer ?? null }, tenantKey };
     } catch (error) {
       if (error instanceof AppError) return { outcome: { failure: error.body() }, tenantKey };
       throw error;
@@ -212,6 +222,7 @@ export function registerReadAhead(
               const stepAnswers: unknown[] = [];
               for (const one of planned) {
                 const ran = await run(request, one, tenantKey);
+                if (ran instanceof TooLongToReadAhead) return { taken_at: reading.text, answers };
                 const tenant =
                   one.op === "setTenantKey" ? String(one.args.tenant_key ?? "") : (tenantKey ?? null);
                 answers.push({ op: one.op, tenant, args: one.args, ...ran.outcome });

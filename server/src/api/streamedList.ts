@@ -20,6 +20,11 @@ export class StreamedList {
     this.#read = read;
   }
 
+  /** How many records the answer holds. */
+  get size(): number {
+    return this.#keys.length;
+  }
+
   /** The whole list at once, for an answer that holds it among others (the read-ahead). */
   async records(): Promise<unknown[]> {
     const records: unknown[] = [];
