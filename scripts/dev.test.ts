@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { stripVTControlCharacters } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 
 const ROOT = new URL("../", import.meta.url).pathname;
@@ -34,7 +35,8 @@ describe("npm run dev", () => {
     // Both servers say their address once they listen.
     await new Promise<void>((resolve, reject) => {
       const read = (chunk: Buffer) => {
-        output += chunk;
+        // Vite colours its address (it does under CI=1 even into a pipe), which would split the port.
+        output += stripVTControlCharacters(String(chunk));
         if (
           output.includes(`localhost:${devPort}`) &&
           output.includes(`Open http://localhost:${backendPort}/`)
