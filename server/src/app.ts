@@ -16,8 +16,12 @@ import { registerUserOperations } from "./api/users.ts";
 import { BackendClock, type ClockSetting } from "./clock.ts";
 import { AppError, ERRORS, failureBody } from "./errors.ts";
 import { PushHub } from "./push/hub.ts";
+import { DEFAULT_PUSH_HOSTS } from "./push/subscriptionPolicy.ts";
+import { loadVapidKeys, type VapidKeys } from "./push/vapidKeys.ts";
+import { WebPushSender } from "./push/webPushSender.ts";
 import { DEMO_SEED_PATH, seedDemoIfEmpty } from "./seed.ts";
 import { openStorage, type SqliteDatabase, type Storage } from "./storage/index.ts";
+import { readChainLook } from "./web/chainLook.ts";
 import { registerCompression } from "./web/compression.ts";
 import { registerManifest } from "./web/manifest.ts";
 import { installSecurityHeaders } from "./web/securityHeaders.ts";
@@ -56,6 +60,12 @@ export interface StartOptions {
   parentTenantKey?: string;
   /** Serve HTTPS with this key and certificate (PEM). */
   tls?: { key: string; cert: string };
+  /** The VAPID key pair; by default made on the first start in `dataDir/push/`. */
+  vapid?: VapidKeys;
+  /** Hosts of the push services whose subscriptions are taken (`*.` for subdomains). */
+  pushHosts?: readonly string[];
+  /** Also take subscriptions at http(s)://127.0.0.1, ::1 or localhost (tests that play the push service). */
+  webPushAllowLoopback?: boolean;
 }
 
 export interface RunningServer {
@@ -165,7 +175,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (options.seedDemoWhenEmpty) seedDemoIfEmpty(storage.db, options.demoSeedPath ?? DEMO_SEED_PATH);
     const clock = new BackendClock(options.clock ?? {}, storage.settings);
     storage.settings.writeClockBase(clock.base());
+    const vapid = options.vapid ?? loadVapidKeys(options.dataDir);
+    const webPush = new WebPushSender(storage.push, {
+      vapid,
+      titleOf: (chainId) => readChainLook(storage, storage.tenants.byId(chainId)?.key ?? "").name,
+      onError: (line) => app?.log.warn(line),
+    });
     const hub = new PushHub(storage.push, {
+      webPush,
       ...(options.pushPollMs !== undefined && { pollMs: options.pushPollMs }),
       ...(options.pushHeartbeatMs !== undefined && { heartbeatMs: options.pushHeartbeatMs }),
       onError: (error) =>
@@ -175,7 +192,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       ...DEFAULT_ATTEMPT_LIMITS,
       ...options.attemptLimits,
     });
-    app = buildApp({ storage, clock, hub, attempts, realNow: options.realNow ?? Date.now }, options);
+    const webPushContext = {
+      publicKey: vapid.publicKey,
+      policy: {
+        hosts: options.pushHosts ?? DEFAULT_PUSH_HOSTS,
+        allowLoopback: options.webPushAllowLoopback ?? false,
+      },
+    };
+    app = buildApp(
+      { storage, clock, hub, webPush: webPushContext, attempts, realNow: options.realNow ?? Date.now },
+      options,
+    );
     const host = options.host ?? "127.0.0.1";
     await app.listen({ port: options.port ?? 8080, host });
     hub.start();

@@ -48,6 +48,7 @@ export const ERRORS = {
   },
   push: {
     DEVICE_UNKNOWN: define("4001", 404, "No device has this token"),
+    SUBSCRIPTION_REFUSED: define("4002", 400, "The push subscription is not taken"),
   },
   server: {
     INTERNAL: define("5000", 500, "Unexpected server error"),

@@ -1,6 +1,8 @@
 // The backend service as a process: settings from the environment, the demo chain on first start.
 import { DEFAULT_PARENT_TENANT_KEY, startServer } from "./app.ts";
 import { clockSettingFromEnv } from "./clock.ts";
+import { pushHostsFrom } from "./push/subscriptionPolicy.ts";
+import { loadVapidKeys } from "./push/vapidKeys.ts";
 import { ensureLanCertificate, machineAddresses } from "./web/lanCertificate.ts";
 
 function portFrom(value: string | undefined): number {
@@ -29,6 +31,8 @@ try {
     trustProxy: process.env.TRUST_PROXY === "1",
     parentTenantKey: process.env.PARENT_APP_TENANT_KEY || DEFAULT_PARENT_TENANT_KEY,
     ...(tls && { tls }),
+    vapid: loadVapidKeys(dataDir, process.env),
+    pushHosts: pushHostsFrom(process.env.WEB_PUSH_HOSTS),
   });
   console.log(`Open ${https ? "https" : "http"}://localhost:${server.port}/`);
   if (https) {

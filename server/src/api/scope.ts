@@ -4,6 +4,7 @@
  * the bearer token, before any handler runs; a handler receives both and has
  * no way to skip the checks.
  */
+
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   API_PREFIX,
@@ -16,6 +17,7 @@ import type { BackendClock } from "../clock.ts";
 import { AppError, ERRORS } from "../errors.ts";
 import type { MessageForm } from "../profile/validation.ts";
 import type { PushHub } from "../push/hub.ts";
+import type { SubscriptionPolicy } from "../push/subscriptionPolicy.ts";
 import { hashToken } from "../secrets.ts";
 import type { Storage, Tenant, User } from "../storage/index.ts";
 import type { TakeoverAttempts } from "./attempts.ts";
@@ -37,6 +39,8 @@ export interface ServerContext {
   storage: Storage;
   clock: BackendClock;
   hub: PushHub;
+  /** The public VAPID key the browsers subscribe with, and which subscriptions are taken. */
+  webPush: { publicKey: string; policy: SubscriptionPolicy };
   attempts: TakeoverAttempts;
   /** Real time for lock-outs, which must run on while the backend clock is fixed. */
   realNow: () => number;

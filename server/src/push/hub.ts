@@ -10,6 +10,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { PushStore } from "../storage/push.ts";
+import type { WebPushSender } from "./webPushSender.ts";
 
 export interface PushHubOptions {
   pollMs?: number;
@@ -17,6 +18,8 @@ export interface PushHubOptions {
   maxAgeMs?: number;
   now?: () => number;
   onError?: (error: unknown) => void;
+  /** Also sends each new delivery as Web Push to its device's subscription, if any. */
+  webPush?: WebPushSender;
 }
 
 export const PUSH_EVENT = "push";
@@ -34,6 +37,7 @@ export class PushHub {
   readonly #maxAgeMs: number;
   readonly #now: () => number;
   readonly #onError: (error: unknown) => void;
+  readonly #webPush: WebPushSender | undefined;
   readonly #streams = new Map<string, Set<Stream>>();
   #poller: NodeJS.Timeout | null = null;
   #heartbeat: NodeJS.Timeout | null = null;
@@ -45,6 +49,7 @@ export class PushHub {
     this.#maxAgeMs = options.maxAgeMs ?? 24 * 60 * 60_000;
     this.#now = options.now ?? Date.now;
     this.#onError = options.onError ?? (() => {});
+    this.#webPush = options.webPush;
   }
 
   start(): void {
@@ -99,9 +104,12 @@ export class PushHub {
   /** One round: expand new outbox rows and deliver to the devices that are connected. */
   poll(): void {
     this.#guard(() => {
-      for (const deviceHash of this.#store.expandOutbox(this.#now())) {
+      const created: number[] = [];
+      for (const deviceHash of this.#store.expandOutbox(this.#now(), created)) {
         if (this.#streams.has(deviceHash)) this.#deliver(deviceHash);
       }
+      // Also while the app is open: its service worker shows nothing then, the stream does.
+      this.#webPush?.send(created);
     });
   }
 

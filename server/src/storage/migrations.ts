@@ -159,4 +159,14 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX takeover_address_failures_by_address ON takeover_address_failures (address, at_ms);
   CREATE INDEX takeover_address_failures_by_time ON takeover_address_failures (at_ms);
   `,
+  `
+  -- The Web Push subscription of a device's browser, beside its device token: one per device.
+  CREATE TABLE push_subscriptions (
+    device_hash TEXT PRIMARY KEY REFERENCES push_devices(device_hash),
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];

@@ -14,6 +14,19 @@ interface DeliveryRow {
   additional_data: string;
 }
 
+/** A browser's Web Push subscription: where to send, and the keys the payload is encrypted for. */
+export interface StoredSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** A delivery that also goes out as Web Push: its device's subscription and chain. */
+export interface WebPushDelivery extends PendingDelivery {
+  chainId: number;
+  subscription: StoredSubscription;
+}
+
 const toDelivery = (row: DeliveryRow): PendingDelivery => ({
   id: row.id,
   deviceHash: row.device_hash,
@@ -41,6 +54,9 @@ export class PushStore {
   readonly #acknowledge;
   readonly #releaseDevices;
   readonly #anyUnexpanded;
+  readonly #saveSubscription;
+  readonly #dropSubscription;
+  readonly #subscribedDelivery;
 
   constructor(db: SqliteDatabase) {
     this.#db = db;
@@ -78,6 +94,24 @@ export class PushStore {
        FROM push_deliveries d JOIN push_outbox o ON o.id = d.outbox_id
        WHERE d.device_hash = ? AND d.delivered_at IS NULL AND d.created_at >= ? ORDER BY d.id`,
     );
+    this.#saveSubscription = db.prepare<[string, string, string, string, number]>(
+      `INSERT INTO push_subscriptions (device_hash, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (device_hash) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh,
+         auth = excluded.auth, created_at = excluded.created_at`,
+    );
+    this.#dropSubscription = db.prepare<[string, string]>(
+      "DELETE FROM push_subscriptions WHERE device_hash = ? AND endpoint = ?",
+    );
+    this.#subscribedDelivery = db.prepare<
+      [number],
+      DeliveryRow & { chain_id: number; endpoint: string; p256dh: string; auth: string }
+    >(
+      `SELECT d.id, d.device_hash, o.message, o.additional_data, o.chain_id, s.endpoint, s.p256dh, s.auth
+       FROM push_deliveries d
+       JOIN push_outbox o ON o.id = d.outbox_id
+       JOIN push_subscriptions s ON s.device_hash = d.device_hash
+       WHERE d.id = ? AND d.delivered_at IS NULL`,
+    );
     this.#acknowledge = db.prepare<[number, number, string]>(
       "UPDATE push_deliveries SET delivered_at = ? WHERE id = ? AND device_hash = ? AND delivered_at IS NULL",
     );
@@ -109,8 +143,12 @@ export class PushStore {
     return Number(info.lastInsertRowid);
   }
 
-  /** Turns every new outbox row into deliveries; answers the devices that got one. */
-  expandOutbox(nowMs: number): Set<string> {
+  /**
+   * Turns every new outbox row into deliveries; answers the devices that got one.
+   * `created` receives the ids of the new deliveries: each row is expanded once, by
+   * one process, so whoever expands is the one sender of their Web Pushes.
+   */
+  expandOutbox(nowMs: number, created?: number[]): Set<string> {
     const touched = new Set<string>();
     // The poller asks several times a second; a plain read keeps the idle rounds off the write lock.
     if (this.#anyUnexpanded.get() === undefined) return touched;
@@ -123,7 +161,8 @@ export class PushStore {
               : this.#targetsOfUser.all(row.user_ref);
           for (const { device_hash } of targets) {
             // Age counts from the send, so a device offline for a day gets no stale message.
-            this.#insertDelivery.run(row.id, device_hash, row.created_at);
+            const info = this.#insertDelivery.run(row.id, device_hash, row.created_at);
+            created?.push(Number(info.lastInsertRowid));
             touched.add(device_hash);
           }
           this.#markExpanded.run(nowMs, row.id);
@@ -142,6 +181,37 @@ export class PushStore {
     this.#db.transaction(() => {
       for (const id of ids) this.#acknowledge.run(nowMs, id, deviceHash);
     })();
+  }
+
+  /** The device's browser takes Web Push at this subscription (replacing an earlier one). */
+  saveSubscription(deviceHash: string, subscription: StoredSubscription, nowMs: number): void {
+    this.#saveSubscription.run(
+      deviceHash,
+      subscription.endpoint,
+      subscription.p256dh,
+      subscription.auth,
+      nowMs,
+    );
+  }
+
+  /** The push service no longer knows the endpoint; a newer subscription of the device stays. */
+  dropSubscription(deviceHash: string, endpoint: string): void {
+    this.#dropSubscription.run(deviceHash, endpoint);
+  }
+
+  /** Of these deliveries, those not yet delivered whose device has a subscription. */
+  webPushDeliveries(ids: readonly number[]): WebPushDelivery[] {
+    const found: WebPushDelivery[] = [];
+    for (const id of ids) {
+      const row = this.#subscribedDelivery.get(id);
+      if (!row) continue;
+      found.push({
+        ...toDelivery(row),
+        chainId: row.chain_id,
+        subscription: { endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth },
+      });
+    }
+    return found;
   }
 
   /** Unbinds every device of the user: after a takeover the old phone no longer gets the account's pushes. */
