@@ -22,22 +22,30 @@ import { HttpBackendClient } from "./platform/web/httpBackendClient.ts";
 import { createWebLifecycle } from "./platform/web/lifecycle.ts";
 import { LocalStorageStore } from "./platform/web/localStorageStore.ts";
 import { createWebNavigator } from "./platform/web/navigator.ts";
+import { listenForNotificationTaps } from "./platform/web/notificationTaps.ts";
 import { createWebProgress } from "./platform/web/progress.ts";
 import { createWebPushService } from "./platform/web/push.ts";
 import { createWebRandom } from "./platform/web/random.ts";
-import { registerServiceWorker, takeOverWaitingBuild } from "./platform/web/serviceWorker.ts";
+import {
+  registerServiceWorker,
+  serviceWorkerRegistration,
+  takeOverWaitingBuild,
+} from "./platform/web/serviceWorker.ts";
 import { createWebSideMenu } from "./platform/web/sideMenu.ts";
 import { createWebStatusBar } from "./platform/web/statusBar.ts";
 import { createWebSwitch } from "./platform/web/switch.ts";
 import { createWebTabBar } from "./platform/web/tabBar.ts";
 import { webTimers } from "./platform/web/timers.ts";
 import { openWebCredentialStore } from "./platform/web/webCredentialStore.ts";
+import { subscribeToWebPush } from "./platform/web/webPushSubscription.ts";
 import { createMapService } from "./platform/webMap.ts";
 import { registerScreenHooks, SCREENS } from "./screens.ts";
 
 async function start(): Promise<void> {
   const root = document.getElementById("app");
   if (!root) throw new Error("the page has no #app element");
+  // Before the first await: the worker's word of a tapped notification comes once the document has loaded.
+  const notificationTaps = listenForNotificationTaps(consoleLog);
   // A new build takes over here, before the launch, never under a running chain.
   if (import.meta.env.PROD) {
     if (await takeOverWaitingBuild()) return;
@@ -78,7 +86,15 @@ async function start(): Promise<void> {
     store,
     credentials,
     backend: new HttpBackendClient({ platform: device.platform, log: consoleLog }),
-    push: createWebPushService({ tenantKey: PARENT_APP_TENANT_KEY, store, log: consoleLog }),
+    push: createWebPushService({
+      tenantKey: PARENT_APP_TENANT_KEY,
+      store,
+      log: consoleLog,
+      taps: notificationTaps,
+      // Off the home screen's chain: the token is reported first; subscribing may wait on a permission prompt.
+      onStreamOpen: (deviceToken) =>
+        void subscribeToWebPush(deviceToken, { log: consoleLog, registration: serviceWorkerRegistration }),
+    }),
   };
 
   installPlatform(platform);
