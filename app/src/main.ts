@@ -37,7 +37,7 @@ import { createWebSwitch } from "./platform/web/switch.ts";
 import { createWebTabBar } from "./platform/web/tabBar.ts";
 import { webTimers } from "./platform/web/timers.ts";
 import { openWebCredentialStore } from "./platform/web/webCredentialStore.ts";
-import { subscribeToWebPush } from "./platform/web/webPushSubscription.ts";
+import { subscribeWhenAllowed } from "./platform/web/webPushSubscription.ts";
 import { createMapService } from "./platform/webMap.ts";
 import { registerScreenHooks, SCREENS } from "./screens.ts";
 
@@ -91,9 +91,9 @@ async function start(): Promise<void> {
       store,
       log: consoleLog,
       taps: notificationTaps,
-      // Off the home screen's chain: the token is reported first; subscribing may wait on a permission prompt.
+      // Off the home screen's chain: the token is reported first; the permission may wait for a tap.
       onStreamOpen: (deviceToken) =>
-        void subscribeToWebPush(deviceToken, { log: consoleLog, registration: serviceWorkerRegistration }),
+        subscribeWhenAllowed(deviceToken, { log: consoleLog, registration: serviceWorkerRegistration }),
     }),
   };
 

@@ -45,7 +45,7 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe("the Web Push subscription", () => {
   it("subscribes with the backend's key and sends the subscription beside the device token", async () => {
-    permission("default");
+    permission("granted");
     const { registration, calls } = registrationWith();
     const { fetch, requests } = backend();
     const log = new CapturingLog();
@@ -78,6 +78,12 @@ describe("the Web Push subscription", () => {
 
   it.each([
     ["a refused permission", "denied" as const, async () => registrationWith().registration, 200],
+    [
+      "a permission not yet given (no prompt outside a tap)",
+      "default" as const,
+      async () => registrationWith().registration,
+      200,
+    ],
     ["no service worker", "granted" as const, async () => undefined, 200],
     [
       "a backend that refuses the subscription",
@@ -88,7 +94,15 @@ describe("the Web Push subscription", () => {
   ])("answers false and holds nothing up on %s", async (_, state, registration, status) => {
     permission(state);
     const { fetch } = backend(status);
+    const { registration: asked, calls } = registrationWith();
     const log = new CapturingLog();
-    expect(await subscribeToWebPush("dev-1", { log, registration, fetch })).toBe(false);
+    expect(
+      await subscribeToWebPush("dev-1", {
+        log,
+        registration: async () => (await registration()) && asked,
+        fetch,
+      }),
+    ).toBe(false);
+    if (state !== "granted") expect(calls).toEqual([]);
   });
 });

@@ -28,6 +28,17 @@ function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
   return Uint8Array.from(binary, (char) => char.charCodeAt(0));
 }
 
+/**
+ * Subscribes where notifications are already allowed. The app never asks for the permission by
+ * itself: a prompt as the page opens is refused or quieted by browsers, and asking inside a tap
+ * disturbed the history entries of that tap's screens (seen in Chromium). A customer who has not
+ * allowed notifications keeps the event stream, which serves the open app.
+ */
+export function subscribeWhenAllowed(deviceToken: string, options: WebPushSubscriberOptions): void {
+  if (typeof Notification === "undefined" || !("PushManager" in globalThis)) return;
+  if (Notification.permission === "granted") void subscribeToWebPush(deviceToken, options);
+}
+
 /** Subscribes (or keeps the subscription) and tells the backend; answers whether a subscription went. */
 export async function subscribeToWebPush(
   deviceToken: string,
@@ -38,7 +49,8 @@ export async function subscribeToWebPush(
   try {
     const registration = await options.registration();
     if (!registration?.pushManager || typeof Notification === "undefined") return false;
-    if (Notification.permission === "denied") return false;
+    // Only where allowed: subscribing would otherwise prompt, outside any tap.
+    if (Notification.permission !== "granted") return false;
     const keyAnswer = await doFetch(`${baseUrl}${PUSH_VAPID_KEY_PATH}`);
     if (!keyAnswer.ok) throw new Error(`status ${keyAnswer.status}`);
     const { result } = (await keyAnswer.json()) as { result?: { public_key?: unknown } };
