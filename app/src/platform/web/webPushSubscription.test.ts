@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CapturingLog } from "../fake/capturingLog.ts";
-import { subscribeToWebPush } from "./webPushSubscription.ts";
+import { subscribeToWebPush, subscribeWhenAllowed } from "./webPushSubscription.ts";
 
 const VAPID_KEY = `B${"A".repeat(86)}`; // 65 bytes: 0x04 and zeros
 const OTHER_KEY = new Uint8Array(65).fill(7).buffer;
@@ -105,4 +105,41 @@ describe("the Web Push subscription", () => {
     ).toBe(false);
     if (state !== "granted") expect(calls).toEqual([]);
   });
+});
+
+describe("asking for the permission", () => {
+  it.each([
+    ["granted", 1],
+    ["denied", 0],
+  ] as const)(
+    "asks after the next tap, once; answered %s, it subscribes %i times",
+    async (answer, subscribed) => {
+      const requests: string[] = [];
+      const notification = {
+        permission: "default" as NotificationPermission,
+        requestPermission: async () => {
+          requests.push("asked");
+          notification.permission = answer;
+          return answer;
+        },
+      };
+      vi.stubGlobal("Notification", notification);
+      vi.stubGlobal("PushManager", class {});
+      const { registration, calls } = registrationWith();
+      const { fetch } = backend();
+      subscribeWhenAllowed("dev-1", {
+        log: new CapturingLog(),
+        registration: async () => registration,
+        fetch,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      // Nothing before a tap: a prompt as the page opens is refused or quieted.
+      expect(requests).toEqual([]);
+      window.dispatchEvent(new MouseEvent("click"));
+      window.dispatchEvent(new MouseEvent("click"));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(requests).toEqual(["asked"]);
+      expect(calls.filter((call) => call.startsWith("subscribe"))).toHaveLength(subscribed);
+    },
+  );
 });

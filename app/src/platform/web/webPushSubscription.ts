@@ -29,14 +29,30 @@ function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
 }
 
 /**
- * Subscribes where notifications are already allowed. The app never asks for the permission by
- * itself: a prompt as the page opens is refused or quieted by browsers, and asking inside a tap
- * disturbed the history entries of that tap's screens (seen in Chromium). A customer who has not
- * allowed notifications keeps the event stream, which serves the open app.
+ * Subscribes once notifications are allowed. Browsers take a permission request only inside a tap
+ * (Safari refuses it otherwise; Chrome quiets sites that ask as a page opens), so a customer who
+ * has not answered yet is asked after their next tap in the app, once the app has handled it:
+ * the request uses up the tap's activation, which a screen pushed by that tap needs for its
+ * history entry.
  */
 export function subscribeWhenAllowed(deviceToken: string, options: WebPushSubscriberOptions): void {
   if (typeof Notification === "undefined" || !("PushManager" in globalThis)) return;
-  if (Notification.permission === "granted") void subscribeToWebPush(deviceToken, options);
+  if (Notification.permission === "granted") {
+    void subscribeToWebPush(deviceToken, options);
+    return;
+  }
+  if (Notification.permission !== "default") return;
+  const ask = () => {
+    window.removeEventListener("click", ask);
+    Notification.requestPermission().then(
+      (answer) => {
+        if (answer === "granted") void subscribeToWebPush(deviceToken, options);
+      },
+      () => options.log.write("web push permission error"),
+    );
+  };
+  // Bubbling on the window: the last listener of the tap.
+  window.addEventListener("click", ask);
 }
 
 /** Subscribes (or keeps the subscription) and tells the backend; answers whether a subscription went. */
