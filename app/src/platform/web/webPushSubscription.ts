@@ -32,7 +32,7 @@ function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
  * Subscribes once notifications are allowed. Browsers take a permission request only inside a tap
  * (Safari refuses it otherwise; Chrome quiets sites that ask as a page opens), so a customer who
  * has not answered yet is asked after their next tap in the app, once the app has handled it:
- * the request uses up the tap's activation, which a screen pushed by that tap needs for its
+ * a request can use up the tap's activation, which a screen pushed by that tap needs for its
  * history entry.
  */
 export function subscribeWhenAllowed(deviceToken: string, options: WebPushSubscriberOptions): void {
