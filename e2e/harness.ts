@@ -166,6 +166,10 @@ const IDLE_IN_PAGE = `(wanted, busyToo, timeout) => new Promise((resolve, reject
     reject(new Error("the app is not shown, the tab is at " + location.href));
     return;
   }
+  if (!document.documentElement) {
+    reject(new Error("context was destroyed: the new document has no element yet"));
+    return;
+  }
   const topScreen = () => {
     const shown = document.querySelectorAll('[data-page]:not([aria-hidden="true"])');
     return shown[shown.length - 1];

@@ -56,5 +56,6 @@ describe("npm run dev", () => {
     expect(await exited).toBe(0);
     // Ctrl-C stops the backend too.
     await expect(fetch(`http://localhost:${backendPort}/`)).rejects.toThrow();
-  });
+    // Two processes start and Vite compiles on first request: slow on a busy machine.
+  }, 120_000);
 });

@@ -27,6 +27,20 @@ const LAUNCH: ReadAheadStep[] = [
 ];
 
 describe("read-ahead", () => {
+  it("reads the backend clock as the operator has just set it, with no other request in between", async () => {
+    const date = async () => {
+      const answer = await readAhead([{ op: "getSystemDate", args: {} }], undefined, "test_chain");
+      return (answer.result.answers[0] as { result: unknown }).result;
+    };
+    await date();
+    await backend.cli("clock", "fix", "2031-03-03 03:03:03");
+    try {
+      expect(await date()).toMatch(/^2031-03-03 03:03:03/);
+    } finally {
+      await backend.cli("clock", "reset");
+    }
+  });
+
   it("answers a chain with references exactly as the calls one by one would", async () => {
     const answer = await readAhead(LAUNCH, customer.token);
     expect(answer.status).toBe(200);

@@ -195,6 +195,9 @@ export function registerReadAhead(
     async (request) => {
       const header = request.headers[TENANT_HEADER];
       const steps: ReadAheadStep[] = request.body.steps;
+      // The operator's clock override as it stands now (the CLI or another process may have moved it),
+      // as every operation reads it before it runs.
+      await clock.refresh();
       // The snapshot and the pinned clock hold for this request's reads only.
       const result = await storage.snapshot(
         (): Promise<ReadAheadResult> =>
