@@ -206,10 +206,10 @@ describe("Web Push to a closed app", () => {
 
 describe("two server processes on one database", () => {
   it("send each delivery as Web Push once, from whichever expanded its outbox row", async () => {
-    const first = await startBackend({ pushPollMs: 5, webPushAllowLoopback: true });
+    const first = await startBackend({ pushPollMs: 20, webPushAllowLoopback: true });
     // The same data folder (so the same VAPID pair) and database; the chain is imported already.
     const second = await startBackend({
-      pushPollMs: 5,
+      pushPollMs: 20,
       webPushAllowLoopback: true,
       dataDir: first.dataDir,
       ...(first.databaseUrl && { databaseUrl: first.databaseUrl }),
