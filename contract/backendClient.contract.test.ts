@@ -488,7 +488,11 @@ describe.each(targets)("backend client against the %s", (name, start) => {
       );
     }
     const locked = await call((ok, fail) => client.authModelChange(code, password, ok, fail));
-    expect(locked.ok ? undefined : locked.failure).toMatchObject({ status_code: "2002", retry_after: 60 });
+    const failure = locked.ok ? undefined : locked.failure;
+    expect(failure).toMatchObject({ status_code: "2002" });
+    // A minute from the fifth failure, in real time: a busy machine may take a second to the next call.
+    expect(failure?.retry_after).toBeGreaterThan(50);
+    expect(failure?.retry_after).toBeLessThanOrEqual(60);
   });
 
   it("a code issued without a password takes none, and a newer code replaces an older one", async () => {

@@ -293,3 +293,28 @@ export interface ReadAheadResult {
   taken_at: string;
   answers: ReadAheadAnswer[];
 }
+
+/**
+ * Web Push to the service worker of a closed app.
+ *
+ * `GET /api/v1/push/vapid-key` answers `{ "result": { "public_key": "…" } }`, the
+ * backend's public VAPID key (base64url), the browser's `applicationServerKey`.
+ * `POST /api/v1/push/subscription` (no tenant header; the device token is the
+ * credential) stores the browser's subscription beside the device token.
+ * Each Web Push carries a {@link WebPushMessage} as JSON.
+ */
+export const PUSH_VAPID_KEY_PATH = `${API_PREFIX}/push/vapid-key`;
+export const PUSH_SUBSCRIPTION_PATH = `${API_PREFIX}/push/subscription`;
+
+export interface PushSubscriptionBody {
+  device_token: string;
+  /** As `PushSubscription.toJSON()` gives it. */
+  subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
+}
+
+export interface WebPushMessage extends PushPayload {
+  /** The delivery id, the same as the event stream's `id:`. */
+  id: number;
+  /** The chain's name, the notification's title. */
+  title: string;
+}

@@ -22,12 +22,17 @@ import { HttpBackendClient } from "./platform/web/httpBackendClient.ts";
 import { createWebLifecycle } from "./platform/web/lifecycle.ts";
 import { LocalStorageStore } from "./platform/web/localStorageStore.ts";
 import { createWebNavigator } from "./platform/web/navigator.ts";
+import { listenForNotificationTaps } from "./platform/web/notificationTaps.ts";
 import { createWebPosition } from "./platform/web/position.ts";
 import { createWebProgress } from "./platform/web/progress.ts";
 import { createWebPushService } from "./platform/web/push.ts";
 import { createWebQrScanner } from "./platform/web/qrScanner.ts";
 import { createWebRandom } from "./platform/web/random.ts";
-import { registerServiceWorker, takeOverWaitingBuild } from "./platform/web/serviceWorker.ts";
+import {
+  registerServiceWorker,
+  serviceWorkerRegistration,
+  takeOverWaitingBuild,
+} from "./platform/web/serviceWorker.ts";
 import { createWebSideMenu } from "./platform/web/sideMenu.ts";
 import { createWebStatusBar } from "./platform/web/statusBar.ts";
 import { createWebSwitch } from "./platform/web/switch.ts";
@@ -35,12 +40,15 @@ import { createWebTabBar } from "./platform/web/tabBar.ts";
 import { webTimers } from "./platform/web/timers.ts";
 import { createWebWakeLock } from "./platform/web/wakeLock.ts";
 import { openWebCredentialStore } from "./platform/web/webCredentialStore.ts";
+import { subscribeWhenAllowed } from "./platform/web/webPushSubscription.ts";
 import { createMapService } from "./platform/webMap.ts";
 import { registerScreenHooks, SCREENS } from "./screens.ts";
 
 async function start(): Promise<void> {
   const root = document.getElementById("app");
   if (!root) throw new Error("the page has no #app element");
+  // Before the first await: the worker's word of a tapped notification comes once the document has loaded.
+  const notificationTaps = listenForNotificationTaps(consoleLog);
   // A new build takes over here, before the launch, never under a running chain.
   if (import.meta.env.PROD) {
     if (await takeOverWaitingBuild()) return;
@@ -86,7 +94,15 @@ async function start(): Promise<void> {
       // "?readahead=off" makes every call go to the backend one by one, for comparison.
       readAhead: new URLSearchParams(location.search).get("readahead") !== "off",
     }),
-    push: createWebPushService({ tenantKey: PARENT_APP_TENANT_KEY, store, log: consoleLog }),
+    push: createWebPushService({
+      tenantKey: PARENT_APP_TENANT_KEY,
+      store,
+      log: consoleLog,
+      taps: notificationTaps,
+      // Off the home screen's chain: the token is reported first; the permission may wait for a tap.
+      onStreamOpen: (deviceToken) =>
+        subscribeWhenAllowed(deviceToken, { log: consoleLog, registration: serviceWorkerRegistration }),
+    }),
     wakeLock: createWebWakeLock(),
     position: createWebPosition(),
     qrScanner: createWebQrScanner({ addBackButtonGuard: (guard) => navigator.addBackButtonGuard(guard) }),

@@ -23,11 +23,15 @@ import { type LimitOverrides, resolveLimits } from "./limits.ts";
 import { guardConnections } from "./net/connectionGuard.ts";
 import { proxyCheck } from "./net/trustedProxies.ts";
 import { PushHub } from "./push/hub.ts";
+import { DEFAULT_PUSH_HOSTS } from "./push/subscriptionPolicy.ts";
+import { loadVapidKeys, type VapidKeys } from "./push/vapidKeys.ts";
+import { WebPushSender } from "./push/webPushSender.ts";
 import { hashTakeoverCode, PasswordHasher, type ScryptCost } from "./secrets.ts";
 import { DEMO_SEED_PATH, seedDemoIfEmpty } from "./seed.ts";
 import { openStorage, type Storage } from "./storage/index.ts";
 import { isContention, isUnavailable } from "./storage/sql.ts";
 import { sealPlainCodes } from "./storage/takeover.ts";
+import { readChainLook } from "./web/chainLook.ts";
 import { registerCompression } from "./web/compression.ts";
 import { registerManifest } from "./web/manifest.ts";
 import { installSecurityHeaders } from "./web/securityHeaders.ts";
@@ -82,6 +86,12 @@ export interface StartOptions {
   tls?: { key: string; cert: string };
   /** Name the answering worker process in an X-Server-Worker header (to see a load balancer spread). */
   workerHeader?: boolean;
+  /** The VAPID key pair; by default made on the first start in `dataDir/push/`. */
+  vapid?: VapidKeys;
+  /** Hosts of the push services whose subscriptions are taken (`*.` for subdomains). */
+  pushHosts?: readonly string[];
+  /** Also take subscriptions at http(s)://127.0.0.1, ::1 or localhost (tests that play the push service). */
+  webPushAllowLoopback?: boolean;
 }
 
 export interface RunningServer {
@@ -245,7 +255,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let app: FastifyInstance | null = null;
   try {
     const { clock, codeKey } = await setUp(storage, options);
+    const vapid = options.vapid ?? loadVapidKeys(options.dataDir);
+    const webPush = new WebPushSender(storage.push, {
+      vapid,
+      titleOf: async (chainId) =>
+        (await readChainLook(storage, (await storage.tenants.byId(chainId))?.key ?? "")).name,
+      onError: (line) => app?.log.warn(line),
+    });
     const hub = new PushHub(storage.push, {
+      webPush,
       ...(options.pushPollMs !== undefined && { pollMs: options.pushPollMs }),
       ...(options.pushHeartbeatMs !== undefined && { heartbeatMs: options.pushHeartbeatMs }),
       onError: (error) =>
@@ -264,7 +282,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     });
     await hasher.prepare();
     const rates = new RateLimiter(storage.rateCounts, limits.rates, realNow);
-    app = buildApp({ storage, clock, hub, attempts, realNow, limits, rates, hasher, codeKey }, options);
+    const webPushContext = {
+      publicKey: vapid.publicKey,
+      policy: {
+        hosts: options.pushHosts ?? DEFAULT_PUSH_HOSTS,
+        allowLoopback: options.webPushAllowLoopback ?? false,
+      },
+    };
+    app = buildApp(
+      { storage, clock, hub, webPush: webPushContext, attempts, realNow, limits, rates, hasher, codeKey },
+      options,
+    );
     const host = options.host ?? "127.0.0.1";
     await app.listen({ port: options.port ?? 8080, host });
     await hub.start();
@@ -282,6 +310,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       async close() {
         await running.close();
         await hub.idle();
+        await webPush.settled();
         await storage.close();
       },
     };

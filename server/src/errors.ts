@@ -52,6 +52,7 @@ export const ERRORS = {
   },
   push: {
     DEVICE_UNKNOWN: define("4001", 404, "No device has this token"),
+    SUBSCRIPTION_REFUSED: define("4002", 400, "The push subscription is not taken"),
   },
   coupon: {
     ALREADY_USED: define("6001", 409, "This received coupon has been used already"),

@@ -5,6 +5,8 @@ import { DEFAULT_PARENT_TENANT_KEY, prepareStorage, type StartOptions, startServ
 import { clockSettingFromEnv } from "./clock.ts";
 import { limitsFromEnv } from "./limits.ts";
 import { parseTrustedProxies } from "./net/trustedProxies.ts";
+import { pushHostsFrom } from "./push/subscriptionPolicy.ts";
+import { loadVapidKeys } from "./push/vapidKeys.ts";
 import { ensureLanCertificate, machineAddresses } from "./web/lanCertificate.ts";
 import { reportListening, runPrimary, workerCountFromEnv } from "./workers.ts";
 
@@ -24,8 +26,9 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
   if (env.TRUST_PROXY) {
     throw new Error("TRUST_PROXY is replaced by TRUSTED_PROXIES: the addresses of your reverse proxies");
   }
+  const dataDir = env.DATA_DIR || "./data";
   return {
-    dataDir: env.DATA_DIR || "./data",
+    dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     port: portFrom(env.PORT),
     host: env.HOST || "0.0.0.0",
@@ -38,6 +41,9 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     ...(env.TAKEOVER_CODE_KEY && { codeKey: env.TAKEOVER_CODE_KEY }),
     parentTenantKey: env.PARENT_APP_TENANT_KEY || DEFAULT_PARENT_TENANT_KEY,
     workerHeader: env.WORKER_HEADER === "1",
+    // Made here, in the primary before it starts the workers, so they all read the one pair.
+    vapid: loadVapidKeys(dataDir, env),
+    pushHosts: pushHostsFrom(env.WEB_PUSH_HOSTS),
   };
 }
 

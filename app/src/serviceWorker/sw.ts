@@ -4,6 +4,7 @@
  */
 import type { PrecacheEntry } from "workbox-precaching";
 import { installAppShell } from "./appShell.ts";
+import { installNotifications } from "./notifications.ts";
 import { installUpdateOnOpening } from "./updateOnOpening.ts";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
@@ -11,3 +12,4 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry |
 // The build replaces `self.__WB_MANIFEST` with the list of the shell's files and their revisions.
 installAppShell(self, self.__WB_MANIFEST);
 installUpdateOnOpening(self);
+installNotifications(self);

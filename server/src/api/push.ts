@@ -4,9 +4,13 @@ import {
   PUSH_ACK_PATH,
   PUSH_DEVICE_PATH,
   PUSH_STREAM_PATH,
+  PUSH_SUBSCRIPTION_PATH,
+  PUSH_VAPID_KEY_PATH,
   type PushAckBody,
+  type PushSubscriptionBody,
 } from "../../../protocol/wire.ts";
 import { AppError, ERRORS } from "../errors.ts";
+import { checkSubscription, ENDPOINT_MAX_LENGTH } from "../push/subscriptionPolicy.ts";
 import { hashToken, newToken } from "../secrets.ts";
 import { body } from "./schemas.ts";
 import type { OperationRegistry, ServerContext } from "./scope.ts";
@@ -15,7 +19,7 @@ import type { OperationRegistry, ServerContext } from "./scope.ts";
 export function registerPushOperations(
   app: FastifyInstance,
   ops: OperationRegistry,
-  { storage, hub, rates, limits }: ServerContext,
+  { storage, hub, rates, limits, webPush }: ServerContext,
 ) {
   ops.userOperation<{ device_token: string }>(
     "registPushDeviceToken",
@@ -83,6 +87,45 @@ export function registerPushOperations(
       const deviceHash = hashToken(request.body.device_token);
       if (!(await storage.push.device(deviceHash))) throw new AppError(ERRORS.push.DEVICE_UNKNOWN);
       await storage.push.acknowledge(deviceHash, request.body.ids, Date.now());
+      return { result: null };
+    },
+  );
+
+  app.get(PUSH_VAPID_KEY_PATH, async () => ({ result: { public_key: webPush.publicKey } }));
+
+  app.post<{ Body: PushSubscriptionBody }>(
+    PUSH_SUBSCRIPTION_PATH,
+    {
+      schema: {
+        body: body(
+          {
+            device_token: { type: "string", minLength: 1, maxLength: 4096 },
+            subscription: {
+              type: "object",
+              required: ["endpoint", "keys"],
+              properties: {
+                endpoint: { type: "string", minLength: 1, maxLength: ENDPOINT_MAX_LENGTH },
+                keys: {
+                  type: "object",
+                  required: ["p256dh", "auth"],
+                  properties: {
+                    p256dh: { type: "string", minLength: 1, maxLength: 128 },
+                    auth: { type: "string", minLength: 1, maxLength: 64 },
+                  },
+                },
+              },
+            },
+          },
+          ["device_token", "subscription"],
+        ),
+      },
+    },
+    async (request) => {
+      const deviceHash = hashToken(request.body.device_token);
+      if (!(await storage.push.device(deviceHash))) throw new AppError(ERRORS.push.DEVICE_UNKNOWN);
+      const checked = checkSubscription(request.body.subscription, webPush.policy);
+      if ("refused" in checked) throw new AppError(ERRORS.push.SUBSCRIPTION_REFUSED, checked.refused);
+      await storage.push.saveSubscription(deviceHash, checked, Date.now());
       return { result: null };
     },
   );

@@ -4,6 +4,7 @@
  * the bearer token, before any handler runs; a handler receives both and has
  * no way to skip the checks.
  */
+
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   API_PREFIX,
@@ -17,6 +18,7 @@ import { AppError, ERRORS } from "../errors.ts";
 import type { ServiceLimits } from "../limits.ts";
 import type { MessageForm } from "../profile/validation.ts";
 import type { PushHub } from "../push/hub.ts";
+import type { SubscriptionPolicy } from "../push/subscriptionPolicy.ts";
 import type { PasswordHasher } from "../secrets.ts";
 import { hashToken } from "../secrets.ts";
 import type { Storage, Tenant, User } from "../storage/index.ts";
@@ -41,6 +43,8 @@ export interface ServerContext {
   storage: Storage;
   clock: BackendClock;
   hub: PushHub;
+  /** The public VAPID key the browsers subscribe with, and which subscriptions are taken. */
+  webPush: { publicKey: string; policy: SubscriptionPolicy };
   attempts: TakeoverAttempts;
   /** Real time for lock-outs, which must run on while the backend clock is fixed. */
   realNow: () => number;

@@ -172,6 +172,7 @@ const COMMANDS: Record<string, Command> = {
     help: [
       "The message goes to the outbox; the running server delivers it within a second to the",
       "devices that are connected, and to the others when they connect (within 24 hours).",
+      "Devices whose browser subscribed to Web Push also get it as a system notification.",
       "--all needs --tenant when the database holds more than one chain.",
     ].join("\n"),
     options: {

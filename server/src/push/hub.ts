@@ -8,10 +8,12 @@
  * acknowledges it (the app may get it before it listens, or close first): a
  * new stream gets every pending delivery younger than maxAgeMs, and a stream
  * that resumes from a Last-Event-ID gets only those after it, so no stream
- * carries a message twice.
+ * carries a message twice. The process that expands a row also sends its
+ * deliveries as Web Push (to devices with a subscription), so each goes out once.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { PushStore } from "../storage/push.ts";
+import type { WebPushSender } from "./webPushSender.ts";
 
 export interface PushHubOptions {
   pollMs?: number;
@@ -19,6 +21,8 @@ export interface PushHubOptions {
   maxAgeMs?: number;
   now?: () => number;
   onError?: (error: unknown) => void;
+  /** Also sends each new delivery as Web Push to its device's subscription, if any. */
+  webPush?: WebPushSender;
 }
 
 export const PUSH_EVENT = "push";
@@ -36,6 +40,7 @@ export class PushHub {
   readonly #maxAgeMs: number;
   readonly #now: () => number;
   readonly #onError: (error: unknown) => void;
+  readonly #webPush: WebPushSender | undefined;
   readonly #streams = new Map<string, Set<Stream>>();
   #poller: NodeJS.Timeout | null = null;
   #heartbeat: NodeJS.Timeout | null = null;
@@ -51,6 +56,7 @@ export class PushHub {
     this.#maxAgeMs = options.maxAgeMs ?? 24 * 60 * 60_000;
     this.#now = options.now ?? Date.now;
     this.#onError = options.onError ?? (() => {});
+    this.#webPush = options.webPush;
   }
 
   async start(): Promise<void> {
@@ -116,7 +122,9 @@ export class PushHub {
   /** One round: expand new outbox rows and deliver to the devices that are connected. */
   poll(): Promise<void> {
     const round = this.#guard(async () => {
-      await this.#store.expandOutbox(this.#now());
+      // Only the process that made a delivery sends its Web Push; the others find it below for their streams.
+      // Also while the app is open: its service worker shows nothing then, the stream does.
+      this.#webPush?.send(await this.#store.expandOutbox(this.#now()));
       if (this.#streams.size === 0) {
         this.#seen = await this.#store.latestDeliveryId();
         return;

@@ -175,6 +175,16 @@ export const MIGRATIONS: readonly string[] = [
   -- Takeover codes are kept as keyed hashes from now on; the server converts any plain one on start.
   CREATE INDEX push_devices_by_user_age ON push_devices (user_ref, created_at);
   `,
+  `
+  -- The Web Push subscription of a device's browser, beside its device token: one per device.
+  CREATE TABLE push_subscriptions (
+    device_hash TEXT PRIMARY KEY REFERENCES push_devices(device_hash),
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /**

@@ -1,5 +1,5 @@
 import type { PushPayload } from "../../../protocol/wire.ts";
-import type { Sql } from "./sql.ts";
+import { inJsonList, type Sql } from "./sql.ts";
 import type { Transact } from "./statements.ts";
 
 export interface PendingDelivery {
@@ -13,6 +13,19 @@ interface DeliveryRow {
   device_hash: string;
   message: string;
   additional_data: string;
+}
+
+/** A browser's Web Push subscription: where to send, and the keys the payload is encrypted for. */
+export interface StoredSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** A delivery that also goes out as Web Push: its device's subscription and chain. */
+export interface WebPushDelivery extends PendingDelivery {
+  chainId: number;
+  subscription: StoredSubscription;
 }
 
 const toDelivery = (row: DeliveryRow): PendingDelivery => ({
@@ -108,16 +121,22 @@ export class PushStore {
     return row!.id;
   }
 
-  /** Turns every new outbox row into deliveries, once, whichever server process gets to it first. */
-  async expandOutbox(nowMs: number): Promise<void> {
+  /**
+   * Turns every new outbox row into deliveries, once, whichever server process
+   * gets to it first; answers the ids of the deliveries it made. Only the
+   * process that made a delivery sends it as Web Push, so each goes out once.
+   */
+  async expandOutbox(nowMs: number): Promise<number[]> {
     // The poller asks several times a second; a plain read keeps the idle rounds off the write lock.
     if (
       (await this.#sql.get("SELECT 1 AS one FROM push_outbox WHERE expanded_at IS NULL LIMIT 1")) ===
       undefined
     )
-      return;
-    await this.#transaction(
+      return [];
+    return this.#transaction(
       async (tx) => {
+        // Made inside the work: a transaction that is tried again starts from none.
+        const created: number[] = [];
         const rows = await tx.all<{
           id: number;
           chain_id: number;
@@ -139,13 +158,15 @@ export class PushStore {
                 );
           for (const { device_hash } of targets) {
             // Age counts from the send, so a device offline for a day gets no stale message.
-            await tx.run(
-              "INSERT INTO push_deliveries (outbox_id, device_hash, created_at) VALUES (?, ?, ?)",
+            const delivery = await tx.get<{ id: number }>(
+              "INSERT INTO push_deliveries (outbox_id, device_hash, created_at) VALUES (?, ?, ?) RETURNING id",
               [row.id, device_hash, row.created_at],
             );
+            created.push(delivery!.id);
           }
           await tx.run("UPDATE push_outbox SET expanded_at = ? WHERE id = ?", [nowMs, row.id]);
         }
+        return created;
       },
       ["push-outbox"],
     );
@@ -197,6 +218,44 @@ export class PushStore {
         );
       }
     });
+  }
+
+  /** The device's browser takes Web Push at this subscription (replacing an earlier one). */
+  async saveSubscription(deviceHash: string, subscription: StoredSubscription, nowMs: number): Promise<void> {
+    await this.#sql.run(
+      `INSERT INTO push_subscriptions (device_hash, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (device_hash) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh,
+         auth = excluded.auth, created_at = excluded.created_at`,
+      [deviceHash, subscription.endpoint, subscription.p256dh, subscription.auth, nowMs],
+    );
+  }
+
+  /** The push service no longer knows the endpoint; a newer subscription of the device stays. */
+  async dropSubscription(deviceHash: string, endpoint: string): Promise<void> {
+    await this.#sql.run("DELETE FROM push_subscriptions WHERE device_hash = ? AND endpoint = ?", [
+      deviceHash,
+      endpoint,
+    ]);
+  }
+
+  /** Of these deliveries, those not yet delivered whose device has a subscription. */
+  async webPushDeliveries(ids: readonly number[]): Promise<WebPushDelivery[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.#sql.all<
+      DeliveryRow & { chain_id: number; endpoint: string; p256dh: string; auth: string }
+    >(
+      `SELECT d.id, d.device_hash, o.message, o.additional_data, o.chain_id, s.endpoint, s.p256dh, s.auth
+       FROM push_deliveries d
+       JOIN push_outbox o ON o.id = d.outbox_id
+       JOIN push_subscriptions s ON s.device_hash = d.device_hash
+       WHERE d.id ${inJsonList(this.#sql.dialect, "integer")} AND d.delivered_at IS NULL ORDER BY d.id`,
+      [JSON.stringify(ids)],
+    );
+    return rows.map((row) => ({
+      ...toDelivery(row),
+      chainId: row.chain_id,
+      subscription: { endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth },
+    }));
   }
 
   /** Unbinds every device of the user: after a takeover the old phone no longer gets the account's pushes. */

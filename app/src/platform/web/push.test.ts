@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import type { PushedMessage } from "../../serviceWorker/pushedMessage.ts";
 import { CapturingLog } from "../fake/capturingLog.ts";
 import { MemoryKeyValueStore } from "../fake/memoryKeyValueStore.ts";
 import type { PushNotification, PushOptions } from "../push.ts";
+import type { NotificationTaps } from "./notificationTaps.ts";
 import {
   createWebPushService,
   type EventStream,
@@ -9,6 +11,7 @@ import {
   WEB_PUSH_LAST_TAKEN_KEY,
   WEB_PUSH_TOKEN_KEY,
   WEB_PUSH_WAITING_MAX,
+  type WebPushOptions,
 } from "./push.ts";
 
 const OPTIONS: PushOptions = {
@@ -47,6 +50,7 @@ function setUp(
   kept?: string,
   answer: (url: string) => Promise<Response> = () => issued("new-token"),
   stored: Record<string, string> = {},
+  extra: Partial<WebPushOptions> = {},
 ) {
   const store = new MemoryKeyValueStore({ ...(kept ? { [WEB_PUSH_TOKEN_KEY]: kept } : {}), ...stored });
   const log = new CapturingLog();
@@ -66,6 +70,7 @@ function setUp(
       streams.push(stream);
       return stream;
     },
+    ...extra,
   });
   const lastStream = () => {
     const stream = streams[streams.length - 1];
@@ -335,6 +340,79 @@ describe("notifications and their acknowledgement", () => {
     registration.addNotificationHandler((n) => got.push(n.message));
     expect(got).toHaveLength(WEB_PUSH_WAITING_MAX);
     expect([got[0], got.at(-1)]).toEqual(["m2", `m${WEB_PUSH_WAITING_MAX + 1}`]);
+  });
+});
+
+/** The service worker's side of tapped notifications, played by the test. */
+function testTaps() {
+  let take: ((pushed: PushedMessage) => void) | undefined;
+  const dismissed: number[] = [];
+  const taps: NotificationTaps = {
+    onTap: (handler) => {
+      take = handler;
+    },
+    dismiss: (id) => dismissed.push(id),
+  };
+  const tap = (id: number, message: string) =>
+    take?.({ id, title: "Stand", message, additionalData: { news_id: "3" } });
+  return { taps, tap, dismissed };
+}
+
+describe("a closed app's Web Push", () => {
+  it.each([
+    ["the tap comes first", ["tap", "stream"]],
+    ["the stream comes first", ["stream", "tap"]],
+  ])("a tapped notification is taken like a stream event, once, when %s", async (_, order) => {
+    const { taps, tap, dismissed } = testTaps();
+    const { service, requests, lastStream } = setUp("kept", () => issued("x"), {}, { taps });
+    const got: PushNotification[] = [];
+    const registration = service.register(OPTIONS);
+    lastStream().open();
+    for (const via of order) {
+      if (via === "tap") tap(12, "洗車の日");
+      else lastStream().push(JSON.stringify({ message: "洗車の日", additionalData: { news_id: "3" } }), "12");
+    }
+    registration.addNotificationHandler((n) => got.push(n));
+    // Once more after the handler took it: still not again.
+    tap(12, "洗車の日");
+    await flush();
+    expect(got).toEqual([{ message: "洗車の日", additionalData: { news_id: "3" } }]);
+    expect(acksOf(requests).flatMap((ack) => ack.ids)).toEqual([12]);
+    expect(dismissed).toEqual([12]);
+  });
+
+  it("a tap before the stream has opened waits for a handler and is acknowledged once the token is known", async () => {
+    const { taps, tap } = testTaps();
+    const { service, requests, lastStream } = setUp("kept", () => issued("x"), {}, { taps });
+    tap(30, "kept while closed");
+    const got: string[] = [];
+    service.register(OPTIONS).addNotificationHandler((n) => got.push(n.message));
+    expect(got).toEqual(["kept while closed"]);
+    await flush();
+    expect(acksOf(requests)).toEqual([]);
+    lastStream().open();
+    await flush();
+    expect(acksOf(requests)).toEqual([{ device_token: "kept", ids: [30] }]);
+  });
+
+  it("asks for the Web Push subscription once per device token, not on every reconnection", async () => {
+    const opened: string[] = [];
+    const { service, lastStream } = setUp(
+      undefined,
+      () => issued("fresh"),
+      {},
+      {
+        onStreamOpen: (token) => opened.push(token),
+      },
+    );
+    service.register(OPTIONS);
+    await flush();
+    lastStream().open();
+    lastStream().fail(false);
+    lastStream().open();
+    service.register(OPTIONS);
+    await flush();
+    expect(opened).toEqual(["fresh"]);
   });
 });
 

@@ -16,6 +16,7 @@ import {
 import type { KeyValueStore } from "../keyValueStore.ts";
 import type { Log } from "../log.ts";
 import type { PushHandler, PushNotification, PushRegistration, PushService } from "../push.ts";
+import type { NotificationTaps } from "./notificationTaps.ts";
 
 /** The part of EventSource the service uses, so tests can stand in for it. */
 export interface EventStream {
@@ -34,6 +35,10 @@ export interface WebPushOptions {
   baseUrl?: string;
   fetch?: typeof fetch;
   openStream?: (url: string) => EventStream;
+  /** Once per device token, when its stream has opened: the Web Push subscription follows from here. */
+  onStreamOpen?: (deviceToken: string) => void;
+  /** Tapped system notifications of a closed app's Web Push, taken like stream events. */
+  taps?: NotificationTaps;
 }
 
 export const WEB_PUSH_TOKEN_KEY = "push.webDeviceToken";
@@ -63,6 +68,14 @@ export function createWebPushService(options: WebPushOptions): PushService {
   let acknowledging = false;
   let state: State = "idle";
   let token: string | undefined;
+  let announced: string | undefined;
+
+  options.taps?.onTap((pushed) =>
+    received({
+      id: pushed.id,
+      notification: { message: pushed.message, additionalData: pushed.additionalData },
+    }),
+  );
 
   function start(): void {
     const kept = store.get(WEB_PUSH_TOKEN_KEY);
@@ -120,6 +133,10 @@ export function createWebPushService(options: WebPushOptions): PushService {
       token = candidate;
       for (const registration of registrations) registration.report(candidate);
       acknowledge();
+      if (announced !== candidate) {
+        announced = candidate;
+        options.onStreamOpen?.(candidate);
+      }
     });
     stream.addEventListener(PUSH_EVENT_NAME, (event) => {
       const { data, lastEventId } = event as MessageEvent;
@@ -162,6 +179,8 @@ export function createWebPushService(options: WebPushOptions): PushService {
       acknowledge(item.id);
       return;
     }
+    // The same delivery by stream and by a tapped notification: once.
+    if (item.id !== undefined && waiting.some((other) => other.id === item.id)) return;
     waiting.push(item);
     if (waiting.length > WEB_PUSH_WAITING_MAX) waiting.shift();
     handOver();
@@ -176,6 +195,8 @@ export function createWebPushService(options: WebPushOptions): PushService {
       if (item.id === undefined) continue;
       store.set(WEB_PUSH_LAST_TAKEN_KEY, String(item.id));
       acknowledge(item.id);
+      // Taken by the app: its system notification, if the worker showed one, has done its job.
+      options.taps?.dismiss(item.id);
     }
   }
 
