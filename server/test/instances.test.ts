@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ContactRecord, RegisteredUser } from "../../protocol/wire.ts";
 import { runCli } from "../src/cli/commands.ts";
 import { FIXTURES, openPushStream, SMALL_CHAIN, TEST_NOW } from "./harness.ts";
-import { type ServerProcess, startServerProcess } from "./serverProcess.ts";
+import { type ServerProcess, startServerProcess, useOneCouponInParallel } from "./serverProcess.ts";
 import { freshDatabaseUrl, onPostgres } from "./testDatabase.ts";
 
 const folders: string[] = [];
@@ -73,31 +73,7 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL database", () => {
   it("record one of 30 parallel uses of a received coupon sent to both", async () => {
     const user = await register(instances[0]!);
     const via = { token: user.user_access_token };
-    const get = await instances[1]!.call<ContactRecord>(
-      "addContact",
-      {
-        contact: {
-          contact_class_cd: "0007",
-          contact_method_class_cd: "0009",
-          coupon_cd: "P1",
-          stamp_rally_spot_cd: "0000",
-        },
-      },
-      via,
-    );
-    expect(get.status).toBe(200);
-    const use = {
-      contact_class_cd: "0009",
-      contact_method_class_cd: "0009",
-      contact_item_no: get.result.contact_no,
-      coupon_cd: "P1",
-      stamp_rally_spot_cd: "0000",
-    };
-    const answers = await Promise.all(
-      Array.from({ length: 30 }, (_, i) =>
-        instances[i % 2]!.call("addContact", { contact: use }, { ...via, tenant: "test_shop_a" }),
-      ),
-    );
+    const answers = await useOneCouponInParallel(instances[1]!, instances, user.user_access_token, 30);
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
     expect(new Set(answers.filter((a) => a.status !== 200).map((a) => a.failure?.status_code))).toEqual(
       new Set(["6001"]),

@@ -94,3 +94,41 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     },
   };
 }
+
+/**
+ * The user receives one auto-delivery coupon through `receiveOn`, then `count` uses of it go
+ * out at once, the i-th through `callers[i % callers.length]`; answers the uses' answers.
+ */
+export async function useOneCouponInParallel(
+  receiveOn: ServerProcess,
+  callers: readonly ServerProcess[],
+  token: string,
+  count: number,
+): Promise<ProcessAnswer<unknown>[]> {
+  const via = { token };
+  const get = await receiveOn.call<{ contact_no: number }>(
+    "addContact",
+    {
+      contact: {
+        contact_class_cd: "0007",
+        contact_method_class_cd: "0009",
+        coupon_cd: "P1",
+        stamp_rally_spot_cd: "0000",
+      },
+    },
+    via,
+  );
+  if (get.status !== 200) throw new Error(`the coupon was not received: ${get.status}`);
+  const use = {
+    contact_class_cd: "0009",
+    contact_method_class_cd: "0009",
+    contact_item_no: get.result.contact_no,
+    coupon_cd: "P1",
+    stamp_rally_spot_cd: "0000",
+  };
+  return Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      callers[i % callers.length]!.call("addContact", { contact: use }, { ...via, tenant: "test_shop_a" }),
+    ),
+  );
+}

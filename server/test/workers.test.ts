@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ContactRecord, RegisteredUser } from "../../protocol/wire.ts";
+import type { RegisteredUser } from "../../protocol/wire.ts";
 import { runCli } from "../src/cli/commands.ts";
 import { openPushStream, SMALL_CHAIN, TEST_NOW } from "./harness.ts";
-import { type ServerProcess, startServerProcess } from "./serverProcess.ts";
+import { type ServerProcess, startServerProcess, useOneCouponInParallel } from "./serverProcess.ts";
 import { freshDatabaseUrl } from "./testDatabase.ts";
 
 const WORKERS = 3;
@@ -82,32 +82,7 @@ describe("a server with several workers", () => {
 
   it("records one of 30 parallel uses of a received coupon spread over the workers", async () => {
     const user = await register();
-    const via = { token: user.user_access_token };
-    const get = await server.call<ContactRecord>(
-      "addContact",
-      {
-        contact: {
-          contact_class_cd: "0007",
-          contact_method_class_cd: "0009",
-          coupon_cd: "P1",
-          stamp_rally_spot_cd: "0000",
-        },
-      },
-      via,
-    );
-    expect(get.status).toBe(200);
-    const use = {
-      contact_class_cd: "0009",
-      contact_method_class_cd: "0009",
-      contact_item_no: get.result.contact_no,
-      coupon_cd: "P1",
-      stamp_rally_spot_cd: "0000",
-    };
-    const answers = await Promise.all(
-      Array.from({ length: 30 }, () =>
-        server.call("addContact", { contact: use }, { ...via, tenant: "test_shop_a" }),
-      ),
-    );
+    const answers = await useOneCouponInParallel(server, [server], user.user_access_token, 30);
     expect(new Set(answers.map((a) => a.worker)).size).toBe(WORKERS);
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
     expect(new Set(answers.filter((a) => a.status !== 200).map((a) => a.failure?.status_code))).toEqual(
