@@ -156,6 +156,9 @@ function wholeNumberFault(value: string, schema: AttributeSchema): ValueFault | 
   if (schema.min !== undefined && number < schema.min) {
     return error(`${quoted(value)} is below ${schema.min}, the least the app can use`);
   }
+  if (schema.warnBelow !== undefined && number < schema.warnBelow.value) {
+    return warning(`${quoted(value)}: ${schema.warnBelow.why}`, "kind");
+  }
   if (!whole) {
     return warning(
       `${quoted(value)} is not a whole number; the app reads the ${leading} at its start and drops the rest`,
@@ -560,9 +563,15 @@ export function checkRecord(
     attributeFindings(table, record, attribute, value, context),
   );
   if (known === "choices") return findings;
+  const missingGroups = new Map<string, string[]>();
   for (const [attribute, schema] of Object.entries(known.attributes)) {
     if (schema.required === undefined || Object.hasOwn(attributes, attribute)) continue;
     if (!readByCopy(schema, context)) continue;
+    if (schema.group !== undefined) {
+      const group = missingGroups.get(schema.group);
+      missingGroups.set(schema.group, [...(group ?? []), attribute]);
+      if (group !== undefined) continue;
+    }
     findings.push({
       level: schema.required === true ? "error" : "warning",
       table,
@@ -571,6 +580,14 @@ export function checkRecord(
       message: `is missing: ${schema.missing ?? (schema.required === true ? "the app needs it" : "the app shows a blank")}`,
       rule: "required",
     });
+  }
+  for (const names of missingGroups.values()) {
+    const finding = findings.find((f) => f.rule === "required" && f.attribute === names[0]);
+    if (finding && names.length > 1)
+      finding.message = finding.message.replace(
+        "is missing",
+        `is missing, as are ${names.slice(1).join(" and ")}`,
+      );
   }
   findings.push(...contrastFindings(table, record, attributes, undefined));
   return findings;

@@ -94,8 +94,12 @@ export interface AttributeSchema {
   copy?: ConfigCopy;
   /** choice: the values the app knows. */
   choices?: readonly string[];
-  /** wholeNumber: the least value that makes sense. */
+  /** wholeNumber: the least value the app can use; below it is refused. */
   min?: number;
+  /** wholeNumber: below this the app works, oddly (said in `missing`'s place by `below`). */
+  warnBelow?: { value: number; why: string };
+  /** Attributes the app reads together: missing ones are one finding, on the first. */
+  group?: string;
 }
 
 /** Where the app reads a table: the parent tenant, each shop's, or either (stamp cards follow the owner flag). */
@@ -666,6 +670,7 @@ export const CHAIN_SCHEMA = {
         kind: "wholeNumber",
         label: "使用後の表示時間（日）",
         required: "warn",
+        group: "use period",
         missing: 'a used coupon stays "in use" with no end; write "0" for a unit not used',
         screens: COUPON_SCREENS,
       },
@@ -673,6 +678,7 @@ export const CHAIN_SCHEMA = {
         kind: "wholeNumber",
         label: "使用後の表示時間（時間）",
         required: "warn",
+        group: "use period",
         missing: 'a used coupon stays "in use" with no end; write "0" for a unit not used',
         screens: COUPON_SCREENS,
       },
@@ -680,6 +686,7 @@ export const CHAIN_SCHEMA = {
         kind: "wholeNumber",
         label: "使用後の表示時間（分）",
         required: "warn",
+        group: "use period",
         missing: 'a used coupon stays "in use" with no end; write "0" for a unit not used',
         screens: COUPON_SCREENS,
       },
@@ -737,7 +744,7 @@ export const CHAIN_SCHEMA = {
         label: "ゴールのスタンプ数",
         required: true,
         missing: "the card has no goal: no lap ever completes and no reward is given",
-        min: 1,
+        warnBelow: { value: 1, why: "every stamp completes a lap" },
         screens: STAMP_SCREENS,
       },
       stamp_rally_end_date: { kind: "dateTime", label: "有効期限（空：期限なし）", screens: STAMP_SCREENS },
