@@ -80,7 +80,12 @@ describe("the schema of the chain's data", () => {
       { description: "本文", category: "0001" },
       ["warning", "blank row"],
     ],
-    ["a shop without its tenant", "shop", { selectable_my_shop_flg: "1" }, ["error", "cannot switch"]],
+    [
+      "a shop customers may choose, without its tenant",
+      "shop",
+      { selectable_my_shop_flg: "1", tenant_key: "" },
+      ["error", "cannot switch"],
+    ],
     [
       "a home button whose label fades into its colour",
       "home_button",

@@ -529,6 +529,24 @@ function attributeFindings(
   return findings;
 }
 
+/** Faults that rest on two attributes of one record. */
+function recordRules(table: string, record: string, attributes: Record<string, string>): Finding[] {
+  if (table === "shop" && attributes.selectable_my_shop_flg === "1" && !attributes.tenant_key?.trim()) {
+    return [
+      {
+        level: "error",
+        table,
+        record,
+        attribute: "tenant_key",
+        message:
+          "a shop customers may choose needs its tenant: the app cannot switch to it and ends on a network error",
+        rule: "required",
+      },
+    ];
+  }
+  return [];
+}
+
 /** The findings of one attribute's value; `context.attributes` (the record as it stands) adds its colour pairs. */
 export function checkAttribute(
   table: string,
@@ -588,6 +606,12 @@ export function checkRecord(
         "is missing",
         `is missing, as are ${names.slice(1).join(" and ")}`,
       );
+  }
+  for (const rule of recordRules(table, record, attributes)) {
+    // The record's rule says more than the attribute's own warning.
+    const weaker = findings.findIndex((f) => f.attribute === rule.attribute && f.rule === rule.rule);
+    if (weaker >= 0) findings.splice(weaker, 1);
+    findings.push(rule);
   }
   findings.push(...contrastFindings(table, record, attributes, undefined));
   return findings;

@@ -573,11 +573,12 @@ export const CHAIN_SCHEMA = {
     storage: "master",
     screens: ["page/main", "page/my-page", ...SHOP_SCREENS, "page/stamp"],
     attributes: {
+      // Refused only where a customer can choose the shop (see the shop rule of the checks).
       tenant_key: {
         kind: "text",
         label: "店舗のテナントキー",
-        required: true,
-        missing: "the app cannot switch to the shop: its customers meet a network error",
+        required: "warn",
+        missing: "the shop has no tenant: its news, coupons and prices cannot be shown",
         screens: ["every screen"],
       },
       selectable_my_shop_flg: { kind: FLAG, label: "最寄店舗に選べる", screens: ["page/my-page"] },
@@ -736,7 +737,8 @@ export const CHAIN_SCHEMA = {
       stamp_rally_stamp_pattern: {
         kind: "codeList",
         label: "スタンプ（スタンプパターンのコード）",
-        required: true,
+        required: "warn",
+        missing: "no press of a stamp gives a stamp: only the card's QR code does",
         screens: ["page/stamp"],
       },
       stamp_rally_goal_num: {

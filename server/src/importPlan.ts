@@ -7,7 +7,7 @@
  */
 import type { ChainSeed, NewsSeed } from "../../protocol/seed.ts";
 import type { MasterRecord, UserFieldDefinition } from "../../protocol/wire.ts";
-import { type AuditChange, type ChangedSince, changedSinceImport } from "./audit/auditLog.ts";
+import { type AuditChange, type ChangedSince, changedSinceImport, type RecordKey } from "./audit/auditLog.ts";
 import { SeedError } from "./seedErrors.ts";
 import type { Stores } from "./storage/index.ts";
 
@@ -53,6 +53,8 @@ export interface ImportPlan {
   result: Map<string, { version: Version; source: MasterRecord | NewsSeed | UserFieldDefinition } | null>;
   /** The before and after of every change, for the audit log. */
   changes: AuditChange[];
+  /** Every record the import leaves as the file has it (all but the kept). */
+  settled: RecordKey[];
 }
 
 const keyOf = (tenantKey: string, table: string, record: string) =>
@@ -191,6 +193,7 @@ export async function planImport(
   const steps: PlanStep[] = [];
   const changes: AuditChange[] = [];
   const result: ImportPlan["result"] = new Map();
+  const settled: RecordKey[] = [];
   let unchanged = 0;
   for (const key of new Set([...stored.keys(), ...incoming.keys()])) {
     const before = stored.get(key) ?? null;
@@ -199,6 +202,7 @@ export async function planImport(
     const diff = before && after ? differing(before.version.fields, after.version.fields) : [];
     if (before && after && diff.length === 0) {
       unchanged++;
+      settled.push({ tenantKey, table, record });
       result.set(key, before);
       continue;
     }
@@ -217,6 +221,7 @@ export async function planImport(
       continue;
     }
     result.set(key, after);
+    settled.push({ tenantKey, table, record });
     if (before === null) {
       steps.push({ action: "add", tenantKey, table, record, attributes: [] });
       changes.push({
@@ -250,7 +255,7 @@ export async function planImport(
       }
     }
   }
-  return { replace, tenants, steps, unchanged, result, changes };
+  return { replace, tenants, steps, unchanged, result, changes, settled };
 }
 
 const SIGN: Record<PlanAction, string> = { add: "+", change: "~", remove: "-", keep: "=" };

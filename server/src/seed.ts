@@ -230,11 +230,7 @@ export async function importChain(
         await tx.userFields.replace(parentId, fields);
       }
       if (options.actor) await recordChanges(tx, options.actor, plan.changes, { now });
-      await markImport(
-        tx,
-        plan.tenants.map((t) => t.tenantKey),
-        now,
-      );
+      await markImport(tx, plan.settled, now);
       return plan;
     },
     ["import"],
