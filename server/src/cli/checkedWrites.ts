@@ -114,14 +114,6 @@ export async function sendPushChecked(
   return stores.transaction(
     async (tx) => {
       const warnings: string[] = [];
-      const recipients = await tx.push.reachable(target.chain.id, target.user?.ref ?? null);
-      if (recipients === 0) {
-        throw new RefusedWrite(
-          target.user
-            ? `user ${target.user.user_no} has no device that takes push messages (the app has not registered one); nothing sent`
-            : `no user of ${target.chain.key} has a device that takes push messages; nothing sent`,
-        );
-      }
       if (payload.newsId !== undefined) {
         const [news] = await tx.news.list({
           tenantIds: [target.chain.id],
@@ -135,9 +127,17 @@ export async function sendPushChecked(
         }
         if (news.release_flg !== "1") {
           warnings.push(
-            `warning: news ${payload.newsId} is not released: the push window shows it without its button`,
+            `warning: news ${payload.newsId} is not released: the push window shows its title with "閉じる" only`,
           );
         }
+      }
+      const recipients = await tx.push.reachable(target.chain.id, target.user?.ref ?? null);
+      if (recipients === 0) {
+        throw new RefusedWrite(
+          target.user
+            ? `user ${target.user.user_no} has no device that takes push messages (the app has not registered one); nothing sent`
+            : `no user of ${target.chain.key} has a device that takes push messages; nothing sent`,
+        );
       }
       const id = await tx.push.enqueue(
         target.chain.id,
