@@ -24,7 +24,13 @@ function chainWithCard(patterns: string[], named = patterns.map((_p, i) => `000$
         tenant_key: "stamp_shop_one",
         tenant_id: "S1",
         tables: {
-          stamp_rally: [record("0001", { stamp_rally_stamp_pattern: named.join(",") })],
+          stamp_rally: [
+            record("0001", {
+              show_name: "card",
+              stamp_rally_stamp_pattern: named.join(","),
+              stamp_rally_goal_num: "10",
+            }),
+          ],
           stamp_pattern: patterns.map((stored, i) => record(`000${i + 1}`, { stamp_pattern: stored })),
         },
         news: [],

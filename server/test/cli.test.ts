@@ -23,7 +23,10 @@ describe("import", () => {
     expect((await backend.call("getUser", {}, { token: account.token })).status).toBe(200);
   });
 
-  it("replaces what an operator changed since", async () => {
+  it("keeps what an operator changed since, unless asked to replace it", async () => {
+    const enableTo = async () =>
+      (await backend.call<MasterRecord>("getData", { table: "coupon", code: "0001" })).result.attributes
+        .enable_to_dte;
     await backend.cli(
       "set-attribute",
       "test_chain",
@@ -32,9 +35,16 @@ describe("import", () => {
       "enable_to_dte",
       "2000-01-01 00:00:00",
     );
-    await backend.cli("import", SMALL_CHAIN);
-    const coupon = await backend.call<MasterRecord>("getData", { table: "coupon", code: "0001" });
-    expect(coupon.result.attributes.enable_to_dte).toBe("2099-12-31 23:59:59");
+    const kept = await backend.cli("import", SMALL_CHAIN);
+    expect(kept.out).toContainEqual(
+      expect.stringMatching(
+        /^ {2}= test_chain coupon 0001: kept, changed since the last import .*enable_to_dte/,
+      ),
+    );
+    expect(await enableTo()).toBe("2000-01-01 00:00:00");
+    const replaced = await backend.cli("import", SMALL_CHAIN, "--replace");
+    expect(replaced.out).toContain("  ~ test_chain coupon 0001: enable_to_dte");
+    expect(await enableTo()).toBe("2099-12-31 23:59:59");
   });
 
   it.each([

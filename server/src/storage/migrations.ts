@@ -205,11 +205,15 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX audit_log_by_login ON audit_log (actor_login, id);
   CREATE INDEX audit_log_by_time ON audit_log (at_ms);
 
-  -- The audit entry that closed each tenant's last import: changes after it were made since.
+  -- Each record as the last import left it: the newest audit entry then. An entry after it is a
+  -- change made since, which the next import keeps; a record with no mark was never imported.
   CREATE TABLE import_marks (
-    tenant_key TEXT PRIMARY KEY,
+    tenant_key TEXT NOT NULL,
+    table_name TEXT NOT NULL,
+    record TEXT NOT NULL,
     audit_id INTEGER NOT NULL,
-    at_ms INTEGER NOT NULL
+    at_ms INTEGER NOT NULL,
+    PRIMARY KEY (tenant_key, table_name, record)
   );
   `,
 ];
