@@ -284,6 +284,14 @@ describe("security headers", () => {
     expect(directives.get("media-src")).toBe("'self' https://cdn.example.com https://*.images.example.net");
   });
 
+  it("the pages' policy alone comes without a page, never cached, as a page would carry it", async () => {
+    await pagePolicyFor("cdn.example.com");
+    const [alone, page] = [await rawRequest("/page-policy"), await rawRequest("/")];
+    expect([alone.status, alone.headers["cache-control"], alone.body.length]).toEqual([204, "no-store", 0]);
+    expect(alone.headers["content-security-policy"]).toContain("img-src 'self' https://cdn.example.com data:");
+    expect(alone.headers["content-security-policy"]).toBe(page.headers["content-security-policy"]);
+  });
+
   it("a host setting cannot add directives of its own", async () => {
     const directives = await pagePolicyFor("cdn.example.com;script-src * 'unsafe-inline'");
     expect(directives.get("script-src")).toBe("'self'");
