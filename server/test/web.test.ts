@@ -288,7 +288,9 @@ describe("security headers", () => {
     await pagePolicyFor("cdn.example.com");
     const [alone, page] = [await rawRequest("/page-policy"), await rawRequest("/")];
     expect([alone.status, alone.headers["cache-control"], alone.body.length]).toEqual([204, "no-store", 0]);
-    expect(alone.headers["content-security-policy"]).toContain("img-src 'self' https://cdn.example.com data:");
+    expect(alone.headers["content-security-policy"]).toContain(
+      "img-src 'self' https://cdn.example.com data:",
+    );
     expect(alone.headers["content-security-policy"]).toBe(page.headers["content-security-policy"]);
   });
 
