@@ -74,6 +74,17 @@ describe("the demo chain's pictures", () => {
     expect(contrast(WHITE, ground)).toBeGreaterThanOrEqual(AA_NORMAL_TEXT);
   });
 
+  // A coupon's picture says what it gives: its large words are part of the coupon's name.
+  const seedCoupons = [seed.parent, ...seed.shops].flatMap((tenant) =>
+    (tenant.tables.coupon ?? []).map((c) => [`${tenant.tenant_key} ${c.code}`, c] as const),
+  );
+  it.each(seedCoupons)("coupon %s: its picture names what it gives", (_key, coupon) => {
+    const svg = readFileSync(new URL(coupon.attributes.image ?? "", MEDIA), "utf8");
+    const words = [...svg.matchAll(/font-size="68"[^>]*>([^<]+)</g)].map((m) => m[1] ?? "");
+    expect(words).toHaveLength(1);
+    expect(coupon.name.replace(/\s/g, "")).toContain(words[0]);
+  });
+
   it.each([...pictures("service-"), ...pictures("promo-")])(
     "%s: the white pictogram stands out from its ground",
     (_name, svg) => {
