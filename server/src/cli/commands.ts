@@ -320,7 +320,10 @@ function commandHelp(command: Command): string {
 function overallHelp(): string {
   const lines = Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(14)} ${c.summary}`);
   return [
-    "usage: npm run cli -- <command> [arguments]   (DATA_DIR selects the database, default ./data)",
+    "usage: npm run cli -- <command> [arguments]",
+    "",
+    "  DATABASE_URL   postgres://…: work on that PostgreSQL database",
+    "  DATA_DIR       otherwise the SQLite file of this folder (default ./data)",
     "",
     ...lines,
     "",
