@@ -85,8 +85,8 @@ function onNetworkError(view: HomeChainView, step: string): () => void {
 
 /** Runs the whole chain from step 1. */
 export function home_runOpeningChain(view: HomeChainView): void {
-  homeState.home_isInitEnd = false;
-  homeState.home_isCalledSetTenantKey2Method = false;
+  homeState().home_isInitEnd = false;
+  homeState().home_isCalledSetTenantKey2Method = false;
   view.begin();
   home_setTenantKey(view);
 }
@@ -291,6 +291,6 @@ function home_startPush(view: HomeChainView): void {
   home_getDeviceToken(() => {
     if (!view.isAlive()) return;
     logStep("home_getDeviceToken", "success");
-    homeState.home_isInitEnd = true;
+    homeState().home_isInitEnd = true;
   });
 }

@@ -8,15 +8,15 @@
 
 import { STATUS_CODE } from "../../../../protocol/wire.ts";
 import { h } from "../../platform/dom.ts";
-import type { PageLifecycle } from "../../platform/navigator.ts";
+import { appSlot } from "../appContext.ts";
 import { common_checkAppEnd, common_networkError, common_setStatusBarColor } from "../common/dialogs.ts";
 import { common_initContentsHeight } from "../common/layout.ts";
 import { APP_FLG, MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../constants.ts";
 import { common_readAhead } from "../readAhead.ts";
 import { readAttribute } from "../records.ts";
-import { logStep, platform } from "../services.ts";
-import { shellHooks } from "../shell/hooks.ts";
-import type { ScreenView } from "../shell/screen.ts";
+import { currentApp, logStep, platform } from "../services.ts";
+import { controller_menuInit } from "../shell/controller.ts";
+import type { ScreenFactory } from "../shell/screen.ts";
 import {
   common_clearStore,
   common_readImportantShowDate,
@@ -36,7 +36,8 @@ import { index_launchReads } from "./launchReads.ts";
 
 const APP_CONFIG_CODE = "0001";
 
-let startScreen: HTMLElement | undefined;
+/** The start screen of this app, whose height the launch measures. */
+const START_SCREEN = appSlot("start screen", () => ({ root: undefined as HTMLElement | undefined }));
 
 function backend() {
   return platform().backend;
@@ -47,19 +48,19 @@ function routeTo(id: "page/my-page" | "page/important" | "page/home"): void {
 }
 
 /** The start screen: empty; all the user sees of the launch are its dialogs. */
-export function indexPage(_page: PageLifecycle): ScreenView {
+export const indexPage: ScreenFactory = (_page, app) => {
   const root = h("section", { class: "page page-main", attrs: { "aria-label": "起動中" } });
   return {
     root,
     init() {
-      startScreen = root;
+      app.get(START_SCREEN).root = root;
       // iOS: the content starts below the status bar.
-      const { device, statusBar } = platform();
+      const { device, statusBar } = app.platform;
       if (device.platform === "ios") statusBar.setOverlaysContent(false);
       index_setTenantKey();
     },
   };
-}
+};
 
 /** Step 1, also the restart point of the user error dialogs. */
 export function index_setTenantKey(): void {
@@ -69,6 +70,7 @@ export function index_setTenantKey(): void {
     () => {
       logStep("index_setTenantKey", "success");
       // Measured now: the status bar change takes effect only after a moment.
+      const startScreen = currentApp().get(START_SCREEN).root;
       if (startScreen) common_initContentsHeight(startScreen);
       index_getAppConfig();
     },
@@ -92,7 +94,7 @@ export function index_getAppConfig(): void {
       logStep("index_getAppConfig", "success");
       common_writeParentAppConfig(record);
       common_setStatusBarColor();
-      shellHooks().menu_init();
+      controller_menuInit();
       index_checkAppEnd();
     },
     () => {
