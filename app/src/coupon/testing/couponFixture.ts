@@ -4,11 +4,10 @@
  * them, and the screen opened over the home screen of a registered device.
  */
 import type { MasterRecord } from "../../core/records.ts";
-import { registerShellHooks } from "../../core/shell/hooks.ts";
 import { chainBackend, OTHER_SHOP_TENANT, PARENT, SHOP_TENANT } from "../../core/testing/chainFixture.ts";
 import { launchWith, type TestApp } from "../../core/testing/launchWith.ts";
 import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
-import { COUPON_SHELL_HOOKS, couponPage } from "../couponPage.ts";
+import { couponPage } from "../couponPage.ts";
 
 export { OTHER_SHOP_TENANT, PARENT, SHOP_TENANT };
 export const THIRD_SHOP_TENANT = "test_shop_kita";
@@ -174,7 +173,6 @@ export async function launchForCoupons(backend: FakeBackend, user: User): Promis
     credentials: { userAccessToken: user.user_access_token, inheritingPw: "aB3dE6" },
     modules: { "page/coupon": couponPage },
   });
-  registerShellHooks(COUPON_SHELL_HOOKS);
   if (app.navigator.topPage() !== "page/home") throw new Error("the launch did not reach the home screen");
   backend.calls.length = 0;
   const screen = (): HTMLElement => {
