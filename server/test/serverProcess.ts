@@ -112,7 +112,7 @@ export async function useOneCouponInParallel(
       contact: {
         contact_class_cd: "0007",
         contact_method_class_cd: "0009",
-        coupon_cd: "P1",
+        coupon_cd: "0001",
         stamp_rally_spot_cd: "0000",
       },
     },
@@ -123,7 +123,7 @@ export async function useOneCouponInParallel(
     contact_class_cd: "0009",
     contact_method_class_cd: "0009",
     contact_item_no: get.result.contact_no,
-    coupon_cd: "P1",
+    coupon_cd: "0001",
     stamp_rally_spot_cd: "0000",
   };
   return Promise.all(
