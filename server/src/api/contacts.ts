@@ -1,4 +1,5 @@
 import type { Attributes } from "../../../protocol/wire.ts";
+import { AppError } from "../errors.ts";
 import { checkContactRules } from "../rules/contactRules.ts";
 import { CONTACT_TOP_LEVEL_FIELDS } from "../storage/contacts.ts";
 import { checkContactSize } from "./contactBounds.ts";
@@ -43,18 +44,26 @@ export function registerContactOperations(
     async ({ contact }, { tenant, user, request }) => {
       const { fields, attributes } = splitContact(contact);
       checkContactSize(fields, attributes, limits);
-      // Refused writes count too: a client that hammers the rules is slowed like any other.
-      await rates.take("addContact", request.ip, user.ref);
       // Check and insert in one write transaction, so parallel requests (other processes, other
       // instances) cannot both pass; every rule counts one user's contacts, so the user is the lock.
       const now = clock.now().text;
-      return storage.transaction(
+      const outcome = await storage.transaction(
         async (tx) => {
-          await checkContactRules({ storage: tx, tenant, user, fields, now }, limits.contactTotals);
-          return tx.contacts.add(tenant.id, user.ref, now, fields, attributes);
+          // Counted in the same commit as the contact; a refused write counts too, so a client that
+          // hammers the rules is slowed like any other.
+          await rates.take("addContact", request.ip, user.ref, tx.rateCounts);
+          try {
+            await checkContactRules({ storage: tx, tenant, user, fields, now }, limits.contactTotals);
+          } catch (error) {
+            if (error instanceof AppError) return { refused: error };
+            throw error;
+          }
+          return { added: await tx.contacts.add(tenant.id, user.ref, now, fields, attributes) };
         },
         [`contacts:${user.ref}`],
       );
+      if ("refused" in outcome) throw outcome.refused;
+      return outcome.added;
     },
   );
 

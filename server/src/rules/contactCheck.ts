@@ -51,7 +51,14 @@ export function occasionOf(fields: Attributes): Occasion | undefined {
 
 export const equal = (field: string, value: string) => ({ field, operator: "equal", value });
 
+const chainIds = new WeakMap<ContactCheck, Promise<number[]>>();
+
 /** The ids of every tenant of the check's chain: the app counts a user's contacts on the parent tenant. */
-export async function chainTenantIds({ storage, tenant }: ContactCheck): Promise<number[]> {
-  return (await storage.tenants.ofChain(tenant.chainId)).map((t) => t.id);
+export function chainTenantIds(check: ContactCheck): Promise<number[]> {
+  let ids = chainIds.get(check);
+  if (!ids) {
+    ids = check.storage.tenants.ofChain(check.tenant.chainId).then((tenants) => tenants.map((t) => t.id));
+    chainIds.set(check, ids);
+  }
+  return ids;
 }
