@@ -57,6 +57,9 @@ async function storedOf(check: ContactCheck, occasion: Occasion): Promise<number
 
 async function checkTotal(check: ContactCheck, occasion: Occasion, total: number): Promise<void> {
   if (total <= 0) return;
+  // All of the user's contacts are counted from the index alone; only a long history is sorted by kind.
+  const all = await check.storage.contacts.count(await chainTenantIds(check), check.user.ref, []);
+  if (all < total) return;
   if ((await storedOf(check, occasion)) >= total) {
     throw new AppError(ERRORS.request.CONTACT_TOTAL, `A user stores at most ${total} contacts of this kind`);
   }
