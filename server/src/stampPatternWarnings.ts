@@ -10,11 +10,13 @@ import type { ChainSeed, TenantSeed } from "../../protocol/seed.ts";
 import type { TouchPoint } from "../../protocol/stampDevice.ts";
 import {
   pinCount,
+  readStampPress,
   STAMP_CONTACT_POINT_TEXT,
   stamp_toPatternText,
   upsideDownPatternText,
 } from "../../protocol/stampDevice.ts";
 import { skippedPatternPieces, stampPatternPressProblem } from "../../protocol/stampPatternCheck.ts";
+import { simulateStampPress } from "../../protocol/stampPress.ts";
 import type { MasterRecord } from "../../protocol/wire.ts";
 
 interface NamedPattern {
