@@ -127,56 +127,82 @@ export async function contactCounts(
   return [...series.values()];
 }
 
-/** The period's days as a table (day, start_ms, end_ms) named `days`, from one bound JSON list. */
-function daysTable(dialect: Dialect): string {
-  return dialect === "sqlite"
-    ? `WITH days AS (SELECT json_extract(value, '$[0]') AS day, json_extract(value, '$[1]') AS start_ms,
-         json_extract(value, '$[2]') AS end_ms FROM json_each(?))`
-    : `WITH days AS (SELECT b ->> 0 AS day, (b ->> 1)::bigint AS start_ms, (b ->> 2)::bigint AS end_ms
-         FROM jsonb_array_elements(?::jsonb) AS b)`;
+/**
+ * Push times are counted per quarter of an hour in SQL and put into days
+ * here: every zone's offset is a whole number of quarter hours, so no quarter
+ * straddles two days, and the same integer division works on both databases.
+ */
+const QUARTER_MS = 15 * 60_000;
+
+function intoDays(period: Period, rows: ReadonlyArray<{ quarter: number; n: number }>): DayCounts {
+  const counts: DayCounts = new Map();
+  const bounds = period.bounds;
+  for (const row of rows) {
+    const at = Number(row.quarter) * QUARTER_MS;
+    let low = 0;
+    let high = bounds.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (bounds[middle]!.startMs <= at) low = middle;
+      else high = middle - 1;
+    }
+    const day = bounds[low]!;
+    if (at < day.startMs || at >= day.endMs) continue;
+    counts.set(day.date, (counts.get(day.date) ?? 0) + Number(row.n));
+  }
+  return counts;
 }
 
-const boundsParam = (period: Period) =>
-  JSON.stringify(period.bounds.map((b) => [b.date, b.startMs, b.endMs]));
-
-/** For one shop: deliveries to the devices of customers whose nearest shop it is now. */
-function pushShop(sql: Sql, scope: Scope, params: unknown[]): string {
-  if (!scope.shop) return "";
-  params.push(jsonPath(sql.dialect, "nearest_shop_cd"), scope.shop.code);
-  return `JOIN push_devices p ON p.device_hash = d.device_hash
-          JOIN users u ON u.id = p.user_ref AND ${nearestShop(sql.dialect, "u")} = ?`;
+/**
+ * Deliveries by the day of `column` (created_at: when the message was sent;
+ * delivered_at: when the app took it). For the chain, through its outbox
+ * rows; for one shop, through the devices of the customers whose nearest
+ * shop it is now, far fewer rows than the chain's deliveries.
+ */
+async function pushCounts(
+  sql: Sql,
+  scope: Scope,
+  period: Period,
+  column: "created_at" | "delivered_at",
+): Promise<DayCounts> {
+  if (withoutCustomers(scope)) return new Map();
+  const first = period.bounds[0]!.startMs;
+  const last = period.bounds.at(-1)!.endMs;
+  let rows: Array<{ quarter: number; n: number }>;
+  if (scope.shop) {
+    rows = await sql.all(
+      `SELECT d.${column} / ${QUARTER_MS} AS quarter, COUNT(*) AS n
+       FROM users u
+       JOIN push_devices p ON p.user_ref = u.id
+       JOIN push_deliveries d ON d.device_hash = p.device_hash AND d.${column} >= ? AND d.${column} < ?
+       WHERE u.chain_id = ? AND ${nearestShop(sql.dialect, "u")} = ?
+       GROUP BY d.${column} / ${QUARTER_MS}`,
+      [first, last, scope.chainId, jsonPath(sql.dialect, "nearest_shop_cd"), scope.shop.code],
+    );
+  } else if (column === "created_at") {
+    rows = await sql.all(
+      `SELECT o.created_at / ${QUARTER_MS} AS quarter, COUNT(*) AS n
+       FROM push_outbox o JOIN push_deliveries d ON d.outbox_id = o.id
+       WHERE o.chain_id = ? AND o.created_at >= ? AND o.created_at < ?
+       GROUP BY o.created_at / ${QUARTER_MS}`,
+      [scope.chainId, first, last],
+    );
+  } else {
+    rows = await sql.all(
+      `SELECT d.delivered_at / ${QUARTER_MS} AS quarter, COUNT(*) AS n
+       FROM push_deliveries d JOIN push_outbox o ON o.id = d.outbox_id
+       WHERE d.delivered_at >= ? AND d.delivered_at < ? AND o.chain_id = ?
+       GROUP BY d.delivered_at / ${QUARTER_MS}`,
+      [first, last, scope.chainId],
+    );
+  }
+  return intoDays(period, rows);
 }
 
 /** Deliveries made for a device (one per device a message went to), by the day it was sent. */
-export async function pushDelivered(sql: Sql, scope: Scope, period: Period): Promise<DayCounts> {
-  if (withoutCustomers(scope)) return new Map();
-  const params: unknown[] = [boundsParam(period), scope.chainId];
-  const shop = pushShop(sql, scope, params);
-  const rows = await sql.all<DateCount>(
-    `${daysTable(sql.dialect)}
-     SELECT days.day AS day, COUNT(*) AS n FROM days
-     JOIN push_outbox o ON o.chain_id = ? AND o.created_at >= days.start_ms AND o.created_at < days.end_ms
-     JOIN push_deliveries d ON d.outbox_id = o.id
-     ${shop}
-     GROUP BY days.day`,
-    params,
-  );
-  return byDate(rows);
-}
+export const pushDelivered = (sql: Sql, scope: Scope, period: Period): Promise<DayCounts> =>
+  pushCounts(sql, scope, period, "created_at");
 
 /** Deliveries the app on the device acknowledged, by the day it did. */
-export async function pushAcknowledged(sql: Sql, scope: Scope, period: Period): Promise<DayCounts> {
-  if (withoutCustomers(scope)) return new Map();
-  const params: unknown[] = [boundsParam(period), scope.chainId];
-  const shop = pushShop(sql, scope, params);
-  const rows = await sql.all<DateCount>(
-    `${daysTable(sql.dialect)}
-     SELECT days.day AS day, COUNT(*) AS n FROM days
-     JOIN push_deliveries d ON d.delivered_at >= days.start_ms AND d.delivered_at < days.end_ms
-     JOIN push_outbox o ON o.id = d.outbox_id AND o.chain_id = ?
-     ${shop}
-     GROUP BY days.day`,
-    params,
-  );
-  return byDate(rows);
-}
+export const pushAcknowledged = (sql: Sql, scope: Scope, period: Period): Promise<DayCounts> =>
+  pushCounts(sql, scope, period, "delivered_at");
