@@ -420,6 +420,17 @@ describe("contacts stored before the counting step", () => {
   });
 });
 
+describe("the chain's figures beside another chain's", () => {
+  it("leave out the other chain's push", async () => {
+    const report = await chainFigures(storage, { ...PERIOD, chainTenantKey: "fig_other" });
+    expect(seriesOf(report, "push")).toEqual([
+      ["delivered", "配信数", [0, 1, 0]],
+      ["acknowledged", "受信確認数", [0, 1, 0]],
+    ]);
+    expect(seriesOf(report, "couponsDelivered")).toEqual([["fig_other/0001", "0001", [0, 1, 0]]]);
+  });
+});
+
 describe("opening the app", () => {
   let backend: TestBackend;
   beforeAll(async () => {
@@ -456,5 +467,28 @@ describe("opening the app", () => {
     await backend.cli("clock", "fix", "2026-04-02 00:00:00");
     await launch();
     expect(await opened("2026-04-01", "2026-04-02")).toEqual([1, 1]);
+  });
+
+  it("counts push of a database that holds no other chain's messages", async () => {
+    const { storage: store } = backend.server;
+    const user = (await store.users.find((await backend.register()).user_no))!;
+    await store.push.assignDevice("figures-device", user.chainId, user.ref, 0, 10);
+    await store.push.enqueue(
+      user.chainId,
+      user.ref,
+      { message: "m", additionalData: {} },
+      at("2026-04-01T14:59:59Z"),
+    );
+    const [delivery] = await store.push.expandOutbox(at("2026-04-01T15:00:00Z"));
+    await store.push.acknowledge("figures-device", [delivery!], at("2026-04-01T15:00:00Z"));
+    const report = await chainFigures(store, {
+      from: "2026-04-01",
+      to: "2026-04-02",
+      chainTenantKey: "test_chain",
+    });
+    expect(seriesOf(report, "push")).toEqual([
+      ["delivered", "配信数", [1, 0]],
+      ["acknowledged", "受信確認数", [0, 1]],
+    ]);
   });
 });

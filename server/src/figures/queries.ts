@@ -170,33 +170,62 @@ async function pushCounts(
   const last = period.bounds.at(-1)!.endMs;
   let rows: Array<{ quarter: number; n: number }>;
   if (scope.shop) {
+    // The unary plus keeps SQLite from starting at the period's deliveries of the whole chain.
     rows = await sql.all(
       `SELECT d.${column} / ${QUARTER_MS} AS quarter, COUNT(*) AS n
        FROM users u
        JOIN push_devices p ON p.user_ref = u.id
-       JOIN push_deliveries d ON d.device_hash = p.device_hash AND d.${column} >= ? AND d.${column} < ?
+       JOIN push_deliveries d ON d.device_hash = p.device_hash AND +d.${column} >= ? AND +d.${column} < ?
        WHERE u.chain_id = ? AND ${nearestShop(sql.dialect, "u")} = ?
        GROUP BY d.${column} / ${QUARTER_MS}`,
       [first, last, scope.chainId, jsonPath(sql.dialect, "nearest_shop_cd"), scope.shop.code],
     );
   } else if (column === "created_at") {
+    // One count per message, from the index: a message to every customer is one row here, not 100,000.
     rows = await sql.all(
-      `SELECT o.created_at / ${QUARTER_MS} AS quarter, COUNT(*) AS n
-       FROM push_outbox o JOIN push_deliveries d ON d.outbox_id = o.id
-       WHERE o.chain_id = ? AND o.created_at >= ? AND o.created_at < ?
-       GROUP BY o.created_at / ${QUARTER_MS}`,
+      `SELECT o.created_at / ${QUARTER_MS} AS quarter,
+         (SELECT COUNT(*) FROM push_deliveries d WHERE d.outbox_id = o.id) AS n
+       FROM push_outbox o
+       WHERE o.chain_id = ? AND o.created_at >= ? AND o.created_at < ?`,
       [scope.chainId, first, last],
     );
   } else {
-    rows = await sql.all(
-      `SELECT d.delivered_at / ${QUARTER_MS} AS quarter, COUNT(*) AS n
-       FROM push_deliveries d JOIN push_outbox o ON o.id = d.outbox_id
-       WHERE d.delivered_at >= ? AND d.delivered_at < ? AND o.chain_id = ?
-       GROUP BY d.delivered_at / ${QUARTER_MS}`,
-      [first, last, scope.chainId],
-    );
+    return acknowledgedByDay(sql, scope, period);
   }
   return intoDays(period, rows);
+}
+
+/** The period's days as a table (day, start_ms, end_ms) named `days`, from one bound JSON list. */
+function daysTable(dialect: Dialect): string {
+  return dialect === "sqlite"
+    ? `WITH days AS (SELECT json_extract(value, '$[0]') AS day, json_extract(value, '$[1]') AS start_ms,
+         json_extract(value, '$[2]') AS end_ms FROM json_each(?))`
+    : `WITH days AS (SELECT b ->> 0 AS day, (b ->> 1)::bigint AS start_ms, (b ->> 2)::bigint AS end_ms
+         FROM jsonb_array_elements(?::jsonb) AS b)`;
+}
+
+/**
+ * The chain's acknowledgements, one count per day from the index on their
+ * time. A database that holds other chains' messages too checks each one's
+ * chain; one chain alone (the usual case) needs no look at its messages.
+ */
+async function acknowledgedByDay(sql: Sql, scope: Scope, period: Period): Promise<DayCounts> {
+  const others = await sql.get("SELECT 1 AS one FROM push_outbox WHERE chain_id <> ? LIMIT 1", [
+    scope.chainId,
+  ]);
+  const chain = others ? "JOIN push_outbox o ON o.id = d.outbox_id AND o.chain_id = ?" : "";
+  const rows = await sql.all<DateCount>(
+    `${daysTable(sql.dialect)}
+     SELECT days.day AS day,
+       (SELECT COUNT(*) FROM push_deliveries d ${chain}
+        WHERE d.delivered_at >= days.start_ms AND d.delivered_at < days.end_ms) AS n
+     FROM days`,
+    [
+      JSON.stringify(period.bounds.map((b) => [b.date, b.startMs, b.endMs])),
+      ...(others ? [scope.chainId] : []),
+    ],
+  );
+  return byDate(rows);
 }
 
 /** Deliveries made for a device (one per device a message went to), by the day it was sent. */

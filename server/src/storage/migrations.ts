@@ -51,8 +51,7 @@ const CONTACT_DAY_COUNTS = `
     spot_cd TEXT NOT NULL,
     tally INTEGER NOT NULL,
     PRIMARY KEY (class_cd, day, tenant_id, coupon_cd, stamp_rally_cd, spot_cd)
-  );
-`;
+  )`;
 
 /** The counted columns of contact `n` (NEW in the trigger), on SQLite. */
 const sqliteCountedContact = (n: string) => {
@@ -257,7 +256,8 @@ export const MIGRATIONS: readonly (string | DialectStep)[] = [
   `,
   {
     sqlite: `${OPENINGS_AND_FIGURE_INDEXES}
-  ${CONTACT_DAY_COUNTS}
+  -- Kept in the order of its key: a chart reads a run of rows, not each row by its rowid.
+  ${CONTACT_DAY_COUNTS} WITHOUT ROWID;
   CREATE TRIGGER contacts_count_by_day AFTER INSERT ON contacts
   WHEN json_extract(NEW.fields, '$.contact_class_cd') IN ('0007', '0009', '0014', '0015')
   BEGIN
@@ -275,7 +275,7 @@ export const MIGRATIONS: readonly (string | DialectStep)[] = [
   GROUP BY 1, 2, 3, 4, 5, 6;
   `,
     postgres: `${postgresStep(OPENINGS_AND_FIGURE_INDEXES)}
-  ${postgresStep(CONTACT_DAY_COUNTS)}
+  ${postgresStep(CONTACT_DAY_COUNTS)};
   CREATE FUNCTION stand_count_contact() RETURNS trigger LANGUAGE plpgsql AS $$
   DECLARE
     own jsonb := NEW.fields::jsonb;
