@@ -50,6 +50,16 @@ const PARTS: readonly Part[] = [
     file: "scale.ts",
     about: "throughput and p99 under load: one process, a worker per core, PostgreSQL",
   },
+  {
+    name: "figures",
+    file: "figures.ts",
+    about: "each chart's query at 100,000 customers and 1,000,000 contacts, SQLite and PostgreSQL",
+  },
+  {
+    name: "rules",
+    file: "contactRules.ts",
+    about: "what the contact rules cost addContact: this tree against BEFORE_REF (an earlier commit)",
+  },
 ];
 
 function help(): string {
