@@ -341,6 +341,8 @@ describe("using a coupon", () => {
         "使用後、1日と30分後までにスタッフに画面をお見せください。\n1日と30分を過ぎると、クーポンが無効になります。\n\n洗車無料を使用しますか？",
       buttons: ["使用する", "使用しない"],
       layout: expect.objectContaining({ height: 220 }),
+      // Its answers arm late and lie clear of the button that asked (a double tap lands there).
+      guard: { armAfterMs: 1000, keepClearOf: app.view().root.querySelector(".coupon__use") },
     });
     app.pressDialogButton("使用しない");
     await app.settle();
