@@ -69,7 +69,12 @@ function armButtons(ms: number) {
   let pressBegan: number | undefined;
   let dialog: HTMLElement | undefined;
   const onDown = (event: PointerEvent) => {
-    pressBegan = event.timeStamp;
+    const onButton = event.target instanceof Element && event.target.closest("button") !== null;
+    pressBegan = onButton ? event.timeStamp : undefined;
+  };
+  // A press that became a scroll of the message ends without a click: it answers nothing later.
+  const onCancel = () => {
+    pressBegan = undefined;
   };
   const buttons = () => Array.from(dialog?.querySelectorAll("button") ?? []);
   const timer = setTimeout(() => {
@@ -82,6 +87,7 @@ function armButtons(ms: number) {
       dialog.classList.add("dialog--arming");
       for (const button of buttons()) button.setAttribute("aria-disabled", "true");
       dialog.addEventListener("pointerdown", onDown, { capture: true });
+      dialog.addEventListener("pointercancel", onCancel, { capture: true });
     },
     /** Whether the press now ending may answer. */
     takes(): boolean {
@@ -92,6 +98,7 @@ function armButtons(ms: number) {
     dispose() {
       clearTimeout(timer);
       dialog?.removeEventListener("pointerdown", onDown, { capture: true });
+      dialog?.removeEventListener("pointercancel", onCancel, { capture: true });
     },
   };
 }
