@@ -34,6 +34,7 @@ import { sealPlainCodes } from "./storage/takeover.ts";
 import { readChainLook } from "./web/chainLook.ts";
 import { registerCompression } from "./web/compression.ts";
 import { registerManifest } from "./web/manifest.ts";
+import { registerPageShell } from "./web/pageShell.ts";
 import { installSecurityHeaders } from "./web/securityHeaders.ts";
 import { registerStaticFiles } from "./web/staticFiles.ts";
 
@@ -213,7 +214,9 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
   });
 
   registerManifest(app, context.storage, parentTenantKey);
-  registerStaticFiles(app, options.appDir ?? DEFAULT_APP_DIR, options.mediaDir ?? DEFAULT_MEDIA_DIR);
+  const [appDir, mediaDir] = [options.appDir ?? DEFAULT_APP_DIR, options.mediaDir ?? DEFAULT_MEDIA_DIR];
+  registerPageShell(app, context.storage, parentTenantKey, appDir, mediaDir);
+  registerStaticFiles(app, appDir, mediaDir);
   return app;
 }
 

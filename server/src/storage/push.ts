@@ -107,6 +107,20 @@ export class PushStore {
     return row?.n ?? 0;
   }
 
+  /** The devices a message would reach now: the user's, or every user's of the chain when userRef is null. */
+  async reachable(chainId: number, userRef: number | null): Promise<number> {
+    const row =
+      userRef === null
+        ? await this.#sql.get<{ n: number }>(
+            "SELECT COUNT(*) AS n FROM push_devices WHERE chain_id = ? AND user_ref IS NOT NULL",
+            [chainId],
+          )
+        : await this.#sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM push_devices WHERE user_ref = ?", [
+            userRef,
+          ]);
+    return Number(row?.n ?? 0);
+  }
+
   /** A message for one user, or for every user of the chain when userRef is null. */
   async enqueue(
     chainId: number,

@@ -19,11 +19,19 @@ import type {
   SortList,
   UserRecord,
 } from "../backend.ts";
+import { fakeContactRefusal } from "./fakeContactRules.ts";
 import { clone, fail, type Outcome } from "./fakeControls.ts";
-import { fakeCouponRefusal } from "./fakeCouponRules.ts";
 import { byField, CONTACT_ORDER, query, RECORD_ORDER, readConditions } from "./fakeQuery.ts";
-import { FakeSeeded, type FakeTenant, type StoredUser } from "./fakeSeed.ts";
-import { fakeStampRuleFailure } from "./fakeStampRules.ts";
+import {
+  CONTACT_FIELDS,
+  FakeSeeded,
+  type FakeTenant,
+  formatDateTime,
+  parseDateTime,
+  randomText,
+  type StoredUser,
+  toText,
+} from "./fakeSeed.ts";
 
 export type { FakeCall } from "./fakeControls.ts";
 export { masterRecord } from "./fakeSeed.ts";
@@ -53,44 +61,8 @@ const USER_OWNED_FIELDS = new Set([
   "join_dte",
   "user_access_token",
 ]);
-/** Contact fields kept at top level; any other member is a custom attribute. */
-const CONTACT_FIELDS = new Set([
-  "contact_class_cd",
-  "contact_method_class_cd",
-  "coupon_cd",
-  "stamp_rally_cd",
-  "stamp_rally_spot_cd",
-  "contact_item_no",
-]);
 // Without 0/O, 1/I/L: the ID is read off one screen and typed on another.
 const CODE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
-
-/** A client's value as the service stores it: flags as "1"/"0", null as the empty text. */
-function toText(value: unknown): string | undefined {
-  if (typeof value === "string") return value;
-  if (typeof value === "number") return String(value);
-  if (typeof value === "boolean") return value ? "1" : "0";
-  if (value === null) return "";
-  return undefined;
-}
-
-function parseDateTime(text: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})/.exec(text);
-  if (!m) return Number.NaN;
-  return Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!);
-}
-
-function formatDateTime(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
-}
-
-function randomText(length: number, alphabet: string): string {
-  const bytes = new Uint8Array(length);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join("");
-}
 
 export class FakeBackend extends FakeSeeded implements BackendClient {
   static fromSeed(seed: ChainSeed): FakeBackend {
@@ -210,25 +182,22 @@ export class FakeBackend extends FakeSeeded implements BackendClient {
             if (text !== undefined) record.attributes[key] = text;
           }
         }
-        const refused =
-          fakeCouponRefusal(
-            record,
-            this.#ownContacts(user.user_id),
-            (spot, code) => this.#receivedCoupon(spot, code),
-            this.clockTime,
-          ) ??
-          fakeStampRuleFailure({
-            contact: record,
-            tenantKey: tenant.tenantKey,
-            tenantIsParent: tenant.parent,
-            stored: this.contactsOf(user.user_id, tenant.tenantKey),
-            record: (key, table, code) =>
-              this.tenants
-                .get(key)
-                ?.tables.get(table)
-                ?.find((r) => r.code === code),
-            now: this.clockTime,
-          });
+        const parentKey = [...this.tenants.values()].find((t) => t.parent)?.tenantKey ?? "";
+        const refused = fakeContactRefusal({
+          contact: record,
+          tenantKey: tenant.tenantKey,
+          parentKey,
+          own: this.#ownContacts(user.user_id),
+          userShopCode: user.attributes.nearest_shop_cd ?? "",
+          isShopTenant: (key) => this.tenants.get(key)?.parent === false,
+          record: (key, table, code) =>
+            this.tenants
+              .get(key)
+              ?.tables.get(table)
+              ?.find((r) => r.code === code),
+          table: (key, table) => [...(this.tenants.get(key)?.tables.get(table) ?? [])].sort(RECORD_ORDER),
+          now: this.clockTime,
+        });
         if (refused) return { ok: false, failure: refused };
         record.contact_no = ++this.contactNo;
         this.contacts.push({ tenantKey: tenant.tenantKey, userId: user.user_id, record });
@@ -409,19 +378,6 @@ export class FakeBackend extends FakeSeeded implements BackendClient {
 
   #ownContacts(userId: string): ContactRecord[] {
     return this.contacts.filter((c) => c.userId === userId).map((c) => c.record);
-  }
-
-  /** The record the app shows for a coupon received at `spot`: the parent's master, or the shop's. */
-  #receivedCoupon(spot: string, code: string): MasterRecord | undefined {
-    const parent = [...this.tenants.values()].find((t) => t.parent);
-    if (!parent) return undefined;
-    const config = parent.tables.get("application_config")?.find((r) => r.code === "0001");
-    let master: FakeTenant | undefined = parent;
-    if (spot !== "0000" && config?.attributes.stamp_rally_owner_parent_flg !== "1") {
-      const shop = parent.tables.get("shop")?.find((r) => r.code === spot);
-      master = shop ? this.tenants.get(shop.attributes.tenant_key ?? "") : undefined;
-    }
-    return master?.tables.get("coupon")?.find((r) => r.code === code);
   }
 
   #inTenant<T>(then: (tenant: FakeTenant) => Outcome<T>): Outcome<T> {

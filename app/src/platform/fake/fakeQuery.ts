@@ -68,11 +68,20 @@ export function compareValues(field: string, a: string | undefined, b: string | 
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+const DECIMAL = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
+
+/** A number field meets a number value as a number ("05" is 5), as the service compares it. */
+function sameValue(field: string, stored: string, wanted: string): boolean {
+  if (!NUMERIC_FIELDS.has(field) || !DECIMAL.test(wanted)) return stored === wanted;
+  return Number.parseFloat(stored) === Number(wanted);
+}
+
 function matches(record: Record<string, unknown>, condition: Condition): boolean {
   const value = fieldValue(record, condition.field);
   if (value === undefined) return false;
-  if (condition.operator === "equal") return value === condition.value;
-  if (condition.operator === "in") return (condition.value as string[]).includes(value);
+  if (condition.operator === "equal") return sameValue(condition.field, value, condition.value as string);
+  if (condition.operator === "in")
+    return (condition.value as string[]).some((wanted) => sameValue(condition.field, value, wanted));
   const [from, to] = condition.value as string[];
   return compareValues(condition.field, from, value) <= 0 && compareValues(condition.field, value, to) <= 0;
 }

@@ -31,6 +31,24 @@ export interface ModelChangeEntry {
   failures?: number;
 }
 
+/** Contact fields kept at top level; any other member is a custom attribute. */
+export const CONTACT_FIELDS = new Set([
+  "contact_class_cd",
+  "contact_method_class_cd",
+  "coupon_cd",
+  "stamp_rally_cd",
+  "stamp_rally_spot_cd",
+  "contact_item_no",
+]);
+/** A client's value as the service stores it: flags as "1"/"0", null as the empty text. */
+export function toText(value: unknown): string | undefined {
+  if (typeof value === "string") return value;
+  if (typeof value === "number") return String(value);
+  if (typeof value === "boolean") return value ? "1" : "0";
+  if (value === null) return "";
+  return undefined;
+}
+
 export function parseDateTime(text: string): number {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})/.exec(text);
   if (!m) return Number.NaN;
@@ -125,6 +143,30 @@ export abstract class FakeSeeded extends FakeControls {
         .filter((c) => c.userId === userId && (tenantKey === undefined || c.tenantKey === tenantKey))
         .map((c) => c.record),
     );
+  }
+
+  /**
+   * Stores a contact as the user's history without the rules, as if an earlier
+   * version of the chain, another phone or an operator had written it.
+   */
+  putContact(userId: string, tenantKey: string, contact: Record<string, unknown>): number {
+    const record: ContactRecord = {
+      contact_no: ++this.contactNo,
+      contact_date: this.clockTime,
+      attributes: {},
+    };
+    for (const [key, value] of Object.entries(contact)) {
+      const text = toText(value);
+      if (key === "attributes" || text === undefined) continue;
+      if (CONTACT_FIELDS.has(key) || key === "contact_date") record[key] = text;
+      else record.attributes[key] = text;
+    }
+    for (const [key, value] of Object.entries((contact.attributes as Record<string, unknown>) ?? {})) {
+      const text = toText(value);
+      if (text !== undefined) record.attributes[key] = text;
+    }
+    this.contacts.push({ tenantKey, userId, record });
+    return record.contact_no;
   }
 
   pushTokensOf(userId: string): string[] {
