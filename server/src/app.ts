@@ -29,7 +29,7 @@ import { WebPushSender } from "./push/webPushSender.ts";
 import { hashTakeoverCode, PasswordHasher, type ScryptCost } from "./secrets.ts";
 import { DEMO_SEED_PATH, seedDemoIfEmpty } from "./seed.ts";
 import { openStorage, type Storage } from "./storage/index.ts";
-import { isContention, isUnavailable } from "./storage/sql.ts";
+import { isContention, isStorageFull, isUnavailable } from "./storage/sql.ts";
 import { sealPlainCodes } from "./storage/takeover.ts";
 import { readChainLook } from "./web/chainLook.ts";
 import { registerCompression } from "./web/compression.ts";
@@ -164,8 +164,17 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
         .status(definition === ERRORS.request.INVALID_BODY ? status : 400)
         .send(failureBody(definition));
     }
-    if (isContention(error) || isUnavailable(error)) {
-      return reply.status(503).send(failureBody(ERRORS.server.UNAVAILABLE));
+    if (isContention(error) || isUnavailable(error) || isStorageFull(error)) {
+      // The client may try again; a full disk takes an operator, so it is asked to wait longer.
+      const full = isStorageFull(error);
+      const busy = new AppError(
+        ERRORS.server.UNAVAILABLE,
+        full ? "The server cannot store anything now; try again later" : undefined,
+        full ? 60_000 : 1_000,
+      );
+      request.log.warn({ err: { code: (error as { code?: unknown }).code } }, "database unavailable");
+      reply.header("retry-after", String(busy.retryAfterSeconds));
+      return reply.status(503).send(busy.body());
     }
     // The error alone: request bodies may hold passwords and profiles.
     request.log.error(
