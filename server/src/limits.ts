@@ -15,7 +15,12 @@ export interface RateLimit {
 
 /** The operations that cost the server (a hash, a new row that nobody bounds) and are limited per caller. */
 export type RateLimitedOperation =
-  "registUser" | "registModelChangeCode" | "pushDevice" | "registPushDeviceToken";
+  | "registUser"
+  | "registModelChangeCode"
+  | "pushDevice"
+  | "registPushDeviceToken"
+  | "pushSubscription"
+  | "readAhead";
 
 export interface ServiceLimits {
   /** Open connections from one client address; the next ones are closed at once. */
@@ -39,10 +44,15 @@ export interface ServiceLimits {
   /** Password hashes computed at once (each takes 128 MiB and a thread), and how many may wait. */
   hashConcurrency: number;
   hashQueue: number;
+  /** Bytes of JSON one read-ahead answers at most; the reads past it are left to the client's own calls. */
+  readAheadBytes: number;
+  /** Read-ahead answers of one client address being made or not yet taken by it, per process. */
+  readAheadInFlightPerAddress: number;
   rates: Record<RateLimitedOperation, RateLimit>;
 }
 
-const TEN_MINUTES = 10 * 60_000;
+const MINUTE = 60_000;
+const TEN_MINUTES = 10 * MINUTE;
 const HOUR = 60 * 60_000;
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -58,6 +68,11 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   devicesPerAccount: 10,
   hashConcurrency: 2,
   hashQueue: 64,
+  // The demo chain's largest opening reads ahead ~40 KiB; a full part of a contact list (200 of the
+  // largest contacts) is past it, and goes by its own streamed call as a long list already does.
+  readAheadBytes: 1024 * 1024,
+  // With the byte budget, at most 8 MiB held per address and process for a client that never reads.
+  readAheadInFlightPerAddress: 8,
   rates: {
     // A phone registers once; a carrier NAT or an office puts many phones behind one address, and each
     // new phone then issues a takeover code and ties its push device.
@@ -66,6 +81,12 @@ export const DEFAULT_LIMITS: ServiceLimits = {
     registModelChangeCode: { perAddress: 300, perAccount: 10, windowMs: HOUR },
     pushDevice: { perAddress: 120, perAccount: 0, windowMs: TEN_MINUTES },
     registPushDeviceToken: { perAddress: 600, perAccount: 30, windowMs: HOUR },
+    // A browser subscribes again when its push service renews the subscription, rarely more than daily;
+    // per account here means per device token.
+    pushSubscription: { perAddress: 120, perAccount: 10, windowMs: HOUR },
+    // One read-ahead per screen opening: a customer opens at most a screen a second; a carrier NAT
+    // puts many customers behind one address.
+    readAhead: { perAddress: 600, perAccount: 60, windowMs: MINUTE },
   },
 };
 
@@ -88,6 +109,8 @@ export const GENEROUS_RATES: LimitOverrides["rates"] = {
   registModelChangeCode: { perAddress: 100_000, perAccount: 100_000 },
   pushDevice: { perAddress: 100_000 },
   registPushDeviceToken: { perAddress: 100_000, perAccount: 100_000 },
+  pushSubscription: { perAddress: 100_000, perAccount: 100_000 },
+  readAhead: { perAddress: 100_000, perAccount: 100_000 },
 };
 
 const ENV_NUMBERS: Record<string, keyof Omit<ServiceLimits, "rates">> = {
@@ -98,6 +121,8 @@ const ENV_NUMBERS: Record<string, keyof Omit<ServiceLimits, "rates">> = {
   IDLE_TIMEOUT_MS: "idleTimeoutMs",
   MAX_DEVICES_PER_ACCOUNT: "devicesPerAccount",
   HASH_CONCURRENCY: "hashConcurrency",
+  READ_AHEAD_MAX_BYTES: "readAheadBytes",
+  READ_AHEAD_IN_FLIGHT_PER_ADDRESS: "readAheadInFlightPerAddress",
 };
 
 const ENV_RATES: Record<string, RateLimitedOperation> = {
@@ -105,6 +130,8 @@ const ENV_RATES: Record<string, RateLimitedOperation> = {
   REGIST_MODEL_CHANGE_CODE: "registModelChangeCode",
   PUSH_DEVICE: "pushDevice",
   REGIST_PUSH_DEVICE_TOKEN: "registPushDeviceToken",
+  PUSH_SUBSCRIPTION: "pushSubscription",
+  READ_AHEAD: "readAhead",
 };
 
 function wholeNumber(name: string, value: string): number {

@@ -9,6 +9,8 @@ import { BackendClock, clockSettingFromEnv, formatDateTime, parseDateTime } from
 import { importChain, readChainSeed, SeedError } from "../seed.ts";
 import { FIELD_NAME_PATTERN } from "../storage/conditions.ts";
 import { openStorage, type Storage, type Tenant } from "../storage/index.ts";
+import { BACKUP_COMMANDS } from "./backupCommands.ts";
+import { USER_COMMANDS } from "./userCommands.ts";
 
 export interface CliIo {
   out(line: string): void;
@@ -16,10 +18,10 @@ export interface CliIo {
   env: NodeJS.ProcessEnv;
 }
 
-class UsageError extends Error {}
-class CommandError extends Error {}
+export class UsageError extends Error {}
+export class CommandError extends Error {}
 
-interface Command {
+export interface Command {
   usage: string;
   summary: string;
   help: string;
@@ -30,13 +32,13 @@ interface Command {
   ): Promise<void>;
 }
 
-interface CommandContext {
+export interface CommandContext {
   io: CliIo;
   open(): Promise<Storage>;
   clock(storage: Storage): Promise<BackendClock>;
 }
 
-const text = (value: string | boolean | undefined): string | undefined =>
+export const text = (value: string | boolean | undefined): string | undefined =>
   typeof value === "string" ? value : undefined;
 
 async function tenantOf(storage: Storage, key: string | undefined): Promise<Tenant> {
@@ -47,6 +49,8 @@ async function tenantOf(storage: Storage, key: string | undefined): Promise<Tena
 }
 
 const COMMANDS: Record<string, Command> = {
+  ...USER_COMMANDS,
+  ...BACKUP_COMMANDS,
   import: {
     usage: "import <seed.json>",
     summary: "import a chain from a seed file (replaces its records, news and user fields)",
@@ -295,13 +299,15 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   const twoWords = `${first} ${second ?? ""}`;
   const name = COMMANDS[twoWords] ? twoWords : first;
   const command = COMMANDS[name];
-  if (!command || (name === first && (first === "news" || first === "push"))) {
+  if (!command || (name === first && (first === "news" || first === "push" || first === "user"))) {
     const hint =
       first === "news"
         ? ' (did you mean "news publish"?)'
         : first === "push"
           ? ' (did you mean "push send"?)'
-          : "";
+          : first === "user"
+            ? ' (did you mean "user revoke" or "user erase"?)'
+            : "";
     io.err(`unknown command "${first}"${hint}\n\n${overallHelp()}`);
     return 2;
   }
