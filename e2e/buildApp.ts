@@ -6,6 +6,7 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "vite";
+import { compressFolder } from "../scripts/compress-build.mjs";
 
 const ROOT = new URL("../", import.meta.url).pathname;
 const BUILT = join(ROOT, "dist/app/index.html");
@@ -24,5 +25,15 @@ export default async function buildAppWhenStale(): Promise<void> {
   console.log(
     builtAt === 0 ? "No build of the app yet: building it." : "The app changed since its build: building it.",
   );
-  await build({ configFile: join(ROOT, "vite.config.ts"), logLevel: "warn" });
+  // Vitest sets NODE_ENV=test, and Vite then builds with import.meta.env.PROD false: an app that
+  // never registers its service worker. The suite tests the build `npm run build` makes, with its
+  // compressed copies.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ configFile: join(ROOT, "vite.config.ts"), logLevel: "warn" });
+    compressFolder(join(ROOT, "dist/app"));
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
 }

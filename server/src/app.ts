@@ -33,6 +33,7 @@ import { isContention, isStorageFull, isUnavailable } from "./storage/sql.ts";
 import { sealPlainCodes } from "./storage/takeover.ts";
 import { readChainLook } from "./web/chainLook.ts";
 import { registerCompression } from "./web/compression.ts";
+import { lanServerFactory } from "./web/lanHttps.ts";
 import { registerManifest } from "./web/manifest.ts";
 import { installSecurityHeaders } from "./web/securityHeaders.ts";
 import { registerStaticFiles } from "./web/staticFiles.ts";
@@ -82,8 +83,11 @@ export interface StartOptions {
   realNow?: () => number;
   /** The parent tenant of the served app; `DEFAULT_PARENT_TENANT_KEY` by default. */
   parentTenantKey?: string;
-  /** Serve HTTPS with this key and certificate (PEM). */
-  tls?: { key: string; cert: string };
+  /**
+   * Serve HTTPS with this key and certificate (PEM), signed by the local authority `ca`; plain http on
+   * the same port offers `ca` to phones and redirects the rest.
+   */
+  tls?: { key: string; cert: string; ca: string };
   /** Name the answering worker process in an X-Server-Worker header (to see a load balancer spread). */
   workerHeader?: boolean;
   /** The VAPID key pair; by default made on the first start in `dataDir/push/`. */
@@ -116,6 +120,10 @@ function isMalformedBody(error: FastifyError): boolean {
 }
 
 export function buildApp(context: ServerContext, options: StartOptions): FastifyInstance {
+  const httpOptions = {
+    headersTimeout: Math.min(context.limits.headersTimeoutMs, context.limits.requestTimeoutMs),
+    connectionsCheckingInterval: Math.min(1_000, context.limits.headersTimeoutMs),
+  };
   const app = Fastify({
     logger: options.logger
       ? {
@@ -127,17 +135,14 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
           },
         }
       : false,
-    ...(options.tls && { https: { key: options.tls.key, cert: options.tls.cert } }),
+    ...(options.tls && { serverFactory: lanServerFactory(options.tls, { http: httpOptions }) }),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: proxyCheck(options.trustedProxies ?? []),
     // Slow clients must not hold connections for ever: whole request, headers, idle keep-alive, silence.
     requestTimeout: context.limits.requestTimeoutMs,
     keepAliveTimeout: context.limits.keepAliveTimeoutMs,
     connectionTimeout: context.limits.idleTimeoutMs,
-    http: {
-      headersTimeout: Math.min(context.limits.headersTimeoutMs, context.limits.requestTimeoutMs),
-      connectionsCheckingInterval: Math.min(1_000, context.limits.headersTimeoutMs),
-    },
+    http: httpOptions,
     forceCloseConnections: true,
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true },

@@ -65,8 +65,10 @@ function printAddress(port: number, workers: number): void {
     `Open ${https ? "https" : "http"}://localhost:${port}/${workers > 1 ? ` (${workers} workers)` : ""}`,
   );
   if (!https) return;
-  for (const address of machineAddresses().filter((a) => !a.startsWith("127.") && a !== "::1"))
-    console.log(`  on this network: https://${address.includes(":") ? `[${address}]` : address}:${port}/`);
+  for (const address of machineAddresses().filter((a) => !a.startsWith("127.") && a !== "::1")) {
+    const host = `${address.includes(":") ? `[${address}]` : address}:${port}`;
+    console.log(`  on this network: https://${host}/ (first time on a phone: http://${host}/ to trust it)`);
+  }
 }
 
 async function serve(options: StartOptions, inCluster: boolean): Promise<void> {
@@ -95,7 +97,9 @@ try {
   // The primary (or the one process) makes the certificate; workers read the one it made.
   const primary = workers === 1 || cluster.isPrimary;
   const tls = https ? await ensureLanCertificate(options.dataDir) : undefined;
-  if (primary && tls?.created) console.log(`Made a self-signed certificate in ${options.dataDir}/tls/`);
+  if (primary && tls?.caCreated)
+    console.log(`Made a local certificate authority in ${options.dataDir}/tls/: phones trust it once`);
+  if (primary && tls?.created) console.log(`Signed a server certificate with it in ${options.dataDir}/tls/`);
   if (tls) options.tls = tls;
   if (workers === 1) {
     await serve(options, false);
