@@ -1,5 +1,6 @@
 // What one read-ahead may cost: a byte budget per answer that ends it at a step boundary, a bound on
 // how deep and long a step may be, and its rate per address and per account.
+import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ContactRecord, ReadAheadResult, ReadAheadStep } from "../../protocol/wire.ts";
 import { DEFAULT_LIMITS } from "../src/limits.ts";
@@ -129,6 +130,57 @@ describe("the shape of a step", () => {
     expect(answer.status).toBe(400);
     expect(answer.failure?.message).toMatch(/longer than 16384 characters/);
   });
+});
+
+describe("answers in flight", () => {
+  it("counts only answers not yet taken: one after another on one connection are never refused", async () => {
+    const backend = await startBackend({ limits: { readAheadInFlightPerAddress: 2 } });
+    try {
+      const steps = [{ op: "getSystemDate", args: {} }];
+      for (let i = 0; i < 12; i++) expect((await backend.call("read-ahead", { steps })).status).toBe(200);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it("refuses an address whose answers wait unread, and serves it again once they are gone", async () => {
+    const backend = await startBackend({
+      limits: { readAheadBytes: 2 ** 30, readAheadInFlightPerAddress: 2 },
+    });
+    const sockets: Socket[] = [];
+    try {
+      const { token } = await backend.register();
+      for (let i = 0; i < CONTACTS; i++)
+        await backend.call(
+          "addContact",
+          { contact: { contact_class_cd: "0002", attributes: WIDEST } },
+          { token },
+        );
+      // Answers of tens of megabytes to clients that read nothing: no socket buffer takes them whole.
+      const body = JSON.stringify({ steps: Array.from({ length: 8 }, () => ({ op: "getContactList" })) });
+      for (let i = 0; i < 2; i++) {
+        const socket = connect(backend.server.port, "127.0.0.1");
+        socket.pause();
+        socket.write(
+          `POST /api/v1/read-ahead HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+            `X-Tenant-Key: test_chain\r\nAuthorization: Bearer ${token}\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+        sockets.push(socket);
+      }
+      const small = () => backend.call("read-ahead", { steps: [{ op: "getSystemDate", args: {} }] });
+      let answer = await small();
+      for (let tries = 0; answer.status === 200 && tries < 200; tries++) answer = await small();
+      expect(answer.status).toBe(429);
+      expect(answer.failure?.status_code).toBe("1006");
+      for (const socket of sockets.splice(0)) socket.destroy();
+      for (let tries = 0; answer.status !== 200 && tries < 200; tries++) answer = await small();
+      expect(answer.status).toBe(200);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await backend.close();
+    }
+  }, 60_000);
 });
 
 describe("the rate of read-aheads", () => {
