@@ -148,6 +148,7 @@ describe("answers in flight", () => {
       limits: { readAheadBytes: 2 ** 30, readAheadInFlightPerAddress: 2 },
     });
     const sockets: Socket[] = [];
+    const answering: Promise<unknown>[] = [];
     try {
       const { token } = await backend.register();
       for (let i = 0; i < CONTACTS; i++)
@@ -160,7 +161,8 @@ describe("answers in flight", () => {
       const body = JSON.stringify({ steps: Array.from({ length: 8 }, () => ({ op: "getContactList" })) });
       for (let i = 0; i < 2; i++) {
         const socket = connect(backend.server.port, "127.0.0.1");
-        socket.pause();
+        // Told when the answer begins to arrive, without taking any of it.
+        answering.push(new Promise((resolve) => socket.once("readable", resolve)));
         socket.write(
           `POST /api/v1/read-ahead HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
             `X-Tenant-Key: test_chain\r\nAuthorization: Bearer ${token}\r\n` +
@@ -168,9 +170,9 @@ describe("answers in flight", () => {
         );
         sockets.push(socket);
       }
+      await Promise.all(answering);
       const small = () => backend.call("read-ahead", { steps: [{ op: "getSystemDate", args: {} }] });
       let answer = await small();
-      for (let tries = 0; answer.status === 200 && tries < 200; tries++) answer = await small();
       expect(answer.status).toBe(429);
       expect(answer.failure?.status_code).toBe("1006");
       for (const socket of sockets.splice(0)) socket.destroy();
