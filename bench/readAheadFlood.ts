@@ -292,16 +292,17 @@ async function recoveryRow(): Promise<void> {
     const token = await register(url);
     const admin = new pg.Client({ connectionString: postgres.url });
     await admin.connect();
-    const answers: { at: number; status: number }[] = [];
+    const answers: { started: number; at: number; status: number }[] = [];
     let running = true;
     const callers = Array.from({ length: 16 }, async (_, i) => {
       const agent = new Agent({ keepAlive: true, maxSockets: 1 });
       while (running) {
+        const started = performance.now();
         const sent =
           i % 2
             ? await post(url, "addContact", { contact: { contact_class_cd: "0002" } }, { token, agent })
             : await post(url, "getContactList", {}, { token, agent });
-        answers.push({ at: performance.now(), status: sent.status });
+        answers.push({ started, at: performance.now(), status: sent.status });
       }
       agent.destroy();
     });
@@ -317,6 +318,13 @@ async function recoveryRow(): Promise<void> {
     const after = answers.filter((a) => a.at >= killedAt);
     const failed = after.filter((a) => a.status !== 200);
     const lastFailure = failed.at(-1)?.at;
+    // The requests the kill met: under way at that moment or sent in the half second after it.
+    const met = after.filter((a) => a.started <= killedAt + 500);
+    const slowest = Math.max(...met.map((a) => a.at - a.started));
+    const before = answers
+      .filter((a) => a.at < killedAt)
+      .map((a) => a.at - a.started)
+      .sort((x, y) => x - y);
     const byStatus = new Map<number, number>();
     for (const a of after) byStatus.set(a.status, (byStatus.get(a.status) ?? 0) + 1);
     console.log(
@@ -325,6 +333,10 @@ async function recoveryRow(): Promise<void> {
     console.log(
       `  every answer 200 again after ${lastFailure === undefined ? "0 ms (no request failed)" : ms(lastFailure - killedAt)}; ` +
         `answers in the 2 s after: ${[...byStatus].map(([status, n]) => `${n}×${status}`).join(" ")}`,
+    );
+    console.log(
+      `  slowest of the ${met.length} requests the kill met: ${ms(slowest)} ` +
+        `(p99 before the kill ${ms(percentile(before, 99))}, ×${(slowest / percentile(before, 99)).toFixed(1)})`,
     );
     await stopAll();
   } finally {
@@ -336,7 +348,8 @@ if (process.argv[2] === "flood") {
   await floodProcess(process.argv[3]!, process.argv[4]!);
 } else {
   try {
-    await floodRows();
+    // `recovery` alone: only the database part.
+    if (process.argv[2] !== "recovery") await floodRows();
     await recoveryRow();
   } finally {
     await stopAll();
