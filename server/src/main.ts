@@ -44,7 +44,16 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     // Made here, in the primary before it starts the workers, so they all read the one pair.
     vapid: loadVapidKeys(dataDir, env),
     pushHosts: pushHostsFrom(env.WEB_PUSH_HOSTS),
+    console: consoleFromEnv(env),
   };
+}
+
+/** The console's own port (PORT+1 unless CONSOLE_PORT says), on 127.0.0.1 unless CONSOLE_HOST says. */
+function consoleFromEnv(env: NodeJS.ProcessEnv): { port: number; host: string } {
+  const appPort = portFrom(env.PORT);
+  const port = env.CONSOLE_PORT ? portFrom(env.CONSOLE_PORT) : appPort === 0 ? 0 : appPort + 1;
+  if (port > 65535) throw new RangeError(`CONSOLE_PORT must be a port number: ${port}`);
+  return { port, host: env.CONSOLE_HOST || "127.0.0.1" };
 }
 
 /**
@@ -60,10 +69,15 @@ function poolSizeFrom(value: string | undefined, workers: number): number {
   return size;
 }
 
-function printAddress(port: number, workers: number): void {
+function printAddress(port: number, workers: number, consolePort: number | undefined): void {
   console.log(
     `Open ${https ? "https" : "http"}://localhost:${port}/${workers > 1 ? ` (${workers} workers)` : ""}`,
   );
+  if (consolePort !== undefined) {
+    const host = process.env.CONSOLE_HOST || "127.0.0.1";
+    const shown = host === "0.0.0.0" || host === "::" ? "localhost" : host.includes(":") ? `[${host}]` : host;
+    console.log(`Operator console: ${https ? "https" : "http"}://${shown}:${consolePort}/`);
+  }
   if (!https) return;
   for (const address of machineAddresses().filter((a) => !a.startsWith("127.") && a !== "::1"))
     console.log(`  on this network: https://${address.includes(":") ? `[${address}]` : address}:${port}/`);
@@ -71,8 +85,8 @@ function printAddress(port: number, workers: number): void {
 
 async function serve(options: StartOptions, inCluster: boolean): Promise<void> {
   const server = await startServer(options);
-  if (inCluster) reportListening(server.port);
-  else printAddress(server.port, 1);
+  if (inCluster) reportListening(server.port, server.consolePort);
+  else printAddress(server.port, 1, server.consolePort);
   let closing = false;
   const stop = () => {
     if (closing) return;
@@ -103,7 +117,7 @@ try {
     await prepareStorage(options);
     runPrimary({
       count: workers,
-      onReady: (port) => printAddress(port, workers),
+      onReady: (port, consolePort) => printAddress(port, workers, consolePort),
       log: (line) => console.error(line),
     });
   } else {

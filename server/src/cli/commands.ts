@@ -9,32 +9,10 @@ import { BackendClock, clockSettingFromEnv, formatDateTime, parseDateTime } from
 import { importChain, readChainSeed, SeedError } from "../seed.ts";
 import { FIELD_NAME_PATTERN } from "../storage/conditions.ts";
 import { openStorage, type Storage, type Tenant } from "../storage/index.ts";
+import { type CliIo, type Command, type CommandContext, CommandError, UsageError } from "./command.ts";
+import { OPERATOR_COMMANDS } from "./operatorCommands.ts";
 
-export interface CliIo {
-  out(line: string): void;
-  err(line: string): void;
-  env: NodeJS.ProcessEnv;
-}
-
-class UsageError extends Error {}
-class CommandError extends Error {}
-
-interface Command {
-  usage: string;
-  summary: string;
-  help: string;
-  options?: Record<string, { type: "string" | "boolean" }>;
-  run(
-    args: { positionals: string[]; values: Record<string, string | boolean | undefined> },
-    cx: CommandContext,
-  ): Promise<void>;
-}
-
-interface CommandContext {
-  io: CliIo;
-  open(): Promise<Storage>;
-  clock(storage: Storage): Promise<BackendClock>;
-}
+export type { CliIo } from "./command.ts";
 
 const text = (value: string | boolean | undefined): string | undefined =>
   typeof value === "string" ? value : undefined;
@@ -269,6 +247,8 @@ const COMMANDS: Record<string, Command> = {
       );
     },
   },
+
+  ...OPERATOR_COMMANDS,
 };
 
 function commandHelp(command: Command): string {
@@ -276,7 +256,7 @@ function commandHelp(command: Command): string {
 }
 
 function overallHelp(): string {
-  const lines = Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(14)} ${c.summary}`);
+  const lines = Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(17)} ${c.summary}`);
   return [
     "usage: npm run cli -- <command> [arguments]   (DATA_DIR selects the database, default ./data)",
     "",
@@ -295,7 +275,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   const twoWords = `${first} ${second ?? ""}`;
   const name = COMMANDS[twoWords] ? twoWords : first;
   const command = COMMANDS[name];
-  if (!command || (name === first && (first === "news" || first === "push"))) {
+  if (!command || (name === first && (first === "news" || first === "push" || first === "operator"))) {
     const hint =
       first === "news"
         ? ' (did you mean "news publish"?)'
