@@ -68,7 +68,7 @@ export async function startConsoleBackend(options: BackendOptions = {}): Promise
         let payload: BodyInit | undefined;
         if (options.raw) {
           headers["content-type"] = options.type ?? "application/octet-stream";
-          payload = options.raw;
+          payload = new Uint8Array(options.raw) as unknown as BodyInit;
         } else if (body !== undefined) {
           headers["content-type"] = "application/json";
           payload = JSON.stringify(body);
