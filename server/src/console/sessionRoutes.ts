@@ -98,4 +98,27 @@ export function registerSessionRoutes(
       return operator.role === "chain" ? all : all.filter((t) => t.tenant_key === operatorTenant.key);
     },
   });
+
+  // What the previews need of the chain's look, for shop operators too (they do not reach its configuration).
+  registry.route({
+    method: "GET",
+    url: "/api/look",
+    reach: (_request, signed) => ({ kind: "tenant", tenant: signed.operatorTenant }),
+    async handler(_request, { operatorTenant }) {
+      const config = await storage.records.get(operatorTenant.chainId, "application_config", "0001");
+      return {
+        ...Object.fromEntries(LOOK.map((name) => [name, config?.attributes[name] ?? ""])),
+        // The backend clock: what is published or scheduled is decided by it, never by the browser's.
+        backend_now: context.clock.now().text,
+      };
+    },
+  });
 }
+
+const LOOK = [
+  "toolbar_bg_color",
+  "news_detail_bg_color",
+  "news_detail_text_color",
+  "news_detail_line_color",
+  "external_media_hosts",
+] as const;
