@@ -9,78 +9,12 @@
 import type { ChainSeed, TenantSeed } from "../../protocol/seed.ts";
 import {
   pinCount,
-  readStampPress,
   STAMP_CONTACT_POINT_TEXT,
-  STAMP_PATTERN_LENGTH,
   stamp_toPatternText,
-  storedPinNumbers,
   upsideDownPatternText,
 } from "../../protocol/stampDevice.ts";
-import { type StampPressOptions, simulateStampPress } from "../../protocol/stampPress.ts";
+import { skippedPatternPieces, stampPatternPressProblem } from "../../protocol/stampPatternCheck.ts";
 import type { MasterRecord } from "../../protocol/wire.ts";
-
-// Every stamp the import imagines: small to large pin pitches, turned in the hand.
-// Below 30 px (5 mm) a screen cannot tell two pins apart.
-const PITCHES_PX = Array.from({ length: 18 }, (_, i) => 30 + 10 * i);
-const TURNS_DEG = [-20, -15, -10, -5, 0, 5, 10, 15, 20];
-// A press read right less often than this is worth a word to the operator.
-const RELIABLE_SHARE = 0.99;
-const RELIABLE_PITCHES_PX = [40, 60, 80, 100, 120];
-const JITTERS_PX = [0, 1, 2, 3, 4];
-const SEEDS = [1, 2, 3];
-
-/** Share of the simulated presses of a stored pattern that read its pattern text. */
-export function pressReadShare(stored: string, presses: readonly StampPressOptions[]): number {
-  const text = stamp_toPatternText(stored);
-  const pins = pinCount(text);
-  let read = 0;
-  for (const press of presses) {
-    if (readStampPress(pins, simulateStampPress(stored, press)) === text) read++;
-  }
-  return presses.length === 0 ? 0 : read / presses.length;
-}
-
-const ANY_PRESS: StampPressOptions[] = PITCHES_PX.flatMap((pitchPx) =>
-  TURNS_DEG.flatMap((rotationDeg) =>
-    (["asc", "desc"] as const).map((order) => ({ pitchPx, rotationDeg, order })),
-  ),
-);
-
-const EVERYDAY_PRESS: StampPressOptions[] = RELIABLE_PITCHES_PX.flatMap((pitchPx) =>
-  TURNS_DEG.flatMap((rotationDeg) =>
-    JITTERS_PX.flatMap((jitterPx) =>
-      SEEDS.map((seed) => ({ pitchPx, rotationDeg, jitterPx, seed, order: "shuffle" as const })),
-    ),
-  ),
-);
-
-const hasPin = (stored: string, n: number) => storedPinNumbers(stored).includes(n);
-
-function pressProblem(stored: string): string | undefined {
-  const pins = pinCount(stamp_toPatternText(stored));
-  if (pins < 3) return "a press of fewer than three pins is taken for fingers and ignored";
-  const why =
-    !hasPin(stored, 1) || !hasPin(stored, 12)
-      ? ": the reading takes its frame from pins 1 and 12"
-      : hasPin(stored, 3) && hasPin(stored, 10)
-        ? ": pins 3 and 10 make a second diagonal as long as that of pins 1 and 12"
-        : "";
-  if (pressReadShare(stored, ANY_PRESS) === 0) return `no press of a stamp can give it${why}`;
-  const share = pressReadShare(stored, EVERYDAY_PRESS);
-  if (share >= RELIABLE_SHARE) return undefined;
-  const percent = share < 0.01 ? "under 1" : (share * 100).toFixed(0);
-  return `only ${percent} % of presses turned by up to 20° give it${why}`;
-}
-
-function skippedPieces(stored: string): string[] {
-  return stored
-    .split(",")
-    .map((piece) => piece.trim())
-    .filter((piece) => {
-      const n = /^\d+$/.test(piece) ? Number(piece) : Number.NaN;
-      return !(n >= 1 && n <= STAMP_PATTERN_LENGTH);
-    });
-}
 
 interface NamedPattern {
   code: string;
@@ -115,13 +49,13 @@ function cardWarnings(tenant: TenantSeed, card: MasterRecord): string[] {
   );
   for (const [i, pattern] of named.entries()) {
     const label = `${where}, stamp_pattern ${pattern.code} "${pattern.stored}"`;
-    const skipped = skippedPieces(pattern.stored);
+    const skipped = skippedPatternPieces(pattern.stored);
     if (skipped.length > 0) {
       const pieces = skipped.map((s) => `"${s}"`).join(", ");
       const verb = skipped.length === 1 ? "is not a pin 1–12 and is" : "are not pins 1–12 and are";
       warnings.push(`${label}: ${pieces} ${verb} skipped`);
     }
-    const problem = pressProblem(pattern.stored);
+    const problem = stampPatternPressProblem(pattern.stored);
     if (problem !== undefined) warnings.push(`${label}: ${problem}`);
     for (const other of named.slice(i + 1)) {
       if (other.text === pattern.text) {

@@ -186,6 +186,33 @@ export const MIGRATIONS: readonly string[] = [
   );
   `,
   `
+  -- Every change of a chain's data from the console or the CLI: who, when (real epoch milliseconds),
+  -- where, and the value before and after (null: the record or attribute did not exist, or was removed).
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at_ms INTEGER NOT NULL,
+    actor_kind TEXT NOT NULL CHECK (actor_kind IN ('cli', 'operator')),
+    actor_login TEXT NOT NULL,
+    tenant_key TEXT NOT NULL,
+    table_name TEXT NOT NULL,
+    record TEXT NOT NULL,
+    attribute TEXT NOT NULL,
+    before_value TEXT,
+    after_value TEXT
+  );
+  CREATE INDEX audit_log_by_tenant ON audit_log (tenant_key, id);
+  CREATE INDEX audit_log_by_record ON audit_log (table_name, record, id);
+  CREATE INDEX audit_log_by_login ON audit_log (actor_login, id);
+  CREATE INDEX audit_log_by_time ON audit_log (at_ms);
+
+  -- The audit entry that closed each tenant's last import: changes after it were made since.
+  CREATE TABLE import_marks (
+    tenant_key TEXT PRIMARY KEY,
+    audit_id INTEGER NOT NULL,
+    at_ms INTEGER NOT NULL
+  );
+  `,
+  `
   -- Operators of the console: not customers; a chain operator's tenant is the parent, a shop operator's its shop.
   CREATE TABLE operators (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
