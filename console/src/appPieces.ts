@@ -6,7 +6,7 @@
  */
 export { common_getRGBACode } from "../../app/src/core/common/colors.ts";
 export { common_isAllowedMediaUrl, common_parseMediaHosts } from "../../app/src/core/common/safeMarkup.ts";
+export { rulesMarkup } from "../../app/src/home/menu/rulesMarkup.ts";
 export { newsDetail_renderBody } from "../../app/src/home/news/newsBody.ts";
 export { newsSelect_editReleasedDate } from "../../app/src/home/news/newsSelectPage.ts";
-export { rulesMarkup } from "../../app/src/home/menu/rulesMarkup.ts";
 export { clear, h, setStyle } from "../../app/src/platform/dom.ts";

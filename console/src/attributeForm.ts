@@ -28,9 +28,22 @@ interface Control {
 
 const hexOf = (css: string) => (/^#?[0-9a-f]{6}$/i.test(css) ? css.replace("#", "").toUpperCase() : "");
 
-function colourControl(name: string, label: string, value: string, all: () => Record<string, string>): Control {
-  const text = textInput(value, { pattern: "#?[0-9A-Fa-f]{6}", spellcheck: false, size: 8, "data-attribute": name });
-  const picker = h("input", { class: "colour__picker", attrs: { type: "color", "aria-label": `${label}（色を選ぶ）` } });
+function colourControl(
+  name: string,
+  label: string,
+  value: string,
+  all: () => Record<string, string>,
+): Control {
+  const text = textInput(value, {
+    pattern: "#?[0-9A-Fa-f]{6}",
+    spellcheck: false,
+    size: 8,
+    "data-attribute": name,
+  });
+  const picker = h("input", {
+    class: "colour__picker",
+    attrs: { type: "color", "aria-label": `${label}（色を選ぶ）` },
+  });
   picker.value = `#${hexOf(value) || "000000"}`;
   const figure = h("output", { class: "contrast", attrs: { "data-contrast-of": name } });
   const refresh = () => {
@@ -55,7 +68,9 @@ function colourControl(name: string, label: string, value: string, all: () => Re
   });
   const box = field(label, text, figure);
   // The picker sits beside the text field, inside the field's box.
-  text.replaceWith(h("div", { class: "colour" }, picker, text));
+  const row = h("div", { class: "colour" }, picker);
+  text.replaceWith(row);
+  row.append(text);
   return { element: box, read: () => text.value.trim(), refresh };
 }
 
@@ -69,7 +84,11 @@ function pictureControl(label: string, value: string, name: string): Control {
   });
   const fileInput = h("input", {
     class: "picture__file",
-    attrs: { type: "file", accept: "image/png,image/jpeg,image/webp", "aria-label": `${label}: ${CONSOLE_WORD.UPLOAD}` },
+    attrs: {
+      type: "file",
+      accept: "image/png,image/jpeg,image/webp",
+      "aria-label": `${label}: ${CONSOLE_WORD.UPLOAD}`,
+    },
   });
   const note = h("span", { class: "picture__note", attrs: { role: "status" } });
   fileInput.addEventListener("change", async () => {
@@ -104,7 +123,10 @@ function legalControl(label: string, value: string, name: string): Control {
   area.addEventListener("input", render);
   render();
   const box = field(label, area);
-  box.append(h("p", { class: "legal__caption" }, `${CONSOLE_WORD.PREVIEW}（アプリと同じ安全化をした表示）`), preview);
+  box.append(
+    h("p", { class: "legal__caption" }, `${CONSOLE_WORD.PREVIEW}（アプリと同じ安全化をした表示）`),
+    preview,
+  );
   return { element: box, read: () => area.value };
 }
 
@@ -150,7 +172,11 @@ export function attributeForm(
             : plainControl(kind, label, value, name);
     controls.set(name, control);
   }
-  const element = h("div", { class: "attributes" }, ...[...controls.values()].map((control) => control.element));
+  const element = h(
+    "div",
+    { class: "attributes" },
+    ...[...controls.values()].map((control) => control.element),
+  );
   const refresh = () => {
     for (const control of controls.values()) control.refresh?.();
   };

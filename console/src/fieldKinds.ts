@@ -2,7 +2,8 @@
  * What kind of value an attribute holds, for the control that edits it:
  * read from the attribute's name as the chain's records name them.
  */
-export type FieldKind = "colour" | "flag" | "picture" | "url" | "legal" | "multiline" | "datetime" | "tel" | "number" | "text";
+export type FieldKind =
+  "colour" | "flag" | "picture" | "url" | "legal" | "multiline" | "datetime" | "tel" | "number" | "text";
 
 export const LEGAL_TEXTS = ["rules", "privacy_policy", "user_info_protection_policy"] as const;
 
@@ -13,7 +14,8 @@ export function kindOf(attribute: string): FieldKind {
   if ((LEGAL_TEXTS as readonly string[]).includes(attribute)) return "legal";
   if (/_colou?r$/.test(attribute)) return "colour";
   if (/(_flg|_flag)$/.test(attribute) || attribute === "status_bar_white_text") return "flag";
-  if (/(icon|image|logo|photo|picture)(_\d)?(_url)?$/.test(attribute) && !attribute.endsWith("_link")) return "picture";
+  if (/(icon|image|logo|photo|picture)(_\d)?(_url)?$/.test(attribute) && !attribute.endsWith("_link"))
+    return "picture";
   if (/(_url|_link)$/.test(attribute)) return "url";
   if (/_tel$/.test(attribute)) return "tel";
   if (/(_num|_per_date|_duration|_distance|_lap|_limit_(date|hour|min))$/.test(attribute)) return "number";

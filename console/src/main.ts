@@ -77,7 +77,11 @@ async function openShell(operator: OperatorView): Promise<void> {
   });
   const who = `${CONSOLE_WORD.SIGNED_IN_AS}: ${operator.login}（${operator.role === "chain" ? CONSOLE_WORD.ROLE_CHAIN : `${CONSOLE_WORD.ROLE_SHOP} ${tenants[0]?.name ?? ""}`}）`;
   root.replaceChildren(
-    h("a", { class: "skip", attrs: { href: "#main" }, onClick: (e) => (e.preventDefault(), main.focus()) }, "本文へ移動"),
+    h(
+      "a",
+      { class: "skip", attrs: { href: "#main" }, onClick: (e) => (e.preventDefault(), main.focus()) },
+      "本文へ移動",
+    ),
     h(
       "header",
       { class: "header" },
@@ -85,7 +89,12 @@ async function openShell(operator: OperatorView): Promise<void> {
       h("p", { class: "header__who" }, who),
       signOut,
     ),
-    h("div", { class: "layout" }, h("nav", { class: "nav", attrs: { "aria-label": CONSOLE_WORD.NAV_LABEL } }, ...links), main),
+    h(
+      "div",
+      { class: "layout" },
+      h("nav", { class: "nav", attrs: { "aria-label": CONSOLE_WORD.NAV_LABEL } }, ...links),
+      main,
+    ),
   );
 
   let shown = 0;
@@ -108,13 +117,22 @@ async function openShell(operator: OperatorView): Promise<void> {
       main.replaceChildren(content);
     } catch (error) {
       if (turn !== shown) return;
+      if (!(error instanceof ApiError)) console.error(error);
       if (error instanceof ApiError && error.code === "7001") {
         start();
         return;
       }
       main.replaceChildren(
-        h("h1", null, error instanceof ApiError && error.code === "7005" ? CONSOLE_WORD.FORBIDDEN : "表示できません"),
-        h("p", { class: "status", attrs: { role: "alert" }, dataset: { kind: "error" } }, describeFailure(error)),
+        h(
+          "h1",
+          null,
+          error instanceof ApiError && error.code === "7005" ? CONSOLE_WORD.FORBIDDEN : "表示できません",
+        ),
+        h(
+          "p",
+          { class: "status", attrs: { role: "alert" }, dataset: { kind: "error" } },
+          describeFailure(error),
+        ),
       );
     } finally {
       if (turn === shown) main.setAttribute("aria-busy", "false");

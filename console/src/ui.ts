@@ -22,7 +22,10 @@ export function field(label: string, control: HTMLElement, hint?: string | Node)
   );
 }
 
-export function textInput(value: string, attrs: Record<string, string | number | boolean> = {}): HTMLInputElement {
+export function textInput(
+  value: string,
+  attrs: Record<string, string | number | boolean> = {},
+): HTMLInputElement {
   const input = h("input", { class: "input", attrs: { type: "text", ...attrs } });
   input.value = value;
   return input;
@@ -34,8 +37,15 @@ export function textArea(value: string, rows = 4): HTMLTextAreaElement {
   return area;
 }
 
-export function select(options: ReadonlyArray<[value: string, label: string]>, value: string): HTMLSelectElement {
-  const element = h("select", { class: "input" }, ...options.map(([v, label]) => h("option", { attrs: { value: v } }, label)));
+export function select(
+  options: ReadonlyArray<[value: string, label: string]>,
+  value: string,
+): HTMLSelectElement {
+  const element = h(
+    "select",
+    { class: "input" },
+    ...options.map(([v, label]) => h("option", { attrs: { value: v } }, label)),
+  );
   element.value = value;
   return element;
 }
@@ -50,11 +60,18 @@ export function checkbox(label: string, checked: boolean): { element: HTMLElemen
 }
 
 export function button(label: string, onClick: () => void, kind: "primary" | "plain" | "danger" = "plain") {
-  return h("button", { type: "button", class: ["button", `button--${kind}`], onClick: () => onClick() }, label);
+  return h(
+    "button",
+    { type: "button", class: ["button", `button--${kind}`], onClick: () => onClick() },
+    label,
+  );
 }
 
 /** A polite live region for what a save or send did. */
-export function statusLine(): { element: HTMLElement; say(text: string, kind?: "ok" | "error" | "warning"): void } {
+export function statusLine(): {
+  element: HTMLElement;
+  say(text: string, kind?: "ok" | "error" | "warning"): void;
+} {
   const element = h("p", { class: "status", attrs: { role: "status", "aria-live": "polite" } });
   return {
     element,
@@ -70,7 +87,8 @@ export function describeFailure(error: unknown): string {
   if (!(error instanceof ApiError)) return "思わぬエラーが起きました。画面を開き直してください。";
   if (error.code === "7009" || error.code === "7010") return error.message;
   const known = FAILURE_WORD[error.code];
-  if (known && error.retryAfter) return `${known}（約${Math.ceil(error.retryAfter / 60)}分後にもう一度お試しください）`;
+  if (known && error.retryAfter)
+    return `${known}（約${Math.ceil(error.retryAfter / 60)}分後にもう一度お試しください）`;
   return known ?? error.message;
 }
 

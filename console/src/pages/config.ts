@@ -25,10 +25,20 @@ const GROUPS: ReadonlyArray<{ title: string; takes: (name: string) => boolean }>
 
 export async function configPage(cx: PageContext): Promise<HTMLElement> {
   const tenantKey = cx.params[0] ?? cx.operator.tenant_key;
-  const records = await api<MasterRecord[]>("GET", `/api/tenants/${encodeURIComponent(tenantKey)}/records/application_config`);
-  const record = records.find((r) => r.code === "0001") ?? { code: "0001", name: "設定", sort_no: "1", attributes: {} };
+  const records = await api<MasterRecord[]>(
+    "GET",
+    `/api/tenants/${encodeURIComponent(tenantKey)}/records/application_config`,
+  );
+  const record = records.find((r) => r.code === "0001") ?? {
+    code: "0001",
+    name: "設定",
+    sort_no: "1",
+    attributes: {},
+  };
   const title =
-    cx.operator.role === "shop" ? CONSOLE_WORD.NAV_RESERVATION : `${CONSOLE_WORD.NAV_CONFIG}：${tenantName(cx, tenantKey)}`;
+    cx.operator.role === "shop"
+      ? CONSOLE_WORD.NAV_RESERVATION
+      : `${CONSOLE_WORD.NAV_CONFIG}：${tenantName(cx, tenantKey)}`;
   const names = Object.keys(record.attributes).sort();
   const form = attributeForm(names, record.attributes, labelOf);
   const taken = new Set<string>();
@@ -36,7 +46,11 @@ export async function configPage(cx: PageContext): Promise<HTMLElement> {
     const mine = names.filter((name) => !taken.has(name) && group.takes(name));
     for (const name of mine) taken.add(name);
     if (mine.length === 0) return null;
-    const section = h("section", { class: "group" }, h("h2", null, group.title));
+    const section = h(
+      "section",
+      { class: ["group", group.title === "色" && "group--grid"] },
+      h("h2", null, group.title),
+    );
     for (const name of mine) {
       const control = form.element.querySelector(`[data-attribute="${name}"]`)?.closest(".field, .check");
       if (control) section.append(control);
@@ -63,7 +77,10 @@ export async function configPage(cx: PageContext): Promise<HTMLElement> {
         );
         Object.assign(record.attributes, changed);
         const warnings = saved.warnings.map((w) => w.message).join(" ");
-        status.say(`${CONSOLE_WORD.SAVED}（${saved.changes}件の変更）${warnings}`, warnings ? "warning" : "ok");
+        status.say(
+          `${CONSOLE_WORD.SAVED}（${saved.changes}件の変更）${warnings}`,
+          warnings ? "warning" : "ok",
+        );
       } catch (error) {
         status.say(describeFailure(error), "error");
       } finally {
@@ -74,7 +91,7 @@ export async function configPage(cx: PageContext): Promise<HTMLElement> {
   );
   return h(
     "div",
-    { class: "page", dataset: { page: "config" } },
+    { class: "console-page", dataset: { page: "config" } },
     pageHeader(cx, title, cx.operator.role === "chain" ? tenantKey : null, (key) => `#/config/${key}`),
     form.element,
     h("div", { class: "actions" }, save, status.element),

@@ -33,7 +33,12 @@ export const PAGES: Record<string, Page> = {
 };
 
 /** The page's heading, and for a chain operator a choice of the chain or one shop. */
-export function pageHeader(cx: PageContext, title: string, tenantKey: string | null, hashFor: (tenant: string) => string) {
+export function pageHeader(
+  cx: PageContext,
+  title: string,
+  tenantKey: string | null,
+  hashFor: (tenant: string) => string,
+) {
   document.title = `${title} | ${CONSOLE_WORD.APP_TITLE}`;
   const heading = h("h1", null, title);
   if (tenantKey === null || cx.tenants.length < 2) return h("div", { class: "page-head" }, heading);

@@ -29,7 +29,7 @@ export const NEWS_WORD = {
   EDITOR_EDIT: "お知らせを直す",
   TITLE: "見出し",
   BODY: "本文",
-  BODY_HINT: "改行はそのまま表示されます。太字は <b>…</b>、リンクは <a href=\"https://…\">…</a> と書けます。",
+  BODY_HINT: '改行はそのまま表示されます。太字は <b>…</b>、リンクは <a href="https://…">…</a> と書けます。',
   PHOTO: "画像",
   LINK: "詳しくはこちらのアドレス",
   FOR_WHOM: "対象",
@@ -57,7 +57,10 @@ export async function newsPage(cx: PageContext): Promise<HTMLElement> {
   const tenantKey = cx.params[0] ?? cx.operator.tenant_key;
   const editing = cx.params[1] ?? "";
   const base = `/api/tenants/${encodeURIComponent(tenantKey)}/news`;
-  const [list, look] = await Promise.all([api<NewsItem[]>("GET", base), api<PreviewLook & { backend_now: string }>("GET", "/api/look")]);
+  const [list, look] = await Promise.all([
+    api<NewsItem[]>("GET", base),
+    api<PreviewLook & { backend_now: string }>("GET", "/api/look"),
+  ]);
   const isParent = cx.tenants.find((t) => t.tenant_key === tenantKey)?.kind === "chain";
   const item = list.find((news) => news.news_id === editing) ?? null;
   const status = statusLine();
@@ -73,19 +76,27 @@ export async function newsPage(cx: PageContext): Promise<HTMLElement> {
       h("td", null, stateOf(news, now)),
       h(
         "td",
-        { class: "cell-actions" },
-        h("a", { class: "button button--plain", attrs: { href: `#/news/${tenantKey}/${news.news_id}` } }, NEWS_WORD.EDIT),
-        news.release_flg === "1"
-          ? button(NEWS_WORD.WITHDRAW, async () => {
-              try {
-                await api("POST", `${base}/${news.news_id}/withdraw`);
-                location.hash = `#/news/${tenantKey}`;
-                dispatchEvent(new HashChangeEvent("hashchange"));
-              } catch (error) {
-                status.say(describeFailure(error), "error");
-              }
-            })
-          : null,
+        null,
+        h(
+          "div",
+          { class: "cell-actions" },
+          h(
+            "a",
+            { class: "button button--plain", attrs: { href: `#/news/${tenantKey}/${news.news_id}` } },
+            NEWS_WORD.EDIT,
+          ),
+          news.release_flg === "1"
+            ? button(NEWS_WORD.WITHDRAW, async () => {
+                try {
+                  await api("POST", `${base}/${news.news_id}/withdraw`);
+                  location.hash = `#/news/${tenantKey}`;
+                  dispatchEvent(new HashChangeEvent("hashchange"));
+                } catch (error) {
+                  status.say(describeFailure(error), "error");
+                }
+              })
+            : null,
+        ),
       ),
     ),
   );
@@ -95,7 +106,17 @@ export async function newsPage(cx: PageContext): Promise<HTMLElement> {
       : h(
           "table",
           { class: "table", attrs: { "aria-label": NEWS_WORD.LIST } },
-          h("thead", null, h("tr", null, ...["番号", NEWS_WORD.TITLE, "公開日時", "状態", "操作"].map((t) => h("th", { attrs: { scope: "col" } }, t)))),
+          h(
+            "thead",
+            null,
+            h(
+              "tr",
+              null,
+              ...["番号", NEWS_WORD.TITLE, "公開日時", "状態", "操作"].map((t) =>
+                h("th", { attrs: { scope: "col" } }, t),
+              ),
+            ),
+          ),
           h("tbody", null, ...rows),
         );
 
@@ -103,7 +124,11 @@ export async function newsPage(cx: PageContext): Promise<HTMLElement> {
   const body = textArea(item?.description ?? "", 8);
   const photo = textInput(item?.photo ?? "", { inputmode: "url" });
   const upload = h("input", {
-    attrs: { type: "file", accept: "image/png,image/jpeg,image/webp", "aria-label": `${NEWS_WORD.PHOTO}: ${CONSOLE_WORD.UPLOAD}` },
+    attrs: {
+      type: "file",
+      accept: "image/png,image/jpeg,image/webp",
+      "aria-label": `${NEWS_WORD.PHOTO}: ${CONSOLE_WORD.UPLOAD}`,
+    },
   });
   const uploadNote = h("span", { attrs: { role: "status" } });
   const link = textInput(item?.url ?? "", { type: "url" });
@@ -116,7 +141,10 @@ export async function newsPage(cx: PageContext): Promise<HTMLElement> {
   const radio = (value: string, label: string, checked: boolean) => {
     const input = h("input", { attrs: { type: "radio", name: whenName, value }, id: newId("radio") });
     input.checked = checked;
-    return { input, element: h("div", { class: "check" }, input, h("label", { attrs: { for: input.id } }, label)) };
+    return {
+      input,
+      element: h("div", { class: "check" }, input, h("label", { attrs: { for: input.id } }, label)),
+    };
   };
   const scheduled = item !== null && item.release_from_date > now;
   const nowChoice = radio("now", item ? "今の日時で公開する" : NEWS_WORD.NOW, !scheduled);
@@ -171,15 +199,19 @@ export async function newsPage(cx: PageContext): Promise<HTMLElement> {
       }
       publish.disabled = true;
       try {
-        const saved = await api<{ news: NewsItem; warnings: Finding[] }>(item ? "PUT" : "POST", item ? `${base}/${item.news_id}` : base, {
-          title: title.value.trim(),
-          description: body.value,
-          photo: photo.value.trim(),
-          url: link.value.trim(),
-          release_flg: draft.input.checked ? "0" : "1",
-          release_from_date: atChoice.input.checked ? fromLocalInput(at.value) : null,
-          ...(isParent && { news_author: forWhom.value }),
-        });
+        const saved = await api<{ news: NewsItem; warnings: Finding[] }>(
+          item ? "PUT" : "POST",
+          item ? `${base}/${item.news_id}` : base,
+          {
+            title: title.value.trim(),
+            description: body.value,
+            photo: photo.value.trim(),
+            url: link.value.trim(),
+            release_flg: draft.input.checked ? "0" : "1",
+            release_from_date: atChoice.input.checked ? fromLocalInput(at.value) : null,
+            ...(isParent && { news_author: forWhom.value }),
+          },
+        );
         const warnings = saved.warnings.map((w) => w.message).join(" ");
         status.say(`お知らせ ${saved.news.news_id} を保存しました。${warnings}`, warnings ? "warning" : "ok");
         location.hash = `#/news/${tenantKey}/${saved.news.news_id}`;
@@ -194,8 +226,16 @@ export async function newsPage(cx: PageContext): Promise<HTMLElement> {
 
   const editor = h(
     "form",
-    { class: "editor", attrs: { "aria-labelledby": "news-editor-title" }, on: { input: refreshPreview, submit: (e) => e.preventDefault() } },
-    h("h2", { id: "news-editor-title" }, item ? `${NEWS_WORD.EDITOR_EDIT}（${item.news_id}）` : NEWS_WORD.EDITOR_NEW),
+    {
+      class: "editor",
+      attrs: { "aria-labelledby": "news-editor-title" },
+      on: { input: refreshPreview, submit: (e) => e.preventDefault() },
+    },
+    h(
+      "h2",
+      { id: "news-editor-title" },
+      item ? `${NEWS_WORD.EDITOR_EDIT}（${item.news_id}）` : NEWS_WORD.EDITOR_NEW,
+    ),
     field(NEWS_WORD.TITLE, title),
     field(NEWS_WORD.BODY, body, NEWS_WORD.BODY_HINT),
     field(NEWS_WORD.PHOTO, photo),
@@ -211,18 +251,40 @@ export async function newsPage(cx: PageContext): Promise<HTMLElement> {
       field(NEWS_WORD.AT_TIME, at),
       draft.element,
     ),
-    h("div", { class: "actions" }, publish, item ? h("a", { class: "button button--plain", attrs: { href: `#/news/${tenantKey}` } }, CONSOLE_WORD.NEW_RECORD) : null, status.element),
+    h(
+      "div",
+      { class: "actions" },
+      publish,
+      item
+        ? h(
+            "a",
+            { class: "button button--plain", attrs: { href: `#/news/${tenantKey}` } },
+            CONSOLE_WORD.NEW_RECORD,
+          )
+        : null,
+      status.element,
+    ),
   );
   return h(
     "div",
-    { class: "page", dataset: { page: "news" } },
-    pageHeader(cx, `${CONSOLE_WORD.NAV_NEWS}：${tenantName(cx, tenantKey)}`, cx.operator.role === "chain" ? tenantKey : null, (key) => `#/news/${key}`),
-    h("section", { class: "group" }, h("h2", null, NEWS_WORD.LIST), table),
+    { class: "console-page", dataset: { page: "news" } },
+    pageHeader(
+      cx,
+      `${CONSOLE_WORD.NAV_NEWS}：${tenantName(cx, tenantKey)}`,
+      cx.operator.role === "chain" ? tenantKey : null,
+      (key) => `#/news/${key}`,
+    ),
     h(
       "div",
       { class: "split" },
       editor,
-      h("section", { class: "preview-box", attrs: { "aria-label": CONSOLE_WORD.PREVIEW } }, h("h2", null, CONSOLE_WORD.PREVIEW), h("div", { class: "phone-frame" }, frame)),
+      h(
+        "section",
+        { class: "preview-box", attrs: { "aria-label": CONSOLE_WORD.PREVIEW } },
+        h("h2", null, CONSOLE_WORD.PREVIEW),
+        h("div", { class: "phone-frame" }, frame),
+      ),
     ),
+    h("section", { class: "group" }, h("h2", null, NEWS_WORD.LIST), table),
   );
 }

@@ -59,7 +59,13 @@ interface SentPush {
   shop_cd: string;
   send_at: string;
   waiting: boolean;
-  figures: { recipients: number; streamed: number; acknowledged: number; webPushSent: number; webPushFailed: number };
+  figures: {
+    recipients: number;
+    streamed: number;
+    acknowledged: number;
+    webPushSent: number;
+    webPushFailed: number;
+  };
 }
 
 const REFRESH_MS = 3000;
@@ -67,7 +73,11 @@ const REFRESH_MS = 3000;
 export async function pushPage(cx: PageContext): Promise<HTMLElement> {
   const shops = cx.tenants.filter((t) => t.kind === "shop");
   const newsLists = await Promise.all(
-    cx.tenants.map((t) => api<NewsItem[]>("GET", `/api/tenants/${encodeURIComponent(t.tenant_key)}/news`).then((list) => list.map((n) => ({ ...n, where: t.name })))),
+    cx.tenants.map((t) =>
+      api<NewsItem[]>("GET", `/api/tenants/${encodeURIComponent(t.tenant_key)}/news`).then((list) =>
+        list.map((n) => ({ ...n, where: t.name })),
+      ),
+    ),
   );
   const news = newsLists.flat().filter((n) => n.release_flg === "1");
   const status = statusLine();
@@ -77,15 +87,24 @@ export async function pushPage(cx: PageContext): Promise<HTMLElement> {
   const choice = (value: string, label: string, checked = false) => {
     const input = h("input", { attrs: { type: "radio", name: toName, value }, id: newId("radio") });
     input.checked = checked;
-    return { input, element: h("div", { class: "check" }, input, h("label", { attrs: { for: input.id } }, label)) };
+    return {
+      input,
+      element: h("div", { class: "check" }, input, h("label", { attrs: { for: input.id } }, label)),
+    };
   };
   const toChain = choice("chain", PUSH_WORD.TO_CHAIN, true);
   const toShop = choice("shop", PUSH_WORD.TO_SHOP);
   const toUser = choice("user", PUSH_WORD.TO_USER);
-  const shop = select(shops.map((s) => [s.shop_cd, s.name]), shops[0]?.shop_cd ?? "");
+  const shop = select(
+    shops.map((s) => [s.shop_cd, s.name]),
+    shops[0]?.shop_cd ?? "",
+  );
   const userNo = textInput("", { inputmode: "numeric" });
   const newsChoice = select(
-    [["", PUSH_WORD.NO_NEWS], ...news.map((n): [string, string] => [n.news_id, `${n.news_id}：${n.title}（${n.where}）`])],
+    [
+      ["", PUSH_WORD.NO_NEWS],
+      ...news.map((n): [string, string] => [n.news_id, `${n.news_id}：${n.title}（${n.where}）`]),
+    ],
     (cx.params[0] ?? "").replace(/^news-/, ""),
   );
   const periodic = checkbox(PUSH_WORD.PERIODIC, false);
@@ -101,7 +120,17 @@ export async function pushPage(cx: PageContext): Promise<HTMLElement> {
       history.replaceChildren(h("p", null, PUSH_WORD.NONE));
       return;
     }
-    const headers = ["番号", PUSH_WORD.MESSAGE, PUSH_WORD.TO, "送信日時", PUSH_WORD.RECIPIENTS, PUSH_WORD.STREAMED, PUSH_WORD.ACKNOWLEDGED, PUSH_WORD.WEB_PUSH_SENT, PUSH_WORD.WEB_PUSH_FAILED];
+    const headers = [
+      "番号",
+      PUSH_WORD.MESSAGE,
+      PUSH_WORD.TO,
+      "送信日時",
+      PUSH_WORD.RECIPIENTS,
+      PUSH_WORD.STREAMED,
+      PUSH_WORD.ACKNOWLEDGED,
+      PUSH_WORD.WEB_PUSH_SENT,
+      PUSH_WORD.WEB_PUSH_FAILED,
+    ];
     const to = (push: SentPush) =>
       push.target === "user"
         ? `${PUSH_WORD.USER_NO} ${push.user_no}`
@@ -121,7 +150,12 @@ export async function pushPage(cx: PageContext): Promise<HTMLElement> {
               "tr",
               { dataset: { push: String(push.id) } },
               h("td", null, String(push.id)),
-              h("td", null, push.message, push.news_id ? h("span", { class: "tag" }, `お知らせ ${push.news_id}`) : null),
+              h(
+                "td",
+                null,
+                push.message,
+                push.news_id ? h("span", { class: "tag" }, `お知らせ ${push.news_id}`) : null,
+              ),
               h("td", null, to(push)),
               h("td", null, push.waiting ? `${push.send_at}（${PUSH_WORD.WAITING}）` : push.send_at),
               ...(
@@ -132,7 +166,9 @@ export async function pushPage(cx: PageContext): Promise<HTMLElement> {
                   ["web-push-sent", push.figures.webPushSent],
                   ["web-push-failed", push.figures.webPushFailed],
                 ] as const
-              ).map(([name, value]) => h("td", { class: "number", dataset: { figure: name } }, String(value))),
+              ).map(([name, value]) =>
+                h("td", { class: "number", dataset: { figure: name } }, String(value)),
+              ),
             ),
           ),
         ),
@@ -185,11 +221,15 @@ export async function pushPage(cx: PageContext): Promise<HTMLElement> {
 
   return h(
     "div",
-    { class: "page", dataset: { page: "push" } },
+    { class: "console-page", dataset: { page: "push" } },
     pageHeader(cx, CONSOLE_WORD.NAV_PUSH, null, () => ""),
     h(
       "form",
-      { class: "editor", attrs: { "aria-labelledby": "push-title" }, on: { submit: (e) => e.preventDefault() } },
+      {
+        class: "editor",
+        attrs: { "aria-labelledby": "push-title" },
+        on: { submit: (e) => e.preventDefault() },
+      },
       h("h2", { id: "push-title" }, PUSH_WORD.WRITE),
       field(PUSH_WORD.MESSAGE, message),
       h(

@@ -29,10 +29,14 @@ export async function recordsPage(cx: PageContext): Promise<HTMLElement> {
   const path = `/api/tenants/${encodeURIComponent(tenantKey)}/records/${encodeURIComponent(table)}`;
   const records = await api<MasterRecord[]>("GET", path);
   const title = `${TABLE_TITLES[table] ?? table}：${tenantName(cx, tenantKey)}`;
-  const hashOf = (key: string, code = "") => `#/records/${key}/${table}${code ? `/${encodeURIComponent(code)}` : ""}`;
+  const hashOf = (key: string, code = "") =>
+    `#/records/${key}/${table}${code ? `/${encodeURIComponent(code)}` : ""}`;
 
   const picker = select(
-    [...records.map((r): [string, string] => [r.code, `${r.code} ${r.name}`]), [NEW, CONSOLE_WORD.NEW_RECORD]],
+    [
+      ...records.map((r): [string, string] => [r.code, `${r.code} ${r.name}`]),
+      [NEW, CONSOLE_WORD.NEW_RECORD],
+    ],
     records.some((r) => r.code === chosen) ? chosen : (records[0]?.code ?? NEW),
   );
   picker.addEventListener("change", () => {
@@ -41,8 +45,14 @@ export async function recordsPage(cx: PageContext): Promise<HTMLElement> {
   const record = records.find((r) => r.code === picker.value) ?? null;
   const names = [...new Set([...(TABLE_ATTRIBUTES[table] ?? []), ...Object.keys(record?.attributes ?? {})])];
   const form = attributeForm(names, record?.attributes ?? {}, labelOf);
-  const nextCode = String(records.reduce((max, r) => Math.max(max, Number(r.code) || 0), 0) + 1).padStart(4, "0");
-  const code = textInput(record?.code ?? nextCode, { pattern: "[A-Za-z0-9_-]{1,32}", disabled: record !== null });
+  const nextCode = String(records.reduce((max, r) => Math.max(max, Number(r.code) || 0), 0) + 1).padStart(
+    4,
+    "0",
+  );
+  const code = textInput(record?.code ?? nextCode, {
+    pattern: "[A-Za-z0-9_\\-]{1,32}",
+    disabled: record !== null,
+  });
   const name = textInput(record?.name ?? "", { required: true });
   const sortNo = textInput(record?.sort_no ?? String(records.length + 1), { inputmode: "numeric" });
   const status = statusLine();
@@ -55,10 +65,17 @@ export async function recordsPage(cx: PageContext): Promise<HTMLElement> {
         const saved = await api<{ changes: number; warnings: Finding[] }>(
           "PUT",
           `${path}/${encodeURIComponent(code.value.trim())}`,
-          { name: name.value, sort_no: sortNo.value.trim(), attributes: record ? form.changed() : form.values() },
+          {
+            name: name.value,
+            sort_no: sortNo.value.trim(),
+            attributes: record ? form.changed() : form.values(),
+          },
         );
         const warnings = saved.warnings.map((w) => w.message).join(" ");
-        status.say(`${CONSOLE_WORD.SAVED}（${saved.changes}件の変更）${warnings}`, warnings ? "warning" : "ok");
+        status.say(
+          `${CONSOLE_WORD.SAVED}（${saved.changes}件の変更）${warnings}`,
+          warnings ? "warning" : "ok",
+        );
         if (!record) location.hash = hashOf(tenantKey, code.value.trim());
       } catch (error) {
         status.say(describeFailure(error), "error");
@@ -86,7 +103,7 @@ export async function recordsPage(cx: PageContext): Promise<HTMLElement> {
 
   return h(
     "div",
-    { class: "page", dataset: { page: `records-${table}` } },
+    { class: "console-page", dataset: { page: `records-${table}` } },
     pageHeader(cx, title, cx.operator.role === "chain" ? tenantKey : null, (key) => hashOf(key)),
     field("編集するもの", picker),
     h(

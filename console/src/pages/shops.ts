@@ -27,7 +27,7 @@ export async function shopsPage(cx: PageContext): Promise<HTMLElement> {
   const chosen = cx.params[0] ?? shops[0]?.code ?? "";
   const shop = shops.find((s) => s.code === chosen) ?? shops[0];
   const header = pageHeader(cx, CONSOLE_WORD.NAV_SHOPS, null, () => "");
-  if (!shop) return h("div", { class: "page" }, header, h("p", null, "店舗がまだありません。"));
+  if (!shop) return h("div", { class: "console-page" }, header, h("p", null, "店舗がまだありません。"));
 
   const picker = select(
     shops.map((s) => [s.code, `${s.code} ${s.name}`]),
@@ -52,7 +52,10 @@ export async function shopsPage(cx: PageContext): Promise<HTMLElement> {
         return;
       }
       const joined = [...position, street.value.trim()].join(SEPARATOR);
-      const attributes = { ...form.changed(), ...(joined !== shop.attributes.shop_detail_address && { shop_detail_address: joined }) };
+      const attributes = {
+        ...form.changed(),
+        ...(joined !== shop.attributes.shop_detail_address && { shop_detail_address: joined }),
+      };
       try {
         const saved = await api<{ changes: number }>("PUT", `${path}/${encodeURIComponent(shop.code)}`, {
           name: name.value,
@@ -67,7 +70,7 @@ export async function shopsPage(cx: PageContext): Promise<HTMLElement> {
   );
   return h(
     "div",
-    { class: "page", dataset: { page: "shops" } },
+    { class: "console-page", dataset: { page: "shops" } },
     header,
     field("編集する店舗", picker),
     h(

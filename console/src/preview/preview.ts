@@ -38,7 +38,11 @@ function show(news: PreviewNews, look: PreviewLook): void {
   const toolbar = h(
     "div",
     { class: "toolbar" },
-    h("div", { class: "toolbar__side" }, h("span", { class: "toolbar__button", attrs: { "aria-hidden": "true" } }, "‹")),
+    h(
+      "div",
+      { class: "toolbar__side" },
+      h("span", { class: "toolbar__button", attrs: { "aria-hidden": "true" } }, "‹"),
+    ),
     h("h1", { class: "toolbar__title" }, "お知らせ"),
     h("div", { class: "toolbar__side toolbar__side--right" }),
   );
@@ -67,7 +71,11 @@ function show(news: PreviewNews, look: PreviewLook): void {
         h("img", { attrs: { src: photo, alt: "" } }),
       )
     : null;
-  const body = h("div", { class: "news-detail__body" }, newsDetail_renderBody(news.description, () => {}, policy));
+  const body = h(
+    "div",
+    { class: "news-detail__body" },
+    newsDetail_renderBody(news.description, () => {}, policy),
+  );
   content.replaceChildren(header, ...(picture ? [picture] : []), body);
   root.replaceChildren(h("section", { class: "page" }, toolbar, content));
   document.body.dataset.ready = "1";

@@ -40,6 +40,8 @@ async function homeTenant(storage: Storage, role: OperatorRole, key: string | un
   }
   if (role === "shop") throw new UsageError("a shop operator needs --tenant <shop tenant key>");
   const chains = await storage.tenants.chains();
+  if (chains.length === 0)
+    throw new CommandError("the database holds no chain yet: import one, or start the server once");
   if (chains.length !== 1) throw new UsageError("--tenant is needed: the database holds several chains");
   return chains[0]!;
 }

@@ -30,8 +30,17 @@ export interface Finding {
 
 /** Where the changes go besides the database: the audit log. */
 export type ChangeSink = (tx: Stores, actor: Actor, changes: readonly Change[]) => Promise<void>;
-/** What the app cannot use is an error, what looks wrong a warning. */
-export type ValueCheck = (table: string, record: MasterRecord) => Finding[];
+/**
+ * What the app cannot use is an error, what looks wrong a warning; `changed`
+ * names the attributes this save writes (what stood before is not refused).
+ */
+export type ValueCheck = (
+  tx: Stores,
+  tenant: Tenant,
+  table: string,
+  record: MasterRecord,
+  changed: readonly string[],
+) => Promise<Finding[]>;
 
 export interface ChangeRules {
   record: ChangeSink;
@@ -59,6 +68,15 @@ function diff(
   }
   return changes;
 }
+
+/** The record as a whole was made (before null) or removed (after null). */
+const wholeRecord = (
+  tenant: Tenant,
+  table: string,
+  code: string,
+  before: string | null,
+  after: string | null,
+): Change => ({ tenantKey: tenant.key, table, record: code, attribute: "", before, after });
 
 const flatten = (record: MasterRecord | null): Record<string, string> | null =>
   record && {
@@ -107,8 +125,11 @@ export class ConsoleChanges {
         sort_no: update.sort_no ?? before?.sort_no ?? code,
         attributes: { ...before?.attributes, ...update.attributes },
       };
-      const warnings = refuseErrors(this.#rules.check(table, next));
       const changes = diff(tenant, table, code, flatten(before), flatten(next));
+      const warnings = refuseErrors(
+        await this.#rules.check(tx, tenant, table, next, before ? changes.map((c) => c.attribute) : ["*"]),
+      );
+      if (!before) changes.unshift(wholeRecord(tenant, table, code, null, next.name));
       if (changes.length > 0) {
         await tx.records.put(tenant.id, table, next);
         await this.#rules.record(tx, actor, changes);
@@ -126,7 +147,10 @@ export class ConsoleChanges {
         table,
         code,
       ]);
-      const changes = diff(tenant, table, code, flatten(before), null);
+      const changes = [
+        wholeRecord(tenant, table, code, before.name, null),
+        ...diff(tenant, table, code, flatten(before), null),
+      ];
       await this.#rules.record(tx, actor, changes);
       return { value: null, changes, warnings: [] };
     });
@@ -167,7 +191,6 @@ export class ConsoleChanges {
         sort_no: id,
         attributes: { ...newsFields(next), ...next.attributes },
       };
-      const warnings = refuseErrors(this.#rules.check(NEWS_TABLE, asRecord));
       const changes = diff(
         tenant,
         NEWS_TABLE,
@@ -175,6 +198,16 @@ export class ConsoleChanges {
         before && { ...newsFields(before), ...before.attributes },
         { ...newsFields(next), ...next.attributes },
       );
+      const warnings = refuseErrors(
+        await this.#rules.check(
+          tx,
+          tenant,
+          NEWS_TABLE,
+          asRecord,
+          before ? changes.map((c) => c.attribute) : ["*"],
+        ),
+      );
+      if (!before) changes.unshift(wholeRecord(tenant, NEWS_TABLE, id, null, next.title));
       if (changes.length > 0) {
         await tx.news.put(tenant.id, next);
         await this.#rules.record(tx, actor, changes);

@@ -11,6 +11,7 @@ import type { ServiceLimits } from "../limits.ts";
 import { proxyCheck } from "../net/trustedProxies.ts";
 import { readChainLook } from "../web/chainLook.ts";
 import { REVALIDATE, registerStaticFiles } from "../web/staticFiles.ts";
+import { registerAuditRoutes } from "./auditRoutes.ts";
 import { type ChangeRules, ConsoleChanges } from "./changes.ts";
 import { registerContentRoutes } from "./contentRoutes.ts";
 import { PICTURE_MAX_BYTES, storePicture } from "./pictures.ts";
@@ -106,6 +107,7 @@ export function buildConsoleApp(context: ConsoleContext, options: ConsoleOptions
   registerSessionRoutes(app, registry, context);
   registerContentRoutes(registry, context, changes);
   registerPushRoutes(registry, context);
+  registerAuditRoutes(registry, context);
   registry.route({
     method: "POST",
     url: "/api/pictures",
