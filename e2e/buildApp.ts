@@ -17,12 +17,23 @@ function newestChange(path: string): number {
   return readdirSync(path).reduce((newest, name) => Math.max(newest, newestChange(join(path, name))), 0);
 }
 
-export default async function buildAppWhenStale(): Promise<void> {
-  const builtAt = existsSync(BUILT) ? statSync(BUILT).mtimeMs : 0;
-  const changedAt = Math.max(...SOURCES.map((source) => newestChange(join(ROOT, source))));
+/** The console's build: its own sources, and the app's pieces its previews import. */
+const CONSOLE_BUILT = join(ROOT, "dist/console/index.html");
+const CONSOLE_SOURCES = ["console", ...SOURCES];
+
+async function buildWhenStale(name: string, built: string, sources: string[], configFile: string) {
+  const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
+  const changedAt = Math.max(...sources.map((source) => newestChange(join(ROOT, source))));
   if (builtAt > changedAt) return;
   console.log(
-    builtAt === 0 ? "No build of the app yet: building it." : "The app changed since its build: building it.",
+    builtAt === 0
+      ? `No build of the ${name} yet: building it.`
+      : `The ${name} changed since its build: building it.`,
   );
-  await build({ configFile: join(ROOT, "vite.config.ts"), logLevel: "warn" });
+  await build({ configFile: join(ROOT, configFile), logLevel: "warn" });
+}
+
+export default async function buildAppWhenStale(): Promise<void> {
+  await buildWhenStale("app", BUILT, SOURCES, "vite.config.ts");
+  await buildWhenStale("console", CONSOLE_BUILT, CONSOLE_SOURCES, "console/vite.config.ts");
 }

@@ -79,7 +79,14 @@ async function openShell(operator: OperatorView): Promise<void> {
   root.replaceChildren(
     h(
       "a",
-      { class: "skip", attrs: { href: "#main" }, onClick: (e) => (e.preventDefault(), main.focus()) },
+      {
+        class: "skip",
+        attrs: { href: "#main" },
+        onClick: (e) => {
+          e.preventDefault();
+          main.focus();
+        },
+      },
       "本文へ移動",
     ),
     h(

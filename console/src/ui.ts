@@ -88,7 +88,7 @@ export function describeFailure(error: unknown): string {
   if (error.code === "7009" || error.code === "7010") return error.message;
   const known = FAILURE_WORD[error.code];
   if (known && error.retryAfter)
-    return `${known}（約${Math.ceil(error.retryAfter / 60)}分後にもう一度お試しください）`;
+    return `${known.replace(/。$/, "")}（約${Math.ceil(error.retryAfter / 60)}分後にもう一度お試しください）。`;
   return known ?? error.message;
 }
 
