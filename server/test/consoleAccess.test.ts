@@ -29,6 +29,20 @@ const ROWS: Row[] = [
     path: "/api/tenants",
     expect: { chain: 200, shopA: 200, other: 200 },
   },
+  {
+    name: "the chain's look",
+    method: "GET",
+    route: "/api/look",
+    path: "/api/look",
+    expect: { chain: 200, shopA: 200, other: 200 },
+  },
+  {
+    name: "audit log",
+    method: "GET",
+    route: "/api/audit",
+    path: "/api/audit",
+    expect: { chain: 200, shopA: 403, other: 200 },
+  },
   ...(
     [
       // tenant, table, body, chain, shopA, other
@@ -41,7 +55,14 @@ const ROWS: Row[] = [
       ["test_shop_a", "coupon", { name: "割引", attributes: {} }, 200, 200, 403],
       ["test_shop_a", "gasoline_price", { name: "価格", attributes: { regular: "170" } }, 200, 403, 403],
       ["test_chain", "shop", { name: "店", attributes: {} }, 200, 403, 403],
-      ["test_chain", "home_button", { name: "ボタン", attributes: {} }, 200, 403, 403],
+      [
+        "test_chain",
+        "home_button",
+        { name: "ボタン", attributes: { home_button_action_cd: "0004" } },
+        200,
+        403,
+        403,
+      ],
       ["other_chain", "service", { name: "洗車", attributes: {} }, 403, 403, 200],
     ] as const
   ).flatMap(([tenant, table, body, chain, shopA, other]): Row[] => [

@@ -95,7 +95,7 @@ export function registerPushRoutes(registry: ConsoleRegistry, { storage, clock }
         userRef,
         { message: text, additionalData: newsId !== "" ? { news_id: newsId } : {} },
         realNow,
-        { sendAtMs, shopCode },
+        { sendAtMs, shopCode, sendAtText: sendAt.text },
       );
       return { id };
     },
@@ -120,7 +120,9 @@ export function registerPushRoutes(registry: ConsoleRegistry, { storage, clock }
             user_no: user?.user_no ?? "",
             shop_cd: message.shopCode ?? "",
             // Shown on the backend clock, as every time of the console.
-            send_at: formatDateTime(now.instantMs + (message.sendAtMs - realNow), clock.timeZone),
+            send_at:
+              message.sendAtText ??
+              formatDateTime(now.instantMs + (message.sendAtMs - realNow), clock.timeZone),
             waiting: !message.expanded,
             figures: await storage.push.figures(message.id),
           };

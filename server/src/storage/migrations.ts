@@ -246,6 +246,8 @@ export const MIGRATIONS: readonly string[] = [
   -- A message sent from the console may wait for its time and may go to one shop's customers only.
   ALTER TABLE push_outbox ADD COLUMN send_at INTEGER;
   ALTER TABLE push_outbox ADD COLUMN shop_cd TEXT;
+  -- The backend clock's time the sender asked for (the clock may stand still or be shifted), as shown to them.
+  ALTER TABLE push_outbox ADD COLUMN send_at_text TEXT;
   -- What became of each delivery: written to a running app's stream, and sent or failed as Web Push.
   ALTER TABLE push_deliveries ADD COLUMN streamed_at INTEGER;
   ALTER TABLE push_deliveries ADD COLUMN web_push_state TEXT;

@@ -32,6 +32,8 @@ export interface SentMessage {
   payload: PushPayload;
   /** When it goes (or went) out, real epoch milliseconds. */
   sendAtMs: number;
+  /** The same on the backend clock, as the sender asked for it (null: sent by the CLI). */
+  sendAtText: string | null;
   /** Turned into deliveries already. */
   expanded: boolean;
 }
@@ -138,11 +140,15 @@ export class PushStore {
     userRef: number | null,
     payload: PushPayload,
     nowMs: number,
-    { sendAtMs = null, shopCode = null }: { sendAtMs?: number | null; shopCode?: string | null } = {},
+    {
+      sendAtMs = null,
+      shopCode = null,
+      sendAtText = null,
+    }: { sendAtMs?: number | null; shopCode?: string | null; sendAtText?: string | null } = {},
   ): Promise<number> {
     const row = await this.#sql.get<{ id: number }>(
-      `INSERT INTO push_outbox (chain_id, user_ref, message, additional_data, created_at, send_at, shop_cd)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      `INSERT INTO push_outbox (chain_id, user_ref, message, additional_data, created_at, send_at, shop_cd, send_at_text)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
         chainId,
         userRef,
@@ -151,6 +157,7 @@ export class PushStore {
         sendAtMs ?? nowMs,
         sendAtMs,
         shopCode,
+        sendAtText,
       ],
     );
     return row!.id;
@@ -213,8 +220,9 @@ export class PushStore {
       additional_data: string;
       created_at: number;
       expanded_at: number | null;
+      send_at_text: string | null;
     }>(
-      `SELECT id, user_ref, shop_cd, message, additional_data, created_at, expanded_at FROM push_outbox
+      `SELECT id, user_ref, shop_cd, message, additional_data, created_at, expanded_at, send_at_text FROM push_outbox
        WHERE chain_id = ? ORDER BY id DESC LIMIT ?`,
       [chainId, limit],
     );
@@ -224,6 +232,7 @@ export class PushStore {
       shopCode: row.shop_cd,
       payload: { message: row.message, additionalData: JSON.parse(row.additional_data) },
       sendAtMs: Number(row.created_at),
+      sendAtText: row.send_at_text,
       expanded: row.expanded_at !== null,
     }));
   }
