@@ -326,6 +326,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           parentTenantKey,
           trustedProxies: options.trustedProxies ?? [],
           tls: options.tls,
+          workerHeader: options.workerHeader ?? false,
         })
       : null;
     const port = (app.server.address() as AddressInfo).port;

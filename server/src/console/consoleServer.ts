@@ -4,6 +4,7 @@
  * "/media/". It listens on its own port, on 127.0.0.1 unless told otherwise,
  * so the customers' address never carries it by accident.
  */
+import cluster from "node:cluster";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { AppError, ERRORS, failureBody } from "../errors.ts";
@@ -29,6 +30,8 @@ export interface ConsoleOptions {
   parentTenantKey: string;
   limits: ServiceLimits;
   rules: ChangeRules;
+  /** Name the answering worker process in an X-Server-Worker header. */
+  workerHeader?: boolean;
 }
 
 function consolePolicy(mediaHosts: readonly string[]): string {
@@ -89,7 +92,9 @@ export function buildConsoleApp(context: ConsoleContext, options: ConsoleOptions
   );
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(failureBody(ERRORS.request.NOT_FOUND)));
 
+  const worker = options.workerHeader ? String(cluster.worker?.id ?? 0) : null;
   app.addHook("onRequest", async (request, reply) => {
+    if (worker !== null) reply.header("x-server-worker", worker);
     reply.header("x-content-type-options", "nosniff");
     reply.header("x-frame-options", "SAMEORIGIN");
     reply.header("referrer-policy", "same-origin");

@@ -27,6 +27,7 @@ export interface ConsoleShared {
   trustedProxies: readonly string[];
   tls: { key: string; cert: string } | undefined;
   signInLimits?: Partial<SignInLimits>;
+  workerHeader?: boolean;
 }
 
 export interface RunningConsole {
@@ -63,6 +64,7 @@ export async function startConsole(
     parentTenantKey: shared.parentTenantKey,
     limits: shared.limits,
     rules: CONSOLE_RULES,
+    workerHeader: shared.workerHeader ?? false,
   });
   const host = where.host ?? "127.0.0.1";
   await app.listen({ port: where.port, host });
