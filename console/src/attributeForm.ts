@@ -154,14 +154,15 @@ function plainControl(kind: FieldKind, label: string, value: string, name: strin
 export function attributeForm(
   names: readonly string[],
   values: Readonly<Record<string, string>>,
-  labelOf: (name: string) => string = (name) => name,
+  table: string,
+  labelOf: (name: string, table: string) => string = (name) => name,
 ): AttributeForm {
   const controls = new Map<string, Control>();
   const current = () => ({ ...values, ...Object.fromEntries([...controls].map(([n, c]) => [n, c.read()])) });
   for (const name of names) {
     const value = values[name] ?? "";
-    const label = labelOf(name);
-    const kind = kindOf(name);
+    const label = labelOf(name, table);
+    const kind = kindOf(name, table);
     const control =
       kind === "colour"
         ? colourControl(name, label, value, current)

@@ -1,3 +1,5 @@
+import { type AttributeKind, describeTable } from "../../protocol/chainSchema.ts";
+
 /**
  * What kind of value an attribute holds, for the control that edits it:
  * read from the attribute's name as the chain's records name them.
@@ -10,8 +12,30 @@ export const LEGAL_TEXTS = ["rules", "privacy_policy", "user_info_protection_pol
 const MULTILINE =
   /(_message|_detail(_\d)?|_condition|_tutorial|_open_hour|_price|^description|_txt|_detail_address|external_media_hosts)$/;
 
-export function kindOf(attribute: string): FieldKind {
+/** The schema's kinds as the controls that edit them. */
+const FROM_SCHEMA: Partial<Record<AttributeKind, FieldKind>> = {
+  flag: "flag",
+  colour: "colour",
+  wholeNumber: "number",
+  dateTime: "datetime",
+  webAddress: "url",
+  telephone: "tel",
+  multilineText: "multiline",
+  html: "multiline",
+  picture: "picture",
+  hostList: "multiline",
+  style: "multiline",
+};
+
+/** The kind the chain's schema gives the attribute, else one read from its name. */
+export function kindOf(attribute: string, table?: string): FieldKind {
   if ((LEGAL_TEXTS as readonly string[]).includes(attribute)) return "legal";
+  const known = table ? describeTable(table)?.attributes[attribute]?.kind : undefined;
+  if (known) return FROM_SCHEMA[known] ?? "text";
+  return kindByName(attribute);
+}
+
+function kindByName(attribute: string): FieldKind {
   if (/_colou?r$/.test(attribute)) return "colour";
   if (/(_flg|_flag)$/.test(attribute) || attribute === "status_bar_white_text") return "flag";
   if (/(icon|image|logo|photo|picture)(_\d)?(_url)?$/.test(attribute) && !attribute.endsWith("_link"))

@@ -1,3 +1,5 @@
+import { describeTable } from "../../protocol/chainSchema.ts";
+
 /** The names the staff know the attributes by; an attribute without one shows its own name. */
 const LABELS: Readonly<Record<string, string>> = {
   toolbar_bg_color: "上部バーの色",
@@ -85,4 +87,6 @@ const LABELS: Readonly<Record<string, string>> = {
   tenant_key: "店舗のテナントキー",
 };
 
-export const labelOf = (name: string): string => LABELS[name] ?? name;
+/** The console's own name for it, else the chain's schema's, else the attribute's own. */
+export const labelOf = (name: string, table?: string): string =>
+  LABELS[name] ?? (table ? describeTable(table)?.attributes[name]?.label : undefined) ?? name;

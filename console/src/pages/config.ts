@@ -15,10 +15,10 @@ import { type PageContext, pageHeader, tenantName } from "./index.ts";
 
 const GROUPS: ReadonlyArray<{ title: string; takes: (name: string) => boolean }> = [
   { title: "サービス終了", takes: (name) => name === "app_end_flg" || name === "app_end_message" },
-  { title: "色", takes: (name) => kindOf(name) === "colour" },
+  { title: "色", takes: (name) => kindOf(name, "application_config") === "colour" },
   { title: "規約など", takes: (name) => (LEGAL_TEXTS as readonly string[]).includes(name) },
   { title: "バージョンとストア", takes: (name) => /^version_|store_url$/.test(name) },
-  { title: "画像とアイコン", takes: (name) => kindOf(name) === "picture" },
+  { title: "画像とアイコン", takes: (name) => kindOf(name, "application_config") === "picture" },
   { title: "予約", takes: (name) => name.startsWith("service_menu_reserve") },
   { title: "文章とその他の設定", takes: () => true },
 ];
@@ -40,7 +40,7 @@ export async function configPage(cx: PageContext): Promise<HTMLElement> {
       ? CONSOLE_WORD.NAV_RESERVATION
       : `${CONSOLE_WORD.NAV_CONFIG}：${tenantName(cx, tenantKey)}`;
   const names = Object.keys(record.attributes).sort();
-  const form = attributeForm(names, record.attributes, labelOf);
+  const form = attributeForm(names, record.attributes, "application_config", labelOf);
   const taken = new Set<string>();
   const sections = GROUPS.map((group) => {
     const mine = names.filter((name) => !taken.has(name) && group.takes(name));

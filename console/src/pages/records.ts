@@ -44,7 +44,7 @@ export async function recordsPage(cx: PageContext): Promise<HTMLElement> {
   });
   const record = records.find((r) => r.code === picker.value) ?? null;
   const names = [...new Set([...(TABLE_ATTRIBUTES[table] ?? []), ...Object.keys(record?.attributes ?? {})])];
-  const form = attributeForm(names, record?.attributes ?? {}, labelOf);
+  const form = attributeForm(names, record?.attributes ?? {}, table, labelOf);
   const nextCode = String(records.reduce((max, r) => Math.max(max, Number(r.code) || 0), 0) + 1).padStart(
     4,
     "0",

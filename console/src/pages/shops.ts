@@ -41,7 +41,7 @@ export async function shopsPage(cx: PageContext): Promise<HTMLElement> {
   const latitude = textInput(lat, { inputmode: "decimal" });
   const longitude = textInput(lng, { inputmode: "decimal" });
   const street = textInput(address);
-  const form = attributeForm(OTHER_ATTRIBUTES, shop.attributes, labelOf);
+  const form = attributeForm(OTHER_ATTRIBUTES, shop.attributes, "shop", labelOf);
   const status = statusLine();
   const save = button(
     CONSOLE_WORD.SAVE,
