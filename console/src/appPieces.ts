@@ -6,6 +6,8 @@
  */
 export { common_getRGBACode } from "../../app/src/core/common/colors.ts";
 export { common_isAllowedMediaUrl, common_parseMediaHosts } from "../../app/src/core/common/safeMarkup.ts";
+export { type CardItem, cardList_build } from "../../app/src/coupon/cardList/cardList.ts";
+export { salesPromotion_normaliseDetailLines } from "../../app/src/coupon/salesPromotionDetails.ts";
 export { rulesMarkup } from "../../app/src/home/menu/rulesMarkup.ts";
 export { newsDetail_renderBody } from "../../app/src/home/news/newsBody.ts";
 export { newsSelect_editReleasedDate } from "../../app/src/home/news/newsSelectPage.ts";

@@ -8,6 +8,7 @@ import { h } from "../appPieces.ts";
 import { attributeForm } from "../attributeForm.ts";
 import { TABLE_ATTRIBUTES } from "../fieldKinds.ts";
 import { labelOf } from "../fieldLabels.ts";
+import type { PreviewLook } from "../preview/preview.ts";
 import { button, describeFailure, field, select, statusLine, textInput } from "../ui.ts";
 import { CONSOLE_WORD } from "../words.ts";
 import { type PageContext, pageHeader, tenantName } from "./index.ts";
@@ -101,20 +102,46 @@ export async function recordsPage(cx: PageContext): Promise<HTMLElement> {
       )
     : null;
 
+  // Services and promotions: the list as the app's card list shows it, with the edit applied as typed.
+  const cards = table === "service" ? "service" : table === "sales_promotion" ? "promotion" : null;
+  let preview: HTMLElement | null = null;
+  if (cards) {
+    const look = await api<PreviewLook>("GET", "/api/look");
+    const frame = h("iframe", {
+      class: "phone",
+      attrs: { src: "./preview.html", title: CONSOLE_WORD.PREVIEW, width: 390, height: 844 },
+    });
+    const refresh = () => {
+      const edited = { name: name.value, attributes: { ...(record?.attributes ?? {}), ...form.values() } };
+      const shown = record ? records.map((r) => (r.code === record.code ? edited : r)) : [...records, edited];
+      frame.contentWindow?.standPreview?.showCards(cards, shown, look);
+    };
+    frame.addEventListener("load", refresh);
+    form.element.addEventListener("input", refresh);
+    name.addEventListener("input", refresh);
+    preview = h(
+      "section",
+      { class: "preview-box", attrs: { "aria-label": CONSOLE_WORD.PREVIEW } },
+      h("h2", null, CONSOLE_WORD.PREVIEW),
+      h("div", { class: "phone-frame" }, frame),
+    );
+  }
+
+  const editor = h(
+    "section",
+    { class: "group" },
+    h("h2", null, record ? `${record.code} ${record.name}` : CONSOLE_WORD.NEW_RECORD),
+    field(CONSOLE_WORD.CODE, code),
+    field(CONSOLE_WORD.NAME, name),
+    field(CONSOLE_WORD.SORT_NO, sortNo),
+    form.element,
+    h("div", { class: "actions" }, save, remove, status.element),
+  );
   return h(
     "div",
     { class: "console-page", dataset: { page: `records-${table}` } },
     pageHeader(cx, title, cx.operator.role === "chain" ? tenantKey : null, (key) => hashOf(key)),
     field("編集するもの", picker),
-    h(
-      "section",
-      { class: "group" },
-      h("h2", null, record ? `${record.code} ${record.name}` : CONSOLE_WORD.NEW_RECORD),
-      field(CONSOLE_WORD.CODE, code),
-      field(CONSOLE_WORD.NAME, name),
-      field(CONSOLE_WORD.SORT_NO, sortNo),
-      form.element,
-    ),
-    h("div", { class: "actions" }, save, remove, status.element),
+    preview ? h("div", { class: "split" }, editor, preview) : editor,
   );
 }

@@ -9,13 +9,17 @@ import "../../../app/src/core/ui/toolbar.css";
 import "../../../app/src/home/news/news.css";
 import "./preview.css";
 import {
+  type CardItem,
+  cardList_build,
   common_getRGBACode,
   common_isAllowedMediaUrl,
   common_parseMediaHosts,
   h,
   newsDetail_renderBody,
   newsSelect_editReleasedDate,
+  salesPromotion_normaliseDetailLines,
 } from "../appPieces.ts";
+import "../../../app/src/coupon/cardList/cardList.css";
 
 export interface PreviewNews {
   title: string;
@@ -30,6 +34,75 @@ export interface PreviewLook {
   news_detail_text_color?: string;
   news_detail_line_color?: string;
   external_media_hosts?: string;
+  service_menu_list_bg_color?: string;
+  service_menu_list_rect_bg_color?: string;
+  sales_promotion_list_bg_color?: string;
+  sales_promotion_list_rect_bg_color?: string;
+  toolbar_title_sales_promotion?: string;
+}
+
+export interface PreviewRecord {
+  name: string;
+  attributes: Record<string, string>;
+}
+
+/** The service menu or the promotions as the app lists them: its card list, fed as the app feeds it. */
+function showCards(
+  kind: "service" | "promotion",
+  records: readonly PreviewRecord[],
+  look: PreviewLook,
+): void {
+  const read = (record: PreviewRecord, name: string) => record.attributes[name] ?? "";
+  const items: CardItem[] = records.map((record) =>
+    kind === "service"
+      ? {
+          icon: read(record, "service_icon_url"),
+          name: record.name,
+          details: [read(record, "service_detail")],
+          price: read(record, "service_price"),
+        }
+      : {
+          icon: read(record, "sales_promotion_icon_url"),
+          name: read(record, "sales_promotion_name"),
+          details: salesPromotion_normaliseDetailLines(
+            read(record, "sales_promotion_detail_1"),
+            read(record, "sales_promotion_detail_2"),
+          ),
+          price: read(record, "sales_promotion_price"),
+        },
+  );
+  const list = cardList_build(items, {
+    kind,
+    listColor:
+      (kind === "service" ? look.service_menu_list_bg_color : look.sales_promotion_list_bg_color) ?? "",
+    cardColor:
+      (kind === "service" ? look.service_menu_list_rect_bg_color : look.sales_promotion_list_rect_bg_color) ??
+      "",
+    stripDefault: kind === "service" ? "#ffffff" : "#dddddd",
+    withBar: false,
+  });
+  const title =
+    kind === "service" ? "サービスメニュー" : look.toolbar_title_sales_promotion || "キャンペーン";
+  const root = document.getElementById("preview")!;
+  root.replaceChildren(h("section", { class: "page" }, toolbarOf(title, look), list.element));
+  document.body.dataset.ready = "1";
+}
+
+function toolbarOf(title: string, look: PreviewLook): HTMLElement {
+  const toolbar = h(
+    "div",
+    { class: "toolbar" },
+    h(
+      "div",
+      { class: "toolbar__side" },
+      h("span", { class: "toolbar__button", attrs: { "aria-hidden": "true" } }, "×"),
+    ),
+    h("h1", { class: "toolbar__title" }, title),
+    h("div", { class: "toolbar__side toolbar__side--right" }),
+  );
+  const colour = common_getRGBACode(look.toolbar_bg_color);
+  if (colour) toolbar.style.backgroundColor = colour;
+  return toolbar;
 }
 
 /** Relative pictures resolve against the console's origin here, which serves the same /media/ as the app's. */
@@ -83,9 +156,9 @@ function show(news: PreviewNews, look: PreviewLook): void {
 
 declare global {
   interface Window {
-    standPreview?: { show: typeof show };
+    standPreview?: { show: typeof show; showCards: typeof showCards };
   }
 }
 
-window.standPreview = { show };
+window.standPreview = { show, showCards };
 window.parent.postMessage({ kind: "preview-ready" }, location.origin);

@@ -121,4 +121,9 @@ const LOOK = [
   "news_detail_text_color",
   "news_detail_line_color",
   "external_media_hosts",
+  "service_menu_list_bg_color",
+  "service_menu_list_rect_bg_color",
+  "sales_promotion_list_bg_color",
+  "sales_promotion_list_rect_bg_color",
+  "toolbar_title_sales_promotion",
 ] as const;
