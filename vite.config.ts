@@ -3,12 +3,20 @@ import { VitePWA } from "vite-plugin-pwa";
 import { buildDefines } from "./scripts/build-constants.ts";
 import { pwaIcons } from "./scripts/pwaIcons.ts";
 
+/** The backend's port, as `npm run dev` starts it beside the dev server. */
+const backendPort = process.env.PORT || "8080";
+
 export default defineConfig({
   root: "app",
   base: "./",
   define: buildDefines(),
   build: { outDir: "../dist/app", emptyOutDir: true, reportCompressedSize: false },
-  server: { proxy: { "/api": "http://localhost:8080", "/media": "http://localhost:8080" } },
+  // The dev server hands on to the backend what only it makes: the API, the chain's pictures, the manifest.
+  server: {
+    proxy: Object.fromEntries(
+      ["/api", "/media", "/manifest.webmanifest"].map((path) => [path, `http://localhost:${backendPort}`]),
+    ),
+  },
   plugins: [
     pwaIcons(new URL("./app/public/favicon.svg", import.meta.url).pathname),
     VitePWA({

@@ -1,7 +1,8 @@
 /**
  * The app as an installed app: the service worker keeps the shell, so a second
  * opening reads nothing of the app from the server and an opening without
- * network ends on the app's own network error; Chromium finds it installable;
+ * network ends on the app's own network error; a picture host the chain allows
+ * later shows at its next opening; Chromium finds it installable;
  * the start look is there from the first frame; and over plain http on another
  * host than localhost the start page names https instead of blaming the browser.
  */
@@ -15,7 +16,7 @@ import { DEFAULT_APP_DIR, type RunningServer, startServer } from "../server/src/
 import { ensureLanCertificate } from "../server/src/web/lanCertificate.ts";
 import { operatorCli } from "./cli.ts";
 import { closePhones, findChromium, openDialog, openPhone, topScreen, waitForIdle } from "./harness.ts";
-import { registerNewCustomer } from "./journeys.ts";
+import { registerNewCustomer, waitForHomeReady } from "./journeys.ts";
 
 /** Everything the server was asked for, with the size of what it answered. */
 interface Served {
@@ -44,12 +45,16 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The app's own files: everything but the API, the pictures, the manifest and the worker's update check. */
+/**
+ * The app's own files: everything but the API, the pictures, the manifest, the worker's update
+ * check and its question for the current page policy (headers only).
+ */
 const isAppFile = (path: string) =>
   !path.startsWith("/api/") &&
   !path.startsWith("/media/") &&
   path !== "/manifest.webmanifest" &&
-  path !== "/sw.js";
+  path !== "/sw.js" &&
+  path !== "/page-policy";
 
 async function openedOnce(page: Page): Promise<void> {
   await page.goto(server.url);
@@ -269,6 +274,78 @@ describe("the page policy", () => {
     );
     expect(violations.filter((violation) => !violation.startsWith("style-src-attr inline"))).toEqual([]);
     await phone.close();
+  });
+});
+
+describe("a picture host the chain allows", () => {
+  const HOST = "pictures.example.test";
+  const PICTURE = `https://${HOST}/pump.svg`;
+
+  it("shows its news picture on an installed phone at the next opening", async () => {
+    const hostDir = mkdtempSync(join(tmpdir(), "stand-e2e-hosts-"));
+    const chain = await startServer({
+      dataDir: hostDir,
+      port: 0,
+      host: "127.0.0.1",
+      seedDemoWhenEmpty: true,
+    });
+    const phone = await openPhone();
+    try {
+      const { page, context } = phone;
+      // The outside host, played by the test: a picture it was asked for arrived.
+      let asked = 0;
+      await context.route(`https://${HOST}/**`, (route) => {
+        asked += 1;
+        return route.fulfill({
+          contentType: "image/svg+xml",
+          body: '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><rect width="40" height="30" fill="#007A50"/></svg>',
+        });
+      });
+      operatorCli(
+        hostDir,
+        "news",
+        "publish",
+        "--tenant",
+        "demo_chain_app",
+        "--title",
+        "新しい給油機",
+        "--description",
+        "ご案内",
+        "--photo",
+        PICTURE,
+      );
+      // Installed before the chain allowed the host.
+      await registerNewCustomer(page, chain.url);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      operatorCli(
+        hostDir,
+        "set-attribute",
+        "demo_chain_app",
+        "application_config",
+        "0001",
+        "external_media_hosts",
+        HOST,
+      );
+
+      const opening = await page.goto(chain.url);
+      expect(opening?.fromServiceWorker()).toBe(true);
+      await waitForHomeReady(page);
+      await topScreen(page)
+        .getByRole("button", { name: /お知らせ/ })
+        .click();
+      await waitForIdle(page, "page/news-select");
+      await topScreen(page).getByText("新しい給油機").click();
+      await waitForIdle(page, "page/news-detail");
+      const picture = topScreen(page).locator(`img[src="${PICTURE}"]`);
+      await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(40);
+      expect(asked).toBeGreaterThan(0);
+    } finally {
+      await phone.close();
+      await chain.close();
+      rmSync(hostDir, { recursive: true, force: true });
+    }
   });
 });
 

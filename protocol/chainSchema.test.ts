@@ -36,7 +36,8 @@ const attributeCases: [string, string, string, Expected][] = [
   ["coupon", "coupon_time_limit_min", "三十", ["error", "not a whole number"]],
   ["coupon", "enable_to_dte", "2030-12-31 23:59:59+09", "fine"],
   ["coupon", "enable_to_dte", "2030-02-30 00:00:00", ["error", "date and time"]],
-  ["stamp_rally", "stamp_rally_goal_num", "0", ["error", "below 1"]],
+  ["stamp_rally", "stamp_rally_goal_num", "0", ["warning", "every stamp completes a lap"]],
+  ["present_coupon", "present_coupon_lap", "0", ["error", "below 1"]],
   ["stamp_rally", "stamp_rally_goal_num", "", ["error", "no goal"]],
   ["stamp_pattern", "stamp_pattern", "1,4,5,8,12", "fine"],
   ["stamp_pattern", "stamp_pattern", "1,2,3", ["warning", "no press of a stamp can give it"]],
@@ -79,7 +80,12 @@ describe("the schema of the chain's data", () => {
       { description: "本文", category: "0001" },
       ["warning", "blank row"],
     ],
-    ["a shop without its tenant", "shop", { selectable_my_shop_flg: "1" }, ["error", "cannot switch"]],
+    [
+      "a shop customers may choose, without its tenant",
+      "shop",
+      { selectable_my_shop_flg: "1", tenant_key: "" },
+      ["error", "cannot switch"],
+    ],
     [
       "a home button whose label fades into its colour",
       "home_button",

@@ -156,6 +156,9 @@ function wholeNumberFault(value: string, schema: AttributeSchema): ValueFault | 
   if (schema.min !== undefined && number < schema.min) {
     return error(`${quoted(value)} is below ${schema.min}, the least the app can use`);
   }
+  if (schema.warnBelow !== undefined && number < schema.warnBelow.value) {
+    return warning(`${quoted(value)}: ${schema.warnBelow.why}`, "kind");
+  }
   if (!whole) {
     return warning(
       `${quoted(value)} is not a whole number; the app reads the ${leading} at its start and drops the rest`,
@@ -526,6 +529,24 @@ function attributeFindings(
   return findings;
 }
 
+/** Faults that rest on two attributes of one record. */
+function recordRules(table: string, record: string, attributes: Record<string, string>): Finding[] {
+  if (table === "shop" && attributes.selectable_my_shop_flg === "1" && !attributes.tenant_key?.trim()) {
+    return [
+      {
+        level: "error",
+        table,
+        record,
+        attribute: "tenant_key",
+        message:
+          "a shop customers may choose needs its tenant: the app cannot switch to it and ends on a network error",
+        rule: "required",
+      },
+    ];
+  }
+  return [];
+}
+
 /** The findings of one attribute's value; `context.attributes` (the record as it stands) adds its colour pairs. */
 export function checkAttribute(
   table: string,
@@ -560,9 +581,15 @@ export function checkRecord(
     attributeFindings(table, record, attribute, value, context),
   );
   if (known === "choices") return findings;
+  const missingGroups = new Map<string, string[]>();
   for (const [attribute, schema] of Object.entries(known.attributes)) {
     if (schema.required === undefined || Object.hasOwn(attributes, attribute)) continue;
     if (!readByCopy(schema, context)) continue;
+    if (schema.group !== undefined) {
+      const group = missingGroups.get(schema.group);
+      missingGroups.set(schema.group, [...(group ?? []), attribute]);
+      if (group !== undefined) continue;
+    }
     findings.push({
       level: schema.required === true ? "error" : "warning",
       table,
@@ -571,6 +598,20 @@ export function checkRecord(
       message: `is missing: ${schema.missing ?? (schema.required === true ? "the app needs it" : "the app shows a blank")}`,
       rule: "required",
     });
+  }
+  for (const names of missingGroups.values()) {
+    const finding = findings.find((f) => f.rule === "required" && f.attribute === names[0]);
+    if (finding && names.length > 1)
+      finding.message = finding.message.replace(
+        "is missing",
+        `is missing, as are ${names.slice(1).join(" and ")}`,
+      );
+  }
+  for (const rule of recordRules(table, record, attributes)) {
+    // The record's rule says more than the attribute's own warning.
+    const weaker = findings.findIndex((f) => f.attribute === rule.attribute && f.rule === rule.rule);
+    if (weaker >= 0) findings.splice(weaker, 1);
+    findings.push(rule);
   }
   findings.push(...contrastFindings(table, record, attributes, undefined));
   return findings;

@@ -94,8 +94,12 @@ export interface AttributeSchema {
   copy?: ConfigCopy;
   /** choice: the values the app knows. */
   choices?: readonly string[];
-  /** wholeNumber: the least value that makes sense. */
+  /** wholeNumber: the least value the app can use; below it is refused. */
   min?: number;
+  /** wholeNumber: below this the app works, oddly (said in `missing`'s place by `below`). */
+  warnBelow?: { value: number; why: string };
+  /** Attributes the app reads together: missing ones are one finding, on the first. */
+  group?: string;
 }
 
 /** Where the app reads a table: the parent tenant, each shop's, or either (stamp cards follow the owner flag). */
@@ -569,11 +573,12 @@ export const CHAIN_SCHEMA = {
     storage: "master",
     screens: ["page/main", "page/my-page", ...SHOP_SCREENS, "page/stamp"],
     attributes: {
+      // Refused only where a customer can choose the shop (see the shop rule of the checks).
       tenant_key: {
         kind: "text",
         label: "店舗のテナントキー",
-        required: true,
-        missing: "the app cannot switch to the shop: its customers meet a network error",
+        required: "warn",
+        missing: "the shop has no tenant: its news, coupons and prices cannot be shown",
         screens: ["every screen"],
       },
       selectable_my_shop_flg: { kind: FLAG, label: "最寄店舗に選べる", screens: ["page/my-page"] },
@@ -666,6 +671,7 @@ export const CHAIN_SCHEMA = {
         kind: "wholeNumber",
         label: "使用後の表示時間（日）",
         required: "warn",
+        group: "use period",
         missing: 'a used coupon stays "in use" with no end; write "0" for a unit not used',
         screens: COUPON_SCREENS,
       },
@@ -673,6 +679,7 @@ export const CHAIN_SCHEMA = {
         kind: "wholeNumber",
         label: "使用後の表示時間（時間）",
         required: "warn",
+        group: "use period",
         missing: 'a used coupon stays "in use" with no end; write "0" for a unit not used',
         screens: COUPON_SCREENS,
       },
@@ -680,6 +687,7 @@ export const CHAIN_SCHEMA = {
         kind: "wholeNumber",
         label: "使用後の表示時間（分）",
         required: "warn",
+        group: "use period",
         missing: 'a used coupon stays "in use" with no end; write "0" for a unit not used',
         screens: COUPON_SCREENS,
       },
@@ -729,7 +737,8 @@ export const CHAIN_SCHEMA = {
       stamp_rally_stamp_pattern: {
         kind: "codeList",
         label: "スタンプ（スタンプパターンのコード）",
-        required: true,
+        required: "warn",
+        missing: "no press of a stamp gives a stamp: only the card's QR code does",
         screens: ["page/stamp"],
       },
       stamp_rally_goal_num: {
@@ -737,7 +746,7 @@ export const CHAIN_SCHEMA = {
         label: "ゴールのスタンプ数",
         required: true,
         missing: "the card has no goal: no lap ever completes and no reward is given",
-        min: 1,
+        warnBelow: { value: 1, why: "every stamp completes a lap" },
         screens: STAMP_SCREENS,
       },
       stamp_rally_end_date: { kind: "dateTime", label: "有効期限（空：期限なし）", screens: STAMP_SCREENS },

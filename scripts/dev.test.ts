@@ -32,26 +32,34 @@ describe("npm run dev", () => {
     });
     const exited = new Promise<number | null>((resolve) => dev.on("exit", resolve));
     let output = "";
-    // Both servers say their address once they listen.
+    // The address to open is the dev server's, said once both listen.
     await new Promise<void>((resolve, reject) => {
       const read = (chunk: Buffer) => {
         // Vite colours its address (it does under CI=1 even into a pipe), which would split the port.
         output += stripVTControlCharacters(String(chunk));
-        if (
-          output.includes(`localhost:${devPort}`) &&
-          output.includes(`Open http://localhost:${backendPort}/`)
-        )
-          resolve();
+        if (output.includes(`localhost:${devPort}`)) resolve();
       };
       dev.stdout.on("data", read);
       dev.stderr.on("data", read);
       exited.then(() => reject(new Error(`dev stopped early:\n${output}`)));
     });
     try {
+      // The backend said where it listens before, named as what it is here, not as the app to open.
+      const backendLine = output.indexOf(
+        `backend (API, pictures, manifest): http://localhost:${backendPort}/`,
+      );
+      expect(backendLine).toBeGreaterThan(-1);
+      expect(output.lastIndexOf(`localhost:${devPort}`)).toBeGreaterThan(backendLine);
+      expect(output).not.toContain("Open http://");
       const page = await fetch(`http://localhost:${devPort}/`);
       expect(await page.text()).toContain("/@vite/client");
       const image = await fetch(`http://localhost:${devPort}/media/slide-1.svg`);
       expect([image.status, image.headers.get("content-type")]).toEqual([200, "image/svg+xml"]);
+      const manifest = await fetch(`http://localhost:${devPort}/manifest.webmanifest`);
+      expect(manifest.headers.get("content-type")).toMatch(/^application\/manifest\+json/);
+      expect(await manifest.json()).toMatchObject({ name: "ひかり石油アプリ" });
+      const icon = await fetch(`http://localhost:${devPort}/icons/icon-192.png`);
+      expect([icon.status, icon.headers.get("content-type")]).toEqual([200, "image/png"]);
     } finally {
       dev.kill("SIGINT");
     }

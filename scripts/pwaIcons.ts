@@ -25,20 +25,31 @@ export function maskableSvg(logoSvg: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><rect width="100" height="100" fill="${background}"/>${inner}</svg>`;
 }
 
+function iconsOf(logo: string): [string, string, number][] {
+  return [
+    ["icons/icon-192.png", logo, 192],
+    ["icons/icon-512.png", logo, 512],
+    ["icons/icon-maskable-512.png", maskableSvg(logo), 512],
+  ];
+}
+
 export function pwaIcons(logoPath: string): Plugin {
   return {
     name: "stand-pwa-icons",
-    apply: "build",
     generateBundle() {
-      const logo = readFileSync(logoPath, "utf8");
-      const icons: [string, string, number][] = [
-        ["icons/icon-192.png", logo, 192],
-        ["icons/icon-512.png", logo, 512],
-        ["icons/icon-maskable-512.png", maskableSvg(logo), 512],
-      ];
-      for (const [fileName, svg, size] of icons) {
+      for (const [fileName, svg, size] of iconsOf(readFileSync(logoPath, "utf8"))) {
         this.emitFile({ type: "asset", fileName, source: renderPng(svg, size) });
       }
+    },
+    // The dev server draws them on request, so the manifest's icons are there without a build.
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const path = request.url?.split("?")[0]?.slice(1);
+        const icon = iconsOf(readFileSync(logoPath, "utf8")).find(([fileName]) => fileName === path);
+        if (!icon) return next();
+        response.setHeader("content-type", "image/png");
+        response.end(renderPng(icon[1], icon[2]));
+      });
     },
   };
 }

@@ -6,8 +6,6 @@
 import { PARENT_APP_TENANT_KEY } from "./core/constants.ts";
 import { installPlatform } from "./core/services.ts";
 import { controller_init, controller_start } from "./core/shell/controller.ts";
-import { placeholderScreen } from "./core/shell/placeholder.ts";
-import { configureStore } from "./core/store.ts";
 import { h } from "./platform/dom.ts";
 import type { Platform } from "./platform/platform.ts";
 import { webAppVersion } from "./platform/web/appVersion.ts";
@@ -42,7 +40,7 @@ import { createWebWakeLock } from "./platform/web/wakeLock.ts";
 import { openWebCredentialStore } from "./platform/web/webCredentialStore.ts";
 import { subscribeWhenAllowed } from "./platform/web/webPushSubscription.ts";
 import { createMapService } from "./platform/webMap.ts";
-import { registerScreenHooks, SCREENS } from "./screens.ts";
+import { SHELL } from "./screens.ts";
 
 async function start(): Promise<void> {
   const root = document.getElementById("app");
@@ -108,10 +106,9 @@ async function start(): Promise<void> {
     qrScanner: createWebQrScanner({ addBackButtonGuard: (guard) => navigator.addBackButtonGuard(guard) }),
   };
 
-  installPlatform(platform);
-  configureStore(store, credentials, consoleLog);
-  registerScreenHooks();
-  controller_init(SCREENS, placeholderScreen);
+  // The one app context of this launch: every screen is handed it.
+  const app = installPlatform(platform);
+  controller_init(app, SHELL);
   controller_start();
   // The start screen now shows the same look as the page's first frame.
   document.querySelector("[data-first-paint]")?.remove();

@@ -1,55 +1,138 @@
 /**
- * The screen modules built into this app and the shell hooks they provide.
- * A screen id missing here is shown as a placeholder until its module lands.
+ * Every screen of the app: its controller, its back rule, the reads it makes
+ * as it opens (for a chain that routes there) and its factory. The compiler
+ * checks the table against the screen ids: an id missing, misspelt or unknown
+ * fails the type check.
  */
 import { importantPage } from "./account/important/importantPage.ts";
 import { takeOverPage } from "./account/important/takeOverPage.ts";
-import { myPage_back, myPagePage } from "./account/myPage/myPagePage.ts";
+import { myPagePage } from "./account/myPage/myPagePage.ts";
+import { myPage_openingReads } from "./account/myPage/myPageReads.ts";
 import { takeOverDestinationPage } from "./account/takeover/takeOverDestinationPage.ts";
-import { registerShellHooks } from "./core/shell/hooks.ts";
-import type { ScreenModules } from "./core/shell/screen.ts";
-import { COUPON_SHELL_HOOKS, couponPage } from "./coupon/couponPage.ts";
+import { indexPage } from "./core/launch/indexPage.ts";
+import type { ScreenTable, ShellConfig } from "./core/shell/screen.ts";
+import { couponPage } from "./coupon/couponPage.ts";
 import { salesPromotionPage } from "./coupon/salesPromotionPage.ts";
 import { serviceMenuPage } from "./coupon/serviceMenuPage.ts";
-import { HOME_SHELL_HOOKS, homePage } from "./home/homePage.ts";
+import { homePage } from "./home/homePage.ts";
+import { home_openingReads } from "./home/homeReads.ts";
 import { menu_init } from "./home/menu/menuPage.ts";
-import { menuPushSetting_popPage, menuPushSettingPage } from "./home/menu/menuPushSettingPage.ts";
+import { menuPushSettingPage } from "./home/menu/menuPushSettingPage.ts";
 import { menuRulesPage } from "./home/menu/menuRulesPage.ts";
 import { tutorialPage } from "./home/menu/tutorialPage.ts";
 import { newsDetailPage } from "./home/news/newsDetailPage.ts";
 import { newsSelectPage } from "./home/news/newsSelectPage.ts";
-import { home_checkPush } from "./home/push/pushRegistration.ts";
 import { shopDetailPage } from "./home/shop/shopDetailPage.ts";
 import { shopSelectPage } from "./home/shop/shopSelectPage.ts";
-import { STAMP_SHELL_HOOKS, stampPage } from "./stamp/stampPage.ts";
+import { stampPage } from "./stamp/stampPage.ts";
 import { stampSelectPage } from "./stamp/stampSelectPage.ts";
 
-export const SCREENS: ScreenModules = {
-  "page/home": homePage,
-  "page/my-page": myPagePage,
-  "page/important": importantPage,
-  "page/takeover": takeOverPage,
-  "page/menu-takeover-destination": takeOverDestinationPage,
-  "page/tutorial": tutorialPage,
-  "page/menu-rules": menuRulesPage,
-  "page/menu-push-setting": menuPushSettingPage,
-  "page/news-select": newsSelectPage,
-  "page/news-detail": newsDetailPage,
-  "page/shop-select": shopSelectPage,
-  "page/shop-detail": shopDetailPage,
-  "page/service-menu": serviceMenuPage,
-  "page/sales-promotion": salesPromotionPage,
-  "page/coupon": couponPage,
-  "page/stamp-select": stampSelectPage,
-  "page/stamp": stampPage,
-};
+export const SCREENS = {
+  "page/main": { controller: "MainController", back: "default", installsBackRule: false, create: indexPage },
+  "page/home": {
+    controller: "HomeController",
+    back: "exitWhileIdle",
+    installsBackRule: false,
+    openingReads: home_openingReads,
+    create: homePage,
+  },
+  "page/my-page": {
+    controller: "MyPageController",
+    back: "screen",
+    installsBackRule: true,
+    openingReads: myPage_openingReads,
+    create: myPagePage,
+  },
+  "page/important": {
+    controller: "ImportantController",
+    back: "default",
+    installsBackRule: true,
+    create: importantPage,
+  },
+  "page/takeover": {
+    controller: "TakeOverController",
+    back: "default",
+    installsBackRule: true,
+    create: takeOverPage,
+  },
+  "page/menu-takeover-destination": {
+    controller: "TakeOverDestinationController",
+    back: "popWhileIdle",
+    installsBackRule: true,
+    create: takeOverDestinationPage,
+  },
+  "page/service-menu": {
+    controller: "ServiceMenuController",
+    back: "default",
+    installsBackRule: true,
+    create: serviceMenuPage,
+  },
+  "page/news-select": {
+    controller: "NewsSelectController",
+    back: "popWhileIdle",
+    installsBackRule: true,
+    create: newsSelectPage,
+  },
+  "page/news-detail": {
+    controller: "NewsDetailController",
+    back: "default",
+    installsBackRule: true,
+    create: newsDetailPage,
+  },
+  "page/coupon": {
+    controller: "CouponController",
+    back: "popWhileIdle",
+    installsBackRule: true,
+    create: couponPage,
+  },
+  "page/tutorial": {
+    controller: "TutorialController",
+    back: "popWhileIdle",
+    installsBackRule: true,
+    create: tutorialPage,
+  },
+  "page/stamp-select": {
+    controller: "StampSelectController",
+    back: "popWhileIdle",
+    installsBackRule: true,
+    create: stampSelectPage,
+  },
+  "page/stamp": {
+    controller: "StampController",
+    back: "popWhileIdle",
+    installsBackRule: true,
+    create: stampPage,
+  },
+  "page/shop-select": {
+    controller: "ShopSelectController",
+    back: "popWhileIdle",
+    installsBackRule: true,
+    create: shopSelectPage,
+  },
+  "page/shop-detail": {
+    controller: "shopDetailController",
+    back: "default",
+    installsBackRule: true,
+    create: shopDetailPage,
+  },
+  "page/sales-promotion": {
+    controller: "SalesPromotionController",
+    back: "popWhileIdle",
+    installsBackRule: true,
+    create: salesPromotionPage,
+  },
+  "page/menu-rules": {
+    controller: "MenuRulesController",
+    back: "default",
+    installsBackRule: true,
+    create: menuRulesPage,
+  },
+  "page/menu-push-setting": {
+    controller: "MenuPushSettingController",
+    back: "default",
+    installsBackRule: true,
+    create: menuPushSettingPage,
+  },
+} as const satisfies ScreenTable;
 
-/** Registers the hooks of the screens that react to the shell's events. */
-export function registerScreenHooks(): void {
-  registerShellHooks(HOME_SHELL_HOOKS);
-  registerShellHooks({ home_checkPush });
-  registerShellHooks({ menu_init, menuPushSetting_popPage });
-  registerShellHooks({ myPage_back });
-  registerShellHooks(COUPON_SHELL_HOOKS);
-  registerShellHooks(STAMP_SHELL_HOOKS);
-}
+export const SHELL: ShellConfig = { screens: SCREENS, menu_init };

@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { ChainSeed } from "../../protocol/seed.ts";
 
@@ -46,4 +46,61 @@ describe("the demo chain's colours", () => {
     expect(background).toMatch(/^[0-9A-F]{6}$/i);
     expect(contrast(text, background)).toBeGreaterThanOrEqual(AA_NORMAL_TEXT);
   });
+});
+
+// The demo's own pictures: words on a coupon are white on its ground and its ground on white;
+// a pictogram (service, promotion) and a card's empty slots are graphics, readable at 3:1.
+const MEDIA = new URL("./media/", import.meta.url);
+const pictures = (prefix: string) =>
+  readdirSync(MEDIA)
+    .filter((name) => name.startsWith(prefix) && name.endsWith(".svg"))
+    .map((name) => [name, readFileSync(new URL(name, MEDIA), "utf8")] as const);
+const groundOf = (svg: string) => /<rect[^>]*\sfill="#([0-9A-F]{6})"/i.exec(svg)?.[1] ?? "";
+const fills = (svg: string, tag: string) =>
+  [...svg.matchAll(new RegExp(`<${tag}\\b[^>]*\\sfill="([^"]+)"`, "g"))].map((m) => m[1] ?? "");
+const AA_LARGE_OR_GRAPHIC = 3;
+/** "#fff" or "#ffffff" as "FFFFFF". */
+const hex6 = (fill: string) => {
+  const digits = fill.replace("#", "").toUpperCase();
+  return digits.length === 3 ? [...digits].map((d) => d + d).join("") : digits;
+};
+
+describe("the demo chain's pictures", () => {
+  const coupons = pictures("coupon-").filter(([name]) => name !== "coupon-shining.svg");
+
+  it.each(coupons)("%s: its words read on the coupon's ground at WCAG AA", (_name, svg) => {
+    const ground = groundOf(svg);
+    expect(new Set(fills(svg, "text").map(hex6))).toEqual(new Set([WHITE, hex6(ground)]));
+    expect(contrast(WHITE, ground)).toBeGreaterThanOrEqual(AA_NORMAL_TEXT);
+  });
+
+  // A coupon's picture says what it gives: its large words are part of the coupon's name.
+  const seedCoupons = [seed.parent, ...seed.shops].flatMap((tenant) =>
+    (tenant.tables.coupon ?? []).map((c) => [`${tenant.tenant_key} ${c.code}`, c] as const),
+  );
+  it.each(seedCoupons)("coupon %s: its picture names what it gives", (_key, coupon) => {
+    const svg = readFileSync(new URL(coupon.attributes.image ?? "", MEDIA), "utf8");
+    const words = [...svg.matchAll(/font-size="68"[^>]*>([^<]+)</g)].map((m) => m[1] ?? "");
+    expect(words).toHaveLength(1);
+    expect(coupon.name.replace(/\s/g, "")).toContain(words[0]);
+  });
+
+  it.each([...pictures("service-"), ...pictures("promo-")])(
+    "%s: the white pictogram stands out from its ground",
+    (_name, svg) => {
+      expect(contrast(WHITE, groundOf(svg))).toBeGreaterThanOrEqual(AA_LARGE_OR_GRAPHIC);
+    },
+  );
+
+  it.each(pictures("stamp-card-"))(
+    "%s: an empty card, its slots and title readable on the card",
+    (_name, svg) => {
+      // The app draws the customer's own stamps over the list; the card's picture has none.
+      expect(fills(svg, "circle").filter((fill) => fill !== "none")).toEqual([]);
+      const frame = groundOf(svg);
+      expect(contrast(frame, WHITE)).toBeGreaterThanOrEqual(AA_LARGE_OR_GRAPHIC);
+      for (const fill of fills(svg, "text"))
+        expect(contrast(hex6(fill), WHITE)).toBeGreaterThanOrEqual(AA_NORMAL_TEXT);
+    },
+  );
 });

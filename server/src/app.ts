@@ -36,6 +36,7 @@ import { sealPlainCodes } from "./storage/takeover.ts";
 import { readChainLook } from "./web/chainLook.ts";
 import { registerCompression } from "./web/compression.ts";
 import { registerManifest } from "./web/manifest.ts";
+import { registerPageShell } from "./web/pageShell.ts";
 import { installSecurityHeaders } from "./web/securityHeaders.ts";
 import { registerStaticFiles } from "./web/staticFiles.ts";
 
@@ -221,12 +222,9 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
   });
 
   registerManifest(app, context.storage, parentTenantKey);
-  registerStaticFiles(
-    app,
-    options.appDir ?? DEFAULT_APP_DIR,
-    options.mediaDir ?? DEFAULT_MEDIA_DIR,
-    uploadsDirOf(options.dataDir),
-  );
+  const [appDir, mediaDir] = [options.appDir ?? DEFAULT_APP_DIR, options.mediaDir ?? DEFAULT_MEDIA_DIR];
+  registerPageShell(app, context.storage, parentTenantKey, appDir, mediaDir);
+  registerStaticFiles(app, appDir, mediaDir, uploadsDirOf(options.dataDir));
   return app;
 }
 

@@ -7,6 +7,7 @@ import { limitsFromEnv } from "./limits.ts";
 import { parseTrustedProxies } from "./net/trustedProxies.ts";
 import { pushHostsFrom } from "./push/subscriptionPolicy.ts";
 import { loadVapidKeys } from "./push/vapidKeys.ts";
+import { startLines } from "./startLines.ts";
 import { ensureLanCertificate, machineAddresses } from "./web/lanCertificate.ts";
 import { reportListening, runPrimary, workerCountFromEnv } from "./workers.ts";
 
@@ -70,17 +71,15 @@ function poolSizeFrom(value: string | undefined, workers: number): number {
 }
 
 function printAddress(port: number, workers: number, consolePort: number | undefined): void {
-  console.log(
-    `Open ${https ? "https" : "http"}://localhost:${port}/${workers > 1 ? ` (${workers} workers)` : ""}`,
-  );
+  const lanAddresses = https ? machineAddresses().filter((a) => !a.startsWith("127.") && a !== "::1") : [];
+  const { DATABASE_URL: databaseUrl, DATA_DIR: dataDir } = process.env;
+  const facts = { port, workers, databaseUrl, dataDir: dataDir || "./data", lanAddresses };
+  for (const line of startLines({ scheme: https ? "https" : "http", ...facts })) console.log(line);
   if (consolePort !== undefined) {
     const host = process.env.CONSOLE_HOST || "127.0.0.1";
     const shown = host === "0.0.0.0" || host === "::" ? "localhost" : host.includes(":") ? `[${host}]` : host;
     console.log(`Operator console: ${https ? "https" : "http"}://${shown}:${consolePort}/`);
   }
-  if (!https) return;
-  for (const address of machineAddresses().filter((a) => !a.startsWith("127.") && a !== "::1"))
-    console.log(`  on this network: https://${address.includes(":") ? `[${address}]` : address}:${port}/`);
 }
 
 async function serve(options: StartOptions, inCluster: boolean): Promise<void> {

@@ -1,21 +1,25 @@
 /**
- * Chain seed files: checking their shape and importing them. An import
- * replaces the chain's master records, news and user field definitions, and
- * leaves users, contacts and tokens alone, so importing the same file again
- * changes nothing.
+ * Chain seed files: checking their shape and what they hold, and importing
+ * them. An import brings the chain's master records, news and user field
+ * definitions to the file's, except what was changed since the last import
+ * (kept unless replaced), and leaves users, contacts and tokens alone, so
+ * importing the same file again changes nothing.
  */
 import { existsSync, readFileSync } from "node:fs";
+import { formatFinding } from "../../protocol/chainSchema.ts";
 import type { ChainSeed, NewsSeed, TenantSeed } from "../../protocol/seed.ts";
 import type { MasterRecord, UserFieldDefinition } from "../../protocol/wire.ts";
+import { type AuditActor, markImport, recordChanges } from "./audit/auditLog.ts";
+import { type ImportPlan, planImport } from "./importPlan.ts";
+import { checkChainSeed, type SeedFinding } from "./seedCheck.ts";
+import { SeedError } from "./seedErrors.ts";
 import { stampPatternWarnings } from "./stampPatternWarnings.ts";
 import { FIELD_NAME_PATTERN } from "./storage/conditions.ts";
 import type { Stores } from "./storage/index.ts";
 
-export const DEMO_SEED_PATH = new URL("../seed/demo-chain.json", import.meta.url).pathname;
+export { SeedError };
 
-export class SeedError extends Error {
-  override name = "SeedError";
-}
+export const DEMO_SEED_PATH = new URL("../seed/demo-chain.json", import.meta.url).pathname;
 
 type Json = Record<string, unknown>;
 
@@ -135,56 +139,112 @@ export interface ImportSummary {
   userFields: number;
   /** Faults that do not stop the import, one line each (stamp patterns no press can give, ...). */
   warnings: string[];
+  plan: ImportPlan;
 }
 
-/** Replaces the chain's records with the seed's, in one transaction. */
-export async function importChain(storage: Stores, seed: ChainSeed): Promise<ImportSummary> {
-  const checked = parseChainSeed(seed);
-  const summary: ImportSummary = {
-    tenants: 0,
-    records: 0,
-    news: 0,
-    userFields: checked.user_fields.length,
-    warnings: stampPatternWarnings(checked),
-  };
+export interface ImportOptions {
+  /** The file's records win over those changed since the last import. */
+  replace?: boolean;
+  /** Who imports: each change goes to the audit log under this name. */
+  actor?: AuditActor;
+  now?: number;
+}
 
-  await storage.transaction(
+export interface SeedCheck {
+  errors: SeedFinding[];
+  /** One line each: the schema's warnings, then the stamp patterns'. */
+  warnings: string[];
+}
+
+/** What in the seed would break the app (errors) or looks wrong (warnings). */
+export function checkSeed(seed: ChainSeed): SeedCheck {
+  const findings = checkChainSeed(seed);
+  return {
+    errors: findings.filter((f) => f.level === "error"),
+    warnings: [
+      ...findings
+        .filter((f) => f.level === "warning")
+        .map((f) => formatFinding(f, `${f.tenantKey} `).replace(/^warning: /, "")),
+      ...stampPatternWarnings(seed),
+    ],
+  };
+}
+
+/** Refuses a seed with errors, naming each; answers its warnings. */
+function refuseErrors(seed: ChainSeed): string[] {
+  const { errors, warnings } = checkSeed(seed);
+  if (errors.length > 0) {
+    const lines = errors.map((f) => formatFinding(f, `${f.tenantKey} `));
+    throw new SeedError(
+      `${lines.join("\n")}\nnothing imported: ${errors.length} ${errors.length === 1 ? "error" : "errors"}`,
+    );
+  }
+  return warnings;
+}
+
+/** Brings the chain to the seed's records in one transaction (see {@link planImport} for what is kept). */
+export async function importChain(
+  storage: Stores,
+  seed: ChainSeed,
+  options: ImportOptions = {},
+): Promise<ImportSummary> {
+  const checked = parseChainSeed(seed);
+  const warnings = refuseErrors(checked);
+  const now = options.now ?? Date.now();
+
+  const plan = await storage.transaction(
     async (tx) => {
-      const existingParent = await tx.tenants.byKey(checked.parent.tenant_key);
-      if (existingParent && existingParent.parentId !== null) {
-        throw new SeedError(`tenant key "${checked.parent.tenant_key}" is a shop of another chain`);
-      }
+      const plan = await planImport(tx, checked, { replace: options.replace === true });
+      const ids = new Map<string, number>();
       const parentId = await tx.tenants.upsert(checked.parent.tenant_key, checked.parent.tenant_id, null);
-      for (const shop of checked.shops) {
-        const existing = await tx.tenants.byKey(shop.tenant_key);
-        if (existing && existing.chainId !== parentId) {
-          throw new SeedError(`tenant key "${shop.tenant_key}" belongs to another chain`);
+      ids.set(checked.parent.tenant_key, parentId);
+      for (const tenant of plan.tenants) {
+        if (tenant.parent) continue;
+        const id = tenant.inFile
+          ? await tx.tenants.upsert(tenant.tenantKey, tenant.newsTenantId, parentId)
+          : (await tx.tenants.byKey(tenant.tenantKey))!.id;
+        ids.set(tenant.tenantKey, id);
+      }
+      let userFieldsChange = false;
+      for (const step of plan.steps) {
+        if (step.action === "keep") continue;
+        if (step.table === "user_field") {
+          userFieldsChange = true;
+          continue;
+        }
+        const tenantId = ids.get(step.tenantKey)!;
+        const target = plan.result.get(JSON.stringify([step.tenantKey, step.table, step.record]));
+        if (step.table === "news") {
+          if (step.action === "remove") await tx.news.delete(tenantId, step.record);
+          else await tx.news.put(tenantId, target!.source as NewsSeed);
+        } else if (step.action === "remove") {
+          await tx.records.delete(tenantId, step.table, step.record);
+        } else {
+          await tx.records.put(tenantId, step.table, target!.source as MasterRecord);
         }
       }
-      // Shops dropped from the file keep their tenant (contacts point at it) but lose their records.
-      for (const old of await tx.tenants.ofChain(parentId)) {
-        await tx.records.deleteTenant(old.id);
-        await tx.news.deleteTenant(old.id);
+      if (userFieldsChange) {
+        const fields = [...plan.result.values()]
+          .filter((entry) => entry !== null && entry.version.table === "user_field")
+          .map((entry) => entry!.source as UserFieldDefinition);
+        await tx.userFields.replace(parentId, fields);
       }
-      const load = async (tenantSeed: TenantSeed, tenantId: number) => {
-        summary.tenants++;
-        for (const [table, records] of Object.entries(tenantSeed.tables)) {
-          for (const r of records) await tx.records.put(tenantId, table, r);
-          summary.records += records.length;
-        }
-        for (const n of tenantSeed.news) await tx.news.put(tenantId, n);
-        summary.news += tenantSeed.news.length;
-      };
-      await load(checked.parent, parentId);
-      for (const shop of checked.shops) {
-        await load(shop, await tx.tenants.upsert(shop.tenant_key, shop.tenant_id, parentId));
-      }
-      await tx.userFields.replace(parentId, checked.user_fields);
+      if (options.actor) await recordChanges(tx, options.actor, plan.changes, { now });
+      await markImport(tx, plan.settled, now);
+      return plan;
     },
     ["import"],
   );
 
-  return summary;
+  const tenants = [checked.parent, ...checked.shops];
+  return {
+    tenants: tenants.length,
+    records: tenants.reduce((n, t) => n + Object.values(t.tables).reduce((m, r) => m + r.length, 0), 0),
+    news: tenants.reduce((n, t) => n + t.news.length, 0),
+    userFields: checked.user_fields.length,
+    warnings,
+    plan,
+  };
 }
 
 /** Seeds the demo chain into an empty database; answers whether it did. */

@@ -98,8 +98,8 @@ describe("the audit log", () => {
     expect(await listAuditEntries(storage, { record: "0009" })).toEqual([]);
   });
 
-  it("tells what changed since a tenant's last import", async () => {
-    await markImport(storage, ["chain_a"]);
+  it("tells what changed since the last import that wrote each record", async () => {
+    await markImport(storage, [{ tenantKey: "chain_a", table: "application_config", record: "0001" }]);
     await recordChanges(storage, { kind: "operator", login: "sato" }, [
       { ...change("7", "title", null, "新着"), table: "news" },
     ]);

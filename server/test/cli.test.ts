@@ -3,7 +3,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MasterRecord, NewsRecord } from "../../protocol/wire.ts";
 import { hashToken } from "../src/secrets.ts";
-import { SMALL_CHAIN, startBackend, TEST_NOW, type TestBackend } from "./harness.ts";
+import {
+  FREE_STAMP,
+  FREE_STAMP_TENANT,
+  SMALL_CHAIN,
+  startBackend,
+  TEST_NOW,
+  type TestBackend,
+} from "./harness.ts";
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -23,7 +30,10 @@ describe("import", () => {
     expect((await backend.call("getUser", {}, { token: account.token })).status).toBe(200);
   });
 
-  it("replaces what an operator changed since", async () => {
+  it("keeps what an operator changed since, unless asked to replace it", async () => {
+    const enableTo = async () =>
+      (await backend.call<MasterRecord>("getData", { table: "coupon", code: "0001" })).result.attributes
+        .enable_to_dte;
     await backend.cli(
       "set-attribute",
       "test_chain",
@@ -32,9 +42,16 @@ describe("import", () => {
       "enable_to_dte",
       "2000-01-01 00:00:00",
     );
-    await backend.cli("import", SMALL_CHAIN);
-    const coupon = await backend.call<MasterRecord>("getData", { table: "coupon", code: "0001" });
-    expect(coupon.result.attributes.enable_to_dte).toBe("2099-12-31 23:59:59");
+    const kept = await backend.cli("import", SMALL_CHAIN);
+    expect(kept.out).toContainEqual(
+      expect.stringMatching(
+        /^ {2}= test_chain coupon 0001: kept, changed since the last import .*enable_to_dte/,
+      ),
+    );
+    expect(await enableTo()).toBe("2000-01-01 00:00:00");
+    const replaced = await backend.cli("import", SMALL_CHAIN, "--replace");
+    expect(replaced.out).toContain("  ~ test_chain coupon 0001: enable_to_dte");
+    expect(await enableTo()).toBe("2099-12-31 23:59:59");
   });
 
   it.each([
@@ -107,10 +124,12 @@ describe("set-attribute and list", () => {
     const account = await backend.register();
     await backend.call(
       "addContact",
-      { contact: { contact_class_cd: "0014" } },
-      { token: account.token, tenant: "test_shop_b" },
+      { contact: FREE_STAMP },
+      { token: account.token, tenant: FREE_STAMP_TENANT },
     );
-    const lines = (await backend.cli("list", "test_shop_b", "contacts")).out.map((line) => JSON.parse(line));
+    const lines = (await backend.cli("list", FREE_STAMP_TENANT, "contacts")).out.map((line) =>
+      JSON.parse(line),
+    );
     expect(lines).toEqual([expect.objectContaining({ user_no: account.user_no, contact_class_cd: "0014" })]);
   });
 });

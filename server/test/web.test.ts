@@ -9,8 +9,10 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { Resvg } from "@resvg/resvg-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compressFolder } from "../../scripts/compress-build.mjs";
+import { CHAIN_ICON_PATH, chainPage } from "../src/web/pageShell.ts";
 import { openPushStream, startBackend, type TestBackend } from "./harness.ts";
 
 const ASSET = "/assets/index-Ab3dE9fG.js";
@@ -107,9 +109,11 @@ describe("the built app", () => {
     },
   );
 
+  // The page carries the chain's name in place of the build's.
+  const chainHtml = INDEX_HTML.replace("<title>t</title>", "<title>Test App</title>");
   it.each([
-    ["/", INDEX_HTML],
-    ["/index.html", INDEX_HTML],
+    ["/", chainHtml],
+    ["/index.html", chainHtml],
   ])("the shell at %s is re-checked on every opening", async (path, text) => {
     const answer = await rawRequest(path, { headers: { "accept-encoding": "br" } });
     expect(answer.status).toBe(200);
@@ -148,6 +152,53 @@ describe("the manifest", () => {
     expect(
       manifest.icons.map((icon: { sizes: string; purpose: string }) => `${icon.sizes} ${icon.purpose}`),
     ).toEqual(["192x192 any", "512x512 any", "512x512 maskable"]);
+  });
+});
+
+describe("the page and tab icon in the chain's look", () => {
+  const setParent = (name: string, value: string) =>
+    backend.cli("set-attribute", "test_chain", "application_config", "0001", name, value);
+
+  /** The icon drawn as a browser would, 100 px square: the colour at a point. */
+  async function iconPixel(x: number, y: number): Promise<string> {
+    const answer = await rawRequest(CHAIN_ICON_PATH);
+    expect(answer.headers["content-type"]).toBe("image/svg+xml");
+    const image = new Resvg(decoded(answer), { fitTo: { mode: "width", value: 100 } }).render();
+    const at = (y * image.width + x) * 4;
+    return `#${[...image.pixels.subarray(at, at + 3)].map((c) => c.toString(16).padStart(2, "0")).join("")}`;
+  }
+
+  it("the page names the chain and links its icon", async () => {
+    await setParent("toolbar_bg_color", "00885a");
+    const html = decoded(await rawRequest("/", { headers: { "accept-encoding": "identity" } }));
+    expect(html).toContain("<title>Test App</title>");
+    const page = chainPage(
+      '<meta name="theme-color" content="#ffffff" /><title>Stand App</title><link rel="icon" href="./favicon.svg" type="image/svg+xml" />',
+      { name: 'A&B <"SS">', toolbarColor: "#00885A", mediaHosts: [], logoUrl: undefined },
+    );
+    expect(page).toBe(
+      '<meta name="theme-color" content="#00885A" /><title>A&amp;B &lt;&quot;SS&quot;&gt;</title><link rel="icon" href="./chain-icon.svg" type="image/svg+xml" />',
+    );
+  });
+
+  it("the icon is the chain's logo of the media folder on the chain's colour", async () => {
+    await setParent("toolbar_bg_color", "007a50");
+    await setParent("corporate_logo_url", "/media/logo.svg");
+    // The margin left of the logo, then the sun at the logo's left end.
+    expect([await iconPixel(3, 50), await iconPixel(20, 50)]).toEqual(["#007a50", "#ffd400"]);
+  });
+
+  it.each([
+    ["a path out of the media folder", "/media/../../package.json"],
+    ["an outside address", "https://cdn.example.com/logo.svg"],
+    ["a picture that is not there", "/media/no-such-logo.svg"],
+  ])("with %s as the logo, the icon is the name's first letter on the chain's colour", async (_case, url) => {
+    await setParent("toolbar_bg_color", "f2f5f3");
+    await setParent("corporate_logo_url", url);
+    const svg = decoded(await rawRequest(CHAIN_ICON_PATH));
+    expect(svg).not.toContain("<svg x=");
+    expect(svg).toMatch(/fill="#000000">T<\/text>/);
+    expect(await iconPixel(3, 50)).toBe("#f2f5f3");
   });
 });
 
@@ -231,6 +282,16 @@ describe("security headers", () => {
       "'self' https://cdn.example.com https://*.images.example.net data:",
     );
     expect(directives.get("media-src")).toBe("'self' https://cdn.example.com https://*.images.example.net");
+  });
+
+  it("the pages' policy alone comes without a page, never cached, as a page would carry it", async () => {
+    await pagePolicyFor("cdn.example.com");
+    const [alone, page] = [await rawRequest("/page-policy"), await rawRequest("/")];
+    expect([alone.status, alone.headers["cache-control"], alone.body.length]).toEqual([204, "no-store", 0]);
+    expect(alone.headers["content-security-policy"]).toContain(
+      "img-src 'self' https://cdn.example.com data:",
+    );
+    expect(alone.headers["content-security-policy"]).toBe(page.headers["content-security-policy"]);
   });
 
   it("a host setting cannot add directives of its own", async () => {

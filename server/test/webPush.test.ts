@@ -140,7 +140,7 @@ describe("Web Push to a closed app", () => {
       "--message",
       "洗車クーポン配信中",
       "--news-id",
-      "7",
+      "1",
     );
     const { headers, body } = await arrived;
 
@@ -159,7 +159,7 @@ describe("Web Push to a closed app", () => {
       id: expect.any(Number),
       title: "Test App",
       message: "洗車クーポン配信中",
-      additionalData: { news_id: "7" },
+      additionalData: { news_id: "1" },
     });
 
     // Sent is not delivered: the app acknowledges what it took.

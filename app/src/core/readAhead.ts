@@ -5,19 +5,14 @@
  */
 import type { ReadPlan } from "../platform/readPlan.ts";
 import { platform } from "./services.ts";
+import { controller_screenEntry } from "./shell/controller.ts";
+import type { ScreenId } from "./shell/screen.ts";
 
 export { type PlannedAnswer, type ReadPlanner, readPlan } from "../platform/readPlan.ts";
 
-const openingReads = new Map<string, () => ReadPlan>();
-
-/** The reads `screenId` makes when it opens, so that a chain that routes there can read them ahead too. */
-export function common_declareOpeningReads(screenId: string, plan: () => ReadPlan): void {
-  openingReads.set(screenId, plan);
-}
-
-/** The opening reads of `screenId` as the store stands now; undefined when it declared none. */
-export function common_openingReadsOf(screenId: string): ReadPlan | undefined {
-  return openingReads.get(screenId)?.();
+/** The opening reads of `screenId` (its table entry's) as the store stands now; undefined when it has none. */
+export function common_openingReadsOf(screenId: ScreenId): ReadPlan | undefined {
+  return controller_screenEntry(screenId)?.openingReads?.();
 }
 
 /** `plan` is only built when the client reads ahead. */

@@ -1,32 +1,36 @@
 /**
- * The platform the app runs on, installed once by the entry (and by each test).
- * Core and the screens reach the device only through it.
+ * The app context of the running launch, installed once by the entry (and by
+ * each test). Screens are handed it; the shared helpers below them reach the
+ * device through it.
  */
 import type { Platform } from "../platform/platform.ts";
-import { type BackendGate, type BackendHold, createBackendGate } from "./backendGate.ts";
+import { type AppContext, createAppContext, type Provided } from "./appContext.ts";
+import type { BackendHold } from "./backendGate.ts";
 
-let installed: Platform | undefined;
-let gate: BackendGate | undefined;
+let launched: AppContext | undefined;
 
-export function installPlatform(platform: Platform): void {
-  const opened = createBackendGate(platform.backend);
-  gate = opened;
-  // Everyone reaches the backend through the gate (see backendGate.ts).
-  installed = new Proxy(platform, {
-    get: (target, property) =>
-      property === "backend" ? opened.client : Reflect.get(target, property, target),
-  });
+export function installApp(app: AppContext): AppContext {
+  launched = app;
+  return app;
+}
+
+/** A new app context on `device`, installed as the running one. */
+export function installPlatform(device: Platform, provided: readonly Provided[] = []): AppContext {
+  return installApp(createAppContext(device, provided));
+}
+
+export function currentApp(): AppContext {
+  if (!launched) throw new Error("the platform is used before installPlatform");
+  return launched;
 }
 
 /** Holds every other backend call until released; the hold's own client goes straight through. */
 export function common_holdBackend(): BackendHold {
-  if (!gate) throw new Error("the platform is used before installPlatform");
-  return gate.hold();
+  return currentApp().holdBackend();
 }
 
 export function platform(): Platform {
-  if (!installed) throw new Error("the platform is used before installPlatform");
-  return installed;
+  return currentApp().platform;
 }
 
 /** Writes one plain line to the platform log: the step's name and "success" or "error". */

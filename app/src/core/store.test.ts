@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { CapturingLog } from "../platform/fake/capturingLog.ts";
+import { createFakePlatform } from "../platform/fake/index.ts";
 import { MemoryCredentialStore } from "../platform/fake/memoryCredentialStore.ts";
 import { MemoryKeyValueStore } from "../platform/fake/memoryKeyValueStore.ts";
 import { COMMON_STORAGE_ITEM_KEY, MENU_RULES_ID } from "./constants.ts";
+import { installPlatform } from "./services.ts";
 import * as store from "./store.ts";
 
 const shop = { code: "0002", name: "Minami", sort_no: "2", attributes: { tenant_key: "shop_minami" } };
@@ -55,6 +57,7 @@ beforeEach(() => {
   kv = new MemoryKeyValueStore();
   credentials = new MemoryCredentialStore();
   log = new CapturingLog();
+  installPlatform(createFakePlatform());
   store.configureStore(kv, credentials, log);
 });
 

@@ -12,8 +12,10 @@ import type { NewsRecord, PushPayload } from "../../../protocol/wire.ts";
 import type { CredentialStore } from "../platform/credentialStore.ts";
 import type { KeyValueStore } from "../platform/keyValueStore.ts";
 import type { Log } from "../platform/log.ts";
+import { appSlot } from "./appContext.ts";
 import { COMMON_STORAGE_ITEM_KEY as KEY } from "./constants.ts";
 import type { AppConfigRecord, MasterRecord, ShopRecord, UserRecord } from "./records.ts";
+import { currentApp } from "./services.ts";
 
 /** A read mark of the news list: one per news item the user has opened. */
 export interface NewsReadMark {
@@ -27,16 +29,18 @@ interface Backing {
   log: Log | undefined;
 }
 
-let backing: Backing | undefined;
+/** The platform's stores, unless a test binds others (configureStore). */
+const STORE = appSlot<{ backing: Backing }>("local store", (app) => ({
+  backing: { kv: app.platform.store, credentials: app.platform.credentials, log: app.platform.log },
+}));
 
-/** Binds the store to the platform once at start-up (and again in each test). */
+/** Binds the running app's store to other stores (tests of the store itself). */
 export function configureStore(kv: KeyValueStore, credentials: CredentialStore, log?: Log): void {
-  backing = { kv, credentials, log };
+  currentApp().get(STORE).backing = { kv, credentials, log };
 }
 
 function bound(): Backing {
-  if (!backing) throw new Error("the local store is used before configureStore");
-  return backing;
+  return currentApp().get(STORE).backing;
 }
 
 function readPlain(key: string): string | undefined {

@@ -7,7 +7,7 @@
  */
 
 import { COUPON_STATUS } from "../../../protocol/couponStatus.ts";
-import { common_networkError } from "../core/common/dialogs.ts";
+import { onStepNetworkError, onStepSuccess } from "../core/common/screenChain.ts";
 import {
   APP_FLG,
   CONTACT_CLASS_CD,
@@ -17,7 +17,7 @@ import {
 } from "../core/constants.ts";
 import { common_readAhead } from "../core/readAhead.ts";
 import { type MasterRecord, readAttribute } from "../core/records.ts";
-import { logStep, platform } from "../core/services.ts";
+import { platform } from "../core/services.ts";
 import { common_readMyShop, common_readParentAppConfig, common_readUserAccessToken } from "../core/store.ts";
 import { type BackendFailure, SearchCondition } from "../platform/backend.ts";
 import { coupon_contactsSearch, coupon_loadReads, coupon_readsAfterDelivery } from "./couponReads.ts";
@@ -67,21 +67,6 @@ const token = (): string => common_readUserAccessToken() ?? "";
 
 const shopTenantKey = (): string => readAttribute(common_readMyShop(), "tenant_key");
 
-function onSuccess<T>(view: CouponChainView, step: string, next: (result: T) => void): (result: T) => void {
-  return (result) => {
-    if (!view.isAlive()) return;
-    logStep(step, "success");
-    next(result);
-  };
-}
-
-function onNetworkError(view: CouponChainView, step: string): () => void {
-  return () => {
-    logStep(step, "error");
-    if (view.isAlive()) common_networkError();
-  };
-}
-
 /** Starts a load from its first step; also the screen's re-initialisation. */
 export function coupon_setParentTenant(view: CouponChainView): void {
   view.showProgress();
@@ -89,8 +74,8 @@ export function coupon_setParentTenant(view: CouponChainView): void {
   common_readAhead(coupon_loadReads);
   backend().setTenantKey(
     PARENT_APP_TENANT_KEY,
-    onSuccess(view, "coupon_setParentTenant", () => coupon_getParentCoupons(view)),
-    onNetworkError(view, "coupon_setParentTenant"),
+    onStepSuccess(view, "coupon_setParentTenant", () => coupon_getParentCoupons(view)),
+    onStepNetworkError(view, "coupon_setParentTenant"),
   );
 }
 
@@ -99,11 +84,11 @@ function coupon_getParentCoupons(view: CouponChainView): void {
     MASTER_TABLE_NAME.COUPON,
     null,
     null,
-    onSuccess(view, "coupon_getParentCoupons", (coupons) => {
+    onStepSuccess(view, "coupon_getParentCoupons", (coupons) => {
       view.state.coupon_parentCoupons = coupons;
       coupon_getDeliveredContacts(view);
     }),
-    onNetworkError(view, "coupon_getParentCoupons"),
+    onStepNetworkError(view, "coupon_getParentCoupons"),
   );
 }
 
@@ -116,10 +101,10 @@ function coupon_getDeliveredContacts(view: CouponChainView): void {
       SearchCondition.equal("contact_class_cd", CONTACT_CLASS_CD.COUPON_GET),
     ],
     null,
-    onSuccess(view, "coupon_getDeliveredContacts", (delivered) => {
+    onStepSuccess(view, "coupon_getDeliveredContacts", (delivered) => {
       coupon_deliver(view, coupon_chooseDeliveries(view.state.coupon_parentCoupons, delivered));
     }),
-    onNetworkError(view, "coupon_getDeliveredContacts"),
+    onStepNetworkError(view, "coupon_getDeliveredContacts"),
   );
 }
 
@@ -133,8 +118,8 @@ function coupon_deliver(view: CouponChainView, codes: readonly string[], deliver
     return;
   }
   const step = "coupon_addAutoDeliveryContact";
-  const next = onSuccess(view, step, () => coupon_deliver(view, rest, true));
-  const failed = onNetworkError(view, step);
+  const next = onStepSuccess(view, step, () => coupon_deliver(view, rest, true));
+  const failed = onStepNetworkError(view, step);
   backend().addContact(
     token(),
     {
@@ -154,7 +139,7 @@ function coupon_getCouponContacts(view: CouponChainView): void {
     token(),
     coupon_contactsSearch(),
     null,
-    onSuccess(view, "coupon_getCouponContacts", (contacts) => {
+    onStepSuccess(view, "coupon_getCouponContacts", (contacts) => {
       view.state.coupon_myCoupons = coupon_matchingContact(contacts);
       if (view.state.coupon_myCoupons.length === 0) {
         coupon_isNothingMyCoupon(view);
@@ -162,17 +147,17 @@ function coupon_getCouponContacts(view: CouponChainView): void {
       }
       coupon_getSystemDate(view);
     }),
-    onNetworkError(view, "coupon_getCouponContacts"),
+    onStepNetworkError(view, "coupon_getCouponContacts"),
   );
 }
 
 function coupon_getSystemDate(view: CouponChainView): void {
   backend().getSystemDate(
-    onSuccess(view, "coupon_getSystemDate", (date) => {
+    onStepSuccess(view, "coupon_getSystemDate", (date) => {
       view.state.coupon_date = String(date).replaceAll('"', "");
       coupon_getShops(view);
     }),
-    onNetworkError(view, "coupon_getSystemDate"),
+    onStepNetworkError(view, "coupon_getSystemDate"),
   );
 }
 
@@ -181,8 +166,8 @@ function coupon_getShops(view: CouponChainView): void {
     MASTER_TABLE_NAME.SHOP,
     [SearchCondition.in("code", coupon_shopCodes(view.state.coupon_myCoupons))],
     [],
-    onSuccess(view, "coupon_getShops", (shops) => coupon_gatherShop(view, shops)),
-    onNetworkError(view, "coupon_getShops"),
+    onStepSuccess(view, "coupon_getShops", (shops) => coupon_gatherShop(view, shops)),
+    onStepNetworkError(view, "coupon_getShops"),
   );
 }
 
@@ -195,27 +180,27 @@ function coupon_gatherShop(view: CouponChainView, shops: readonly MasterRecord[]
   }
   backend().setTenantKey(
     readAttribute(shop, "tenant_key"),
-    onSuccess(view, "coupon_setShopTenant", () => {
+    onStepSuccess(view, "coupon_setShopTenant", () => {
       backend().getDataList(
         MASTER_TABLE_NAME.COUPON,
         [SearchCondition.in("code", coupon_codesOfShop(view.state.coupon_myCoupons, shop.code))],
         [],
-        onSuccess(view, "coupon_getShopCoupons", (coupons) => {
+        onStepSuccess(view, "coupon_getShopCoupons", (coupons) => {
           view.state.coupon_childCoupons.push(...coupons);
           coupon_gatherShop(view, rest);
         }),
-        onNetworkError(view, "coupon_getShopCoupons"),
+        onStepNetworkError(view, "coupon_getShopCoupons"),
       );
     }),
-    onNetworkError(view, "coupon_setShopTenant"),
+    onStepNetworkError(view, "coupon_setShopTenant"),
   );
 }
 
 function coupon_setParentTenantAfterGathering(view: CouponChainView): void {
   backend().setTenantKey(
     PARENT_APP_TENANT_KEY,
-    onSuccess(view, "coupon_setParentTenantAfterGathering", () => coupon_filter(view)),
-    onNetworkError(view, "coupon_setParentTenantAfterGathering"),
+    onStepSuccess(view, "coupon_setParentTenantAfterGathering", () => coupon_filter(view)),
+    onStepNetworkError(view, "coupon_setParentTenantAfterGathering"),
   );
 }
 
@@ -236,8 +221,8 @@ function coupon_filter(view: CouponChainView): void {
   view.initCarousel();
   backend().setTenantKey(
     shopTenantKey(),
-    onSuccess(view, "coupon_setMyShopTenant", () => view.carouselReady()),
-    onNetworkError(view, "coupon_setMyShopTenant"),
+    onStepSuccess(view, "coupon_setMyShopTenant", () => view.carouselReady()),
+    onStepNetworkError(view, "coupon_setMyShopTenant"),
   );
 }
 
@@ -246,7 +231,7 @@ function coupon_isNothingMyCoupon(view: CouponChainView): void {
   view.showNothing();
   backend().setTenantKey(
     shopTenantKey(),
-    onSuccess(view, "coupon_isNothingMyCoupon", () => {}),
-    onNetworkError(view, "coupon_isNothingMyCoupon"),
+    onStepSuccess(view, "coupon_isNothingMyCoupon", () => {}),
+    onStepNetworkError(view, "coupon_isNothingMyCoupon"),
   );
 }

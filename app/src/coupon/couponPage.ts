@@ -11,8 +11,8 @@ import { common_popPage } from "../core/common/layout.ts";
 import { APP_FLG } from "../core/constants.ts";
 import { readAttribute } from "../core/records.ts";
 import { logStep, platform } from "../core/services.ts";
-import type { ShellHooks } from "../core/shell/hooks.ts";
-import type { ScreenModule } from "../core/shell/screen.ts";
+import { controller_liveView } from "../core/shell/controller.ts";
+import type { ScreenFactory } from "../core/shell/screen.ts";
 import { common_readParentAppConfig } from "../core/store.ts";
 import { createToolbar } from "../core/ui/toolbar.ts";
 import type { Carousel } from "../platform/carousel.ts";
@@ -36,43 +36,25 @@ const CONDITION_HEIGHT_PX = 350;
 const USE_ALERT_HEIGHT_PX = 220;
 const BAND_HIDDEN_COLOR = "FFFFFF";
 
-interface CouponScreen {
-  pause(): void;
-  resume(): void;
-}
-
-/** The coupon screen now alive; a new creation replaces it. */
-let current: CouponScreen | undefined;
-
 /** "1" when the top screen is the coupon screen, else "0". */
 export function coupon_isShowingCouponPage(): "1" | "0" {
   return platform().navigator.topPage() === "page/coupon" ? APP_FLG.TRUE : APP_FLG.FALSE;
 }
 
+/** The app goes to the background: the live coupon screen stops its countdown. */
 export function coupon_onPause(): void {
-  current?.pause();
+  controller_liveView("page/coupon")?.onPause?.();
 }
 
+/** The app comes back: the live coupon screen looks at its coupon's limit again. */
 export function coupon_onResume(): void {
-  current?.resume();
+  controller_liveView("page/coupon")?.onResume?.();
 }
-
-/** The hooks the shell calls while the coupon screen is on top. */
-export const COUPON_SHELL_HOOKS: Pick<
-  ShellHooks,
-  "coupon_onPause" | "coupon_onResume" | "coupon_prePop" | "coupon_postPop" | "coupon_prePush"
-> = {
-  coupon_onPause,
-  coupon_onResume,
-  coupon_prePop: coupon_onPause,
-  coupon_postPop: coupon_onResume,
-  coupon_prePush: coupon_onPause,
-};
 
 const conditionOf = (entry: MyCoupon | undefined): string => readAttribute(entry?.coupon, "coupon_condition");
 
-export const couponPage: ScreenModule = (page) => {
-  const { ui, timers, dialogs, navigator, backend } = platform();
+export const couponPage: ScreenFactory = (page, app) => {
+  const { ui, timers, dialogs, navigator, backend } = app.platform;
   const W = COUPON_WORD;
 
   const toolbar = createToolbar({
@@ -192,7 +174,7 @@ export const couponPage: ScreenModule = (page) => {
   function coupon_stopLimitTimer(): void {
     coupon_limitTimer?.cancel();
     coupon_limitTimer = undefined;
-    platform().wakeLock?.release();
+    app.platform.wakeLock?.release();
   }
 
   function coupon_switchShowConditionButton(index: number): void {
@@ -286,7 +268,7 @@ export const couponPage: ScreenModule = (page) => {
       return;
     }
     coupon_limitTimer = timers.repeat(COUNTDOWN_TICK_MS, coupon_tick);
-    platform().wakeLock?.hold();
+    app.platform.wakeLock?.hold();
     coupon_tick();
   }
 
@@ -383,23 +365,18 @@ export const couponPage: ScreenModule = (page) => {
     reinitialise: coupon_reinitialise,
   };
 
-  const screen: CouponScreen = {
-    pause: coupon_stopLimitTimer,
-    resume() {
-      // Only once the carousel stands and no load runs: a load shows its own result.
-      if (state.coupon_myCoupons.length > 0 && carousel && !progress.isShowing()) {
-        coupon_checkLimit(coupon_currentCarouselIndex);
-      }
-    },
+  const resume = () => {
+    // Only once the carousel stands and no load runs: a load shows its own result.
+    if (state.coupon_myCoupons.length > 0 && carousel && !progress.isShowing()) {
+      coupon_checkLimit(coupon_currentCarouselIndex);
+    }
   };
-  current = screen;
 
   page.onDestroy(() => {
     alive = false;
     coupon_stopLimitTimer();
     useProgress?.close();
     carousel?.dispose();
-    if (current === screen) current = undefined;
   });
 
   return {
@@ -409,5 +386,10 @@ export const couponPage: ScreenModule = (page) => {
       coupon_initDesign();
       coupon_setParentTenant(chainView);
     },
+    onPause: coupon_stopLimitTimer,
+    onResume: resume,
+    prePop: coupon_stopLimitTimer,
+    postPop: resume,
+    prePush: coupon_stopLimitTimer,
   };
 };

@@ -7,12 +7,10 @@
 import { common_setStatusBarColor, common_toCall } from "../core/common/dialogs.ts";
 import { common_popPage } from "../core/common/layout.ts";
 import { type AppConfigRecord, type MasterRecord, readAttribute } from "../core/records.ts";
-import { platform } from "../core/services.ts";
-import type { ScreenView } from "../core/shell/screen.ts";
+import type { ScreenFactory } from "../core/shell/screen.ts";
 import { common_readParentAppConfig } from "../core/store.ts";
 import { createToolbar } from "../core/ui/toolbar.ts";
 import { h } from "../platform/dom.ts";
-import type { PageLifecycle } from "../platform/navigator.ts";
 import type { TimerHandle } from "../platform/timers.ts";
 import type { CardItem } from "./cardList/cardList.ts";
 import "./cardList/cardScreen.css";
@@ -31,8 +29,8 @@ export const SALES_PROMOTION_IMG_REPAINT_INTERVAL = 750;
 /** The strip above the cards when the chain names no list colour. */
 const STRIP_DEFAULT = "#dddddd";
 
-export function salesPromotionPage(page: PageLifecycle): ScreenView {
-  const { ui } = platform();
+export const salesPromotionPage: ScreenFactory = (page, app) => {
+  const { ui } = app.platform;
   const salesPromotionParentAppConfig = common_readParentAppConfig();
   let salesPromotionMyShopData: AppConfigRecord | undefined;
   let salesPromotionDataList: MasterRecord[] = [];
@@ -119,4 +117,4 @@ export function salesPromotionPage(page: PageLifecycle): ScreenView {
       });
     },
   };
-}
+};

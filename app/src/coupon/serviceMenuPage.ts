@@ -5,12 +5,10 @@
  */
 import { common_setStatusBarColor, common_toCall } from "../core/common/dialogs.ts";
 import { type AppConfigRecord, type MasterRecord, readAttribute } from "../core/records.ts";
-import { platform } from "../core/services.ts";
-import type { ScreenView } from "../core/shell/screen.ts";
+import type { ScreenFactory } from "../core/shell/screen.ts";
 import { common_readParentAppConfig } from "../core/store.ts";
 import { createToolbar } from "../core/ui/toolbar.ts";
 import { h } from "../platform/dom.ts";
-import type { PageLifecycle } from "../platform/navigator.ts";
 import type { TimerHandle } from "../platform/timers.ts";
 import type { CardItem } from "./cardList/cardList.ts";
 import "./cardList/cardScreen.css";
@@ -29,8 +27,8 @@ export const SERVICE_MENU_IMG_REPAINT_INTERVAL = 750;
 /** The strip above the cards when the chain names no list colour. */
 const STRIP_DEFAULT = "#ffffff";
 
-export function serviceMenuPage(page: PageLifecycle): ScreenView {
-  const { ui, navigator } = platform();
+export const serviceMenuPage: ScreenFactory = (page, app) => {
+  const { ui, navigator } = app.platform;
   const serviceMenuParentAppConfig = common_readParentAppConfig();
   let serviceMenuMyShopData: AppConfigRecord | undefined;
   let serviceMenuDataList: MasterRecord[] = [];
@@ -116,4 +114,4 @@ export function serviceMenuPage(page: PageLifecycle): ScreenView {
       });
     },
   };
-}
+};

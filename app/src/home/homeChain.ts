@@ -5,12 +5,9 @@
  * and starts push. Each backend step goes on from the success of the one
  * before, so at most one call is in flight; the tenant is named at each step.
  */
-import {
-  common_checkAppEnd,
-  common_checkShopEnd,
-  common_checkVersionUp,
-  common_networkError,
-} from "../core/common/dialogs.ts";
+
+import { common_checkAppEnd, common_checkShopEnd, common_checkVersionUp } from "../core/common/dialogs.ts";
+import { onStepNetworkError, onStepSuccess } from "../core/common/screenChain.ts";
 import { APP_FLG, MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../core/constants.ts";
 import { common_readAhead } from "../core/readAhead.ts";
 import { type MasterRecord, readAttribute, withCustomAttributes } from "../core/records.ts";
@@ -67,26 +64,10 @@ function shopTenantKey(): string {
   return readAttribute(common_readMyShop(), "tenant_key");
 }
 
-/** Logs the step's success and goes on, unless the screen is gone by the time the answer comes. */
-function onSuccess<T>(view: HomeChainView, step: string, next: (result: T) => void): (result: T) => void {
-  return (result) => {
-    if (!view.isAlive()) return;
-    logStep(step, "success");
-    next(result);
-  };
-}
-
-function onNetworkError(view: HomeChainView, step: string): () => void {
-  return () => {
-    logStep(step, "error");
-    if (view.isAlive()) common_networkError();
-  };
-}
-
 /** Runs the whole chain from step 1. */
 export function home_runOpeningChain(view: HomeChainView): void {
-  homeState.home_isInitEnd = false;
-  homeState.home_isCalledSetTenantKey2Method = false;
+  homeState().home_isInitEnd = false;
+  homeState().home_isCalledSetTenantKey2Method = false;
   view.begin();
   home_setTenantKey(view);
 }
@@ -95,19 +76,19 @@ function home_setTenantKey(view: HomeChainView): void {
   common_readAhead(home_openingReads);
   backend().setTenantKey(
     PARENT_APP_TENANT_KEY,
-    onSuccess(view, "home_setTenantKey", () => home_getAppConfig(view)),
-    onNetworkError(view, "home_setTenantKey"),
+    onStepSuccess(view, "home_setTenantKey", () => home_getAppConfig(view)),
+    onStepNetworkError(view, "home_setTenantKey"),
   );
 }
 
 function home_getAppConfig(view: HomeChainView): void {
-  const failed = onNetworkError(view, "home_getAppConfig");
+  const failed = onStepNetworkError(view, "home_getAppConfig");
   backend().getData(
     MASTER_TABLE_NAME.APP_CONFIG,
     APP_CONFIG_CODE,
     (record) => {
       if (!record) return failed();
-      onSuccess(view, "home_getAppConfig", () => {
+      onStepSuccess(view, "home_getAppConfig", () => {
         common_writeParentAppConfig(record);
         home_checkAppEnd(view);
       })(record);
@@ -129,20 +110,20 @@ function home_checkAppEnd(view: HomeChainView): void {
 function home_getUser(view: HomeChainView): void {
   backend().getUser(
     common_readUserAccessToken() ?? "",
-    onSuccess(view, "home_getUser", (user) => {
+    onStepSuccess(view, "home_getUser", (user) => {
       common_writeUser(user);
       home_getSystemDate(view);
     }),
-    onNetworkError(view, "home_getUser"),
+    onStepNetworkError(view, "home_getUser"),
   );
 }
 
 function home_getSystemDate(view: HomeChainView): void {
   backend().getSystemDate(
-    onSuccess(view, "home_getSystemDate", (date) => {
+    onStepSuccess(view, "home_getSystemDate", (date) => {
       home_editUser(view, String(date).replaceAll('"', ""));
     }),
-    onNetworkError(view, "home_getSystemDate"),
+    onStepNetworkError(view, "home_getSystemDate"),
   );
 }
 
@@ -164,11 +145,11 @@ function home_editUser(view: HomeChainView, now: string): void {
   );
   backend().editUser(
     fields,
-    onSuccess(view, "home_editUser", () => {
+    onStepSuccess(view, "home_editUser", () => {
       common_readAhead(home_readsAfterEdit);
       home_getHomeButtons(view);
     }),
-    onNetworkError(view, "home_editUser"),
+    onStepNetworkError(view, "home_editUser"),
   );
 }
 
@@ -177,30 +158,30 @@ function home_getHomeButtons(view: HomeChainView): void {
     MASTER_TABLE_NAME.HOME_BUTTON,
     null,
     [SortCondition.asc("sort_no")],
-    onSuccess(view, "home_getHomeButtons", (buttons) => {
+    onStepSuccess(view, "home_getHomeButtons", (buttons) => {
       view.state.home_homeButtons = buttons;
       home_setShopTenant(view);
     }),
-    onNetworkError(view, "home_getHomeButtons"),
+    onStepNetworkError(view, "home_getHomeButtons"),
   );
 }
 
 function home_setShopTenant(view: HomeChainView): void {
   backend().setTenantKey(
     shopTenantKey(),
-    onSuccess(view, "home_setShopTenant", () => home_getChildAppConfig(view)),
-    onNetworkError(view, "home_setShopTenant"),
+    onStepSuccess(view, "home_setShopTenant", () => home_getChildAppConfig(view)),
+    onStepNetworkError(view, "home_setShopTenant"),
   );
 }
 
 function home_getChildAppConfig(view: HomeChainView): void {
-  const failed = onNetworkError(view, "home_getChildAppConfig");
+  const failed = onStepNetworkError(view, "home_getChildAppConfig");
   backend().getData(
     MASTER_TABLE_NAME.APP_CONFIG,
     APP_CONFIG_CODE,
     (record) => {
       if (!record) return failed();
-      onSuccess(view, "home_getChildAppConfig", () => {
+      onStepSuccess(view, "home_getChildAppConfig", () => {
         common_writeAppConfig(record);
         home_checkShopEnd(view);
       })(record);
@@ -222,12 +203,12 @@ function home_getGasolinePrices(view: HomeChainView): void {
     MASTER_TABLE_NAME.GASOLINE_PRICE,
     null,
     null,
-    onSuccess(view, "home_getGasolinePrices", (prices) => {
+    onStepSuccess(view, "home_getGasolinePrices", (prices) => {
       view.state.home_gasolinePrices = prices[0];
       view.buildCarousel();
       home_checkNews(view);
     }),
-    onNetworkError(view, "home_getGasolinePrices"),
+    onStepNetworkError(view, "home_getGasolinePrices"),
   );
 }
 
@@ -244,16 +225,16 @@ function home_checkNews(view: HomeChainView): void {
   };
   backend().setTenantKey(
     PARENT_APP_TENANT_KEY,
-    onSuccess(view, "home_checkNews_setTenantKey", () => {
+    onStepSuccess(view, "home_checkNews_setTenantKey", () => {
       backend().getData(
         MASTER_TABLE_NAME.APP_CONFIG,
         APP_CONFIG_CODE,
         (record) => {
           if (!record) return failed("home_checkNews_getAppConfig")();
-          onSuccess(view, "home_checkNews_getAppConfig", () => {
+          onStepSuccess(view, "home_checkNews_getAppConfig", () => {
             common_writeParentAppConfig(record);
             newsSelect_gatherNews(
-              onSuccess(view, "home_checkNews_gatherNews", (news: NewsRecord[]) => {
+              onStepSuccess(view, "home_checkNews_gatherNews", (news: NewsRecord[]) => {
                 view.state.home_news = news;
                 view.state.home_newsUnreadFlg = home_checkUnread(news);
                 goOn();
@@ -272,8 +253,8 @@ function home_checkNews(view: HomeChainView): void {
 function home_restoreShopTenant(view: HomeChainView, next: () => void): void {
   backend().setTenantKey(
     shopTenantKey(),
-    onSuccess(view, "home_restoreShopTenant", next),
-    onNetworkError(view, "home_restoreShopTenant"),
+    onStepSuccess(view, "home_restoreShopTenant", next),
+    onStepNetworkError(view, "home_restoreShopTenant"),
   );
 }
 
@@ -291,6 +272,6 @@ function home_startPush(view: HomeChainView): void {
   home_getDeviceToken(() => {
     if (!view.isAlive()) return;
     logStep("home_getDeviceToken", "success");
-    homeState.home_isInitEnd = true;
+    homeState().home_isInitEnd = true;
   });
 }

@@ -1,14 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OperationName } from "../../../protocol/wire.ts";
+import { provide } from "../core/appContext.ts";
 import type { FakeBackend } from "../platform/fake/fakeBackend.ts";
 import { homeState } from "./homeState.ts";
-import { BUTTONS, type HomeApp, homeBackend, openHome, PARENT, SHOP_TENANT } from "./testing/homeFixture.ts";
+import { PUSH_REGISTRATION } from "./push/pushRegistration.ts";
+import {
+  BUTTONS,
+  type HomeApp,
+  homeBackend,
+  type OpenHomeOptions,
+  openHome as openHomeWith,
+  PARENT,
+  SHOP_TENANT,
+} from "./testing/homeFixture.ts";
 
 // The news and push modules are their own units: stand-ins that make the calls
 // their contracts name keep these tests on the home screen's own chain.
-const push = vi.hoisted(() => ({ held: undefined as (() => void) | undefined, hold: false }));
+const push = { held: undefined as (() => void) | undefined, hold: false };
 
-vi.mock("./push/pushRegistration.ts", () => ({
+const standInPush = provide(PUSH_REGISTRATION, () => ({
+  home_willRegisterPush: () => false,
   home_getDeviceToken(onEnd: () => void) {
     if (push.hold) push.held = onEnd;
     else onEnd();
@@ -17,6 +28,9 @@ vi.mock("./push/pushRegistration.ts", () => ({
   home_checkPush() {},
   home_clearPushRegistration() {},
 }));
+
+const openHome = (backend: FakeBackend, options: OpenHomeOptions = {}) =>
+  openHomeWith(backend, { ...options, provide: [standInPush] });
 
 vi.mock("./news/newsGathering.ts", async () => {
   const { platform } = await import("../core/services.ts");
@@ -123,7 +137,7 @@ describe("the opening chain", () => {
     ]);
     expect(backend.maxInFlight).toBe(1);
     expect(backend.currentTenantKey).toBe(SHOP_TENANT);
-    expect(homeState.home_isInitEnd).toBe(true);
+    expect(homeState().home_isInitEnd).toBe(true);
     expect(progressShows(app)).toBe(false);
     expect(buttonLabels(app)).toEqual(BUTTONS.map(([, label]) => label));
     expect(backend.callsOf("getDataList")[0]?.args).toEqual([
@@ -236,7 +250,7 @@ describe("the opening chain", () => {
     app = await openHome(backend);
     expect(app.dialogs.shown).toHaveLength(0);
     expect(progressShows(app)).toBe(false);
-    expect(homeState.home_isInitEnd).toBe(true);
+    expect(homeState().home_isInitEnd).toBe(true);
     expect(buttonLabels(app)).toHaveLength(BUTTONS.length);
     expect(newsMark(app)?.hidden).toBe(true);
     expect(backend.currentTenantKey).toBe(SHOP_TENANT);
@@ -292,7 +306,7 @@ describe("while the chain runs", () => {
     push.hold = true;
     app = await openHome(backend);
     expect(progressShows(app)).toBe(false);
-    expect(homeState.home_isInitEnd).toBe(false);
+    expect(homeState().home_isInitEnd).toBe(false);
 
     app.tapButton("☰");
     expect(app.sideMenu.isOpen()).toBe(true);
@@ -305,7 +319,7 @@ describe("while the chain runs", () => {
     expect(app.navigator.exits).toBe(1);
 
     push.held?.();
-    expect(homeState.home_isInitEnd).toBe(true);
+    expect(homeState().home_isInitEnd).toBe(true);
   });
 
   it("shows the progress from the first call on", async () => {
@@ -392,9 +406,9 @@ describe("the home buttons", () => {
     const backend = homeBackend();
     app = await openHome(backend);
     expect(newsMark(app)?.hidden).toBe(true);
-    homeState.setNewsNewMark?.(true);
+    homeState().setNewsNewMark?.(true);
     expect(newsMark(app)?.hidden).toBe(false);
-    homeState.setNewsNewMark?.(false);
+    homeState().setNewsNewMark?.(false);
     expect(newsMark(app)?.hidden).toBe(true);
   });
 });

@@ -4,14 +4,15 @@
  * buttons that open the feature screens. Each creation runs the opening chain;
  * until it ends the progress indicator shows and every input is ignored.
  */
+
+import { appSlot } from "../core/appContext.ts";
 import { common_setStatusBarColor, common_toBrowse } from "../core/common/dialogs.ts";
 import { common_setBackgroundColor } from "../core/common/elementColors.ts";
 import { common_getRemainderHeight, common_watchContentsSize } from "../core/common/layout.ts";
 import { APP_FLG } from "../core/constants.ts";
 import { readAttribute } from "../core/records.ts";
-import { platform } from "../core/services.ts";
-import type { ShellHooks } from "../core/shell/hooks.ts";
-import type { ScreenModule } from "../core/shell/screen.ts";
+import { currentApp } from "../core/services.ts";
+import type { ScreenFactory } from "../core/shell/screen.ts";
 import { common_readAppConfig, common_readMyShop, common_readParentAppConfig } from "../core/store.ts";
 import { createToolbar } from "../core/ui/toolbar.ts";
 import { browsableUrl } from "../platform/browser.ts";
@@ -30,8 +31,9 @@ import { home_createSlides, home_slideSpecs } from "./carousel/slides.ts";
 import { home_openAction } from "./homeAction.ts";
 import { type HomeButtonGrid, home_layoutButtonGrid } from "./homeButtons.ts";
 import { type HomeChainView, home_initialChainState, home_runOpeningChain } from "./homeChain.ts";
-import { homeState } from "./homeState.ts";
+import { home_resetState } from "./homeState.ts";
 import { HOME_WORD } from "./homeWord.ts";
+import { home_checkPush } from "./push/pushRegistration.ts";
 import "./home.css";
 import "./carousel/carousel.css";
 
@@ -44,21 +46,23 @@ interface HomeScreen {
   stopCarouselAnimation(): void;
 }
 
-/** The home screen now alive; a new creation replaces it. */
-let current: HomeScreen | undefined;
+/** The home screen now alive in this app; a new creation replaces it. */
+const HOME_SCREEN = appSlot("home screen", () => ({ current: undefined as HomeScreen | undefined }));
+
+const homeScreen = () => currentApp().get(HOME_SCREEN);
 
 /** "1" while the home screen's progress indicator shows, else "0". */
 export function home_isShowingProgress(): "1" | "0" {
-  return current?.isShowingProgress() ? APP_FLG.TRUE : APP_FLG.FALSE;
+  return homeScreen().current?.isShowingProgress() ? APP_FLG.TRUE : APP_FLG.FALSE;
 }
 
 /** Starts the auto-scroll when the carousel has two or more slides and no timer runs. */
 export function home_startCarouselAnimation(): void {
-  current?.startCarouselAnimation();
+  homeScreen().current?.startCarouselAnimation();
 }
 
 export function home_stopCarouselAnimation(): void {
-  current?.stopCarouselAnimation();
+  homeScreen().current?.stopCarouselAnimation();
 }
 
 /** The tap on a home button: ignored while the opening chain runs (push start behind it holds the backend, not the buttons). */
@@ -73,15 +77,16 @@ export function home_link(link: string): void {
   common_toBrowse(link);
 }
 
-/** The hooks the shell calls on the home screen. */
-export const HOME_SHELL_HOOKS: Pick<
-  ShellHooks,
-  "home_stopCarouselAnimation" | "home_startCarouselAnimation" | "home_isShowingProgress"
-> = {
-  home_stopCarouselAnimation,
-  home_startCarouselAnimation,
-  home_isShowingProgress,
-};
+/** The home screen is shown again: restart its carousel when the shop turns it by itself, then show pushes. */
+export function home_uncovered(
+  screen: Pick<HomeScreen, "startCarouselAnimation">,
+  checkPush: () => void,
+): void {
+  if (readAttribute(common_readAppConfig(), "top_carousel_auto_scroll_flag") === APP_FLG.TRUE) {
+    screen.startCarouselAnimation();
+  }
+  checkPush();
+}
 
 function logoImage(): HTMLImageElement | undefined {
   const parent = common_readParentAppConfig();
@@ -90,11 +95,9 @@ function logoImage(): HTMLImageElement | undefined {
   return h("img", { class: "home-logo", attrs: { src, alt: parent?.name ?? "" } });
 }
 
-export const homePage: ScreenModule = (page) => {
-  const { ui, timers, sideMenu } = platform();
-  homeState.home_isInitEnd = false;
-  homeState.home_isCalledSetTenantKey2Method = false;
-  homeState.setNewsNewMark = undefined;
+export const homePage: ScreenFactory = (page, app) => {
+  const { ui, timers, sideMenu } = app.platform;
+  const homeState = home_resetState(app);
 
   const logoSlot = h("span", { class: "home-logo-slot" });
   const toolbar = createToolbar({
@@ -147,7 +150,7 @@ export const homePage: ScreenModule = (page) => {
       animation?.stop();
     },
   };
-  current = screen;
+  app.get(HOME_SCREEN).current = screen;
 
   let grid: HomeButtonGrid | undefined;
   let buttonsLaidOut = false;
@@ -262,7 +265,7 @@ export const homePage: ScreenModule = (page) => {
     animation?.stop();
     hold?.dispose();
     carousel?.dispose();
-    if (current === screen) current = undefined;
+    if (app.get(HOME_SCREEN).current === screen) app.get(HOME_SCREEN).current = undefined;
     if (homeState.setNewsNewMark === setNewsNewMark) homeState.setNewsNewMark = undefined;
   });
 
@@ -270,5 +273,9 @@ export const homePage: ScreenModule = (page) => {
     root,
     progress,
     init: () => home_runOpeningChain(view),
+    onPause: () => screen.stopCarouselAnimation(),
+    prePush: () => screen.stopCarouselAnimation(),
+    onResume: () => home_uncovered(screen, home_checkPush),
+    postPop: () => home_uncovered(screen, home_checkPush),
   };
 };

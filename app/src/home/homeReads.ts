@@ -6,7 +6,7 @@
  * are asked for again once it is done.
  */
 import { MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../core/constants.ts";
-import { common_declareOpeningReads, type ReadPlanner, readPlan } from "../core/readAhead.ts";
+import { type ReadPlanner, readPlan } from "../core/readAhead.ts";
 import { readAttribute } from "../core/records.ts";
 import { common_readMyShop, common_readUserAccessToken } from "../core/store.ts";
 import { SortCondition } from "../platform/backend.ts";
@@ -42,5 +42,3 @@ export const home_openingReads = () =>
 
 export const home_readsAfterEdit = () =>
   readPlan("home after edit", (reads) => readsFromButtons(reads, common_readUserAccessToken() ?? ""));
-
-common_declareOpeningReads("page/home", home_openingReads);

@@ -16,7 +16,7 @@ describe("the home buttons while push start registers the device", () => {
     app = await openHome(backend, { push, modules: { "page/news-select": newsSelectPage } });
     // The chain has laid the buttons out; push start waits for the token.
     expect(progressShows(app)).toBe(false);
-    expect(homeState.home_isInitEnd).toBe(false);
+    expect(homeState().home_isInitEnd).toBe(false);
 
     backend.hold("registPushDeviceToken");
     push.last()?.reportToken("device-1");
@@ -30,7 +30,7 @@ describe("the home buttons while push start registers the device", () => {
 
     backend.release();
     await app.settle();
-    expect(homeState.home_isInitEnd).toBe(true);
+    expect(homeState().home_isInitEnd).toBe(true);
     const after = backend.calls.slice(registering - 1).map((c) => [c.op, c.args[0]]);
     expect(after.slice(0, 3)).toEqual([
       ["registPushDeviceToken", expect.any(String)],

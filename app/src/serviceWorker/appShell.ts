@@ -2,30 +2,46 @@
  * The installed app shell: the built files are precached, so an opening reads
  * the app from the cache and touches the network only for the API. The API is
  * never answered from a cache (configuration, coupons and stamps carry rules);
- * pictures under /media/ are shown from the cache and refreshed behind.
+ * pictures under /media/ are shown from the cache and refreshed behind. The
+ * page goes out with the server's current policy (pagePolicy.ts).
  */
 import { ExpirationPlugin } from "workbox-expiration";
 import {
+  addRoute,
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
   type PrecacheEntry,
-  precacheAndRoute,
+  precache,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { StaleWhileRevalidate } from "workbox-strategies";
+import { withCurrentPolicy } from "./pagePolicy.ts";
 
 export const MEDIA_CACHE = "stand-media";
 
 /** Paths that a navigation must reach on the server, not the cached shell. */
-const NOT_THE_SHELL = [/^\/api\//, /^\/media\//, /^\/manifest\.webmanifest$/];
+const NOT_THE_SHELL = [/^\/api\//, /^\/media\//, /^\/manifest\.webmanifest$/, /^\/page-policy$/];
 
 export function installAppShell(
   scope: ServiceWorkerGlobalScope,
   shellFiles: (PrecacheEntry | string)[],
 ): void {
-  precacheAndRoute(shellFiles);
+  precache(shellFiles);
   cleanupOutdatedCaches();
-  registerRoute(new NavigationRoute(createHandlerBoundToURL("index.html"), { denylist: NOT_THE_SHELL }));
+  // Before the precache's own route, which would answer "/" with the page as it was installed.
+  const shell = createHandlerBoundToURL("index.html");
+  registerRoute(
+    new NavigationRoute(
+      async (options) => {
+        const page = await shell(options);
+        const keepAlive = (work: Promise<unknown>) =>
+          (options.event as ExtendableEvent | undefined)?.waitUntil(work);
+        return withCurrentPolicy(scope, page, keepAlive);
+      },
+      { denylist: NOT_THE_SHELL },
+    ),
+  );
+  addRoute();
   registerRoute(
     ({ url, request }) =>
       url.origin === scope.location.origin &&

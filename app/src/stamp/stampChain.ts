@@ -5,7 +5,8 @@
  * from the success of the one before, names its tenant, and a late answer
  * after the screen is gone goes nowhere.
  */
-import { common_networkError } from "../core/common/dialogs.ts";
+
+import { onStepNetworkError, onStepSuccess } from "../core/common/screenChain.ts";
 import {
   CONTACT_CLASS_CD,
   CONTACT_METHOD_CLASS_CD,
@@ -21,7 +22,7 @@ import {
 } from "../core/records.ts";
 import { logStep, platform } from "../core/services.ts";
 import { common_readAppConfig, common_readMyShop, common_readUserAccessToken } from "../core/store.ts";
-import { type BackendFailure, SearchCondition } from "../platform/backend.ts";
+import { SearchCondition } from "../platform/backend.ts";
 import { stamp_toPatternText } from "./recognition.ts";
 import {
   STAMP_COMPLETIONS_SORT,
@@ -106,23 +107,8 @@ function token(): string {
   return common_readUserAccessToken() ?? "";
 }
 
-function onSuccess<T>(view: StampChainView, step: string, next: (result: T) => void): (result: T) => void {
-  return (result) => {
-    if (!view.isAlive()) return;
-    logStep(step, "success");
-    next(result);
-  };
-}
-
-function onNetworkError(view: StampChainView, step: string): (failure?: BackendFailure) => void {
-  return () => {
-    logStep(step, "error");
-    if (view.isAlive()) common_networkError();
-  };
-}
-
 function setTenant(view: StampChainView, step: string, tenantKey: string, next: () => void): void {
-  backend().setTenantKey(tenantKey, onSuccess(view, step, next), onNetworkError(view, step));
+  backend().setTenantKey(tenantKey, onStepSuccess(view, step, next), onStepNetworkError(view, step));
 }
 
 const cardConditions = (view: StampChainView, classCd: string) => stamp_cardSearch(view.card, classCd);
@@ -142,13 +128,13 @@ function stamp_getPatterns(view: StampChainView): void {
     MASTER_TABLE_NAME.STAMP_PATTERN,
     stamp_patternsSearch(view.card),
     null,
-    onSuccess(view, "stamp_getStampPattern", (records) => {
+    onStepSuccess(view, "stamp_getStampPattern", (records) => {
       view.state.stamp_stampPatterns = records.map((r) =>
         stamp_toPatternText(readAttribute(r, "stamp_pattern")),
       );
       stamp_getPresentCoupons(view);
     }),
-    onNetworkError(view, "stamp_getStampPattern"),
+    onStepNetworkError(view, "stamp_getStampPattern"),
   );
 }
 
@@ -157,11 +143,11 @@ function stamp_getPresentCoupons(view: StampChainView): void {
     MASTER_TABLE_NAME.PRESENT_COUPON,
     stamp_presentCouponsSearch(view.card),
     null,
-    onSuccess(view, "stamp_getPresentCoupon", (records) => {
+    onStepSuccess(view, "stamp_getPresentCoupon", (records) => {
       view.state.stampPresentCouponList = records;
       stamp_getCoupons(view);
     }),
-    onNetworkError(view, "stamp_getPresentCoupon"),
+    onStepNetworkError(view, "stamp_getPresentCoupon"),
   );
 }
 
@@ -169,11 +155,11 @@ function stamp_getCoupons(view: StampChainView): void {
   backend().getCouponList(
     [SearchCondition.in("code", stamp_rewardCouponCodes(view.state.stampPresentCouponList))],
     null,
-    onSuccess(view, "stamp_getCouponList", (coupons) => {
+    onStepSuccess(view, "stamp_getCouponList", (coupons) => {
       view.state.stampCouponList = coupons;
       setTenant(view, "stamp_setParentTenant", PARENT_APP_TENANT_KEY, () => stamp_getCompletions(view));
     }),
-    onNetworkError(view, "stamp_getCouponList"),
+    onStepNetworkError(view, "stamp_getCouponList"),
   );
 }
 
@@ -182,11 +168,11 @@ function stamp_getCompletions(view: StampChainView): void {
     token(),
     cardConditions(view, CONTACT_CLASS_CD.STAMP_COMPLETE),
     STAMP_COMPLETIONS_SORT,
-    onSuccess(view, "stamp_getCompleteContact", (completions: ContactRecord[]) => {
+    onStepSuccess(view, "stamp_getCompleteContact", (completions: ContactRecord[]) => {
       Object.assign(view.state, stamp_lapFromCompletions(completions));
       stamp_getStamps(view);
     }),
-    onNetworkError(view, "stamp_getCompleteContact"),
+    onStepNetworkError(view, "stamp_getCompleteContact"),
   );
 }
 
@@ -195,11 +181,11 @@ function stamp_getStamps(view: StampChainView): void {
     token(),
     cardConditions(view, CONTACT_CLASS_CD.STAMP_GET),
     null,
-    onSuccess(view, "stamp_getStampContact", (stamps: ContactRecord[]) => {
+    onStepSuccess(view, "stamp_getStampContact", (stamps: ContactRecord[]) => {
       view.state.stampCount = stamp_currentStampCount(stamps, view.state.maxContactNo);
       setTenant(view, "stamp_setShopTenant", shopTenantKey(), () => view.loaded());
     }),
-    onNetworkError(view, "stamp_getStampContact"),
+    onStepNetworkError(view, "stamp_getStampContact"),
   );
 }
 
@@ -209,8 +195,8 @@ function stamp_getStamps(view: StampChainView): void {
 export function stamp_checkDayLimit(view: StampChainView): void {
   setTenant(view, "stamp_checkLimit_setTenantKey", PARENT_APP_TENANT_KEY, () => {
     backend().getSystemDate(
-      onSuccess(view, "stamp_checkLimit_getSystemDate", (date) => stamp_countToday(view, String(date))),
-      onNetworkError(view, "stamp_checkLimit_getSystemDate"),
+      onStepSuccess(view, "stamp_checkLimit_getSystemDate", (date) => stamp_countToday(view, String(date))),
+      onStepNetworkError(view, "stamp_checkLimit_getSystemDate"),
     );
   });
 }
@@ -227,12 +213,12 @@ function stamp_countToday(view: StampChainView, systemDate: string): void {
     token(),
     conditions,
     null,
-    onSuccess(view, "stamp_checkLimit_getContactList", (today: ContactRecord[]) => {
+    onStepSuccess(view, "stamp_checkLimit_getContactList", (today: ContactRecord[]) => {
       const limit = readAttribute(common_readAppConfig(), "stamp_limit_per_date");
       if (stamp_isDayLimitReached(today.length, limit)) stamp_refuseForLimit(view);
       else stamp_record(view);
     }),
-    onNetworkError(view, "stamp_checkLimit_getContactList"),
+    onStepNetworkError(view, "stamp_checkLimit_getContactList"),
   );
 }
 
@@ -266,7 +252,7 @@ function stamp_record(view: StampChainView): void {
     backend().addContact(
       token(),
       stamp_contact(view.card, CONTACT_CLASS_CD.STAMP_GET),
-      onSuccess(view, "stamp_addStampContact", () => view.recorded()),
+      onStepSuccess(view, "stamp_addStampContact", () => view.recorded()),
       (failure) => {
         // Another press or phone took the day's last stamp between the count and the write.
         if (failure.status_code === STAMP_LIMIT_STATUS && view.isAlive()) {
@@ -274,7 +260,7 @@ function stamp_record(view: StampChainView): void {
           stamp_refuseForLimit(view);
           return;
         }
-        onNetworkError(view, "stamp_addStampContact")();
+        onStepNetworkError(view, "stamp_addStampContact")();
       },
     );
   if (stamp_isParentOwned()) add();
@@ -294,14 +280,14 @@ export function stamp_runCompletion(view: StampChainView): void {
     backend().addContact(
       token(),
       stamp_contact(view.card, CONTACT_CLASS_CD.COUPON_GET, view.state.dispCoupon?.code ?? ""),
-      onSuccess(view, "stamp_addPresentCouponContact", finish),
-      onNetworkError(view, "stamp_addPresentCouponContact"),
+      onStepSuccess(view, "stamp_addPresentCouponContact", finish),
+      onStepNetworkError(view, "stamp_addPresentCouponContact"),
     );
   const addCompletion = () =>
     backend().addContact(
       token(),
       stamp_contact(view.card, CONTACT_CLASS_CD.STAMP_COMPLETE),
-      onSuccess(view, "stamp_addCompleteContact", addReward),
+      onStepSuccess(view, "stamp_addCompleteContact", addReward),
       (failure) => {
         // Another opening completed this lap first: show the card as it stands.
         if (failure.status_code === STAMP_LAP_NOT_COMPLETE_STATUS && view.isAlive()) {
@@ -311,7 +297,7 @@ export function stamp_runCompletion(view: StampChainView): void {
           else refused();
           return;
         }
-        onNetworkError(view, "stamp_addCompleteContact")();
+        onStepNetworkError(view, "stamp_addCompleteContact")();
       },
     );
   if (parentOwned) setTenant(view, "stamp_complete_setTenantKey", PARENT_APP_TENANT_KEY, addCompletion);

@@ -13,7 +13,7 @@ import { common_replaceNewLineCode } from "../core/common/text.ts";
 import { APP_FLG } from "../core/constants.ts";
 import { type MasterRecord, readAttribute } from "../core/records.ts";
 import { platform } from "../core/services.ts";
-import type { ScreenView } from "../core/shell/screen.ts";
+import type { ScreenFactory } from "../core/shell/screen.ts";
 import {
   common_readAppConfig,
   common_readMyShop,
@@ -22,7 +22,6 @@ import {
 } from "../core/store.ts";
 import { createToolbar } from "../core/ui/toolbar.ts";
 import { h } from "../platform/dom.ts";
-import type { PageLifecycle } from "../platform/navigator.ts";
 import type { PositionError } from "../platform/position.ts";
 import type { TimerHandle } from "../platform/timers.ts";
 import {
@@ -87,8 +86,8 @@ function pictureOrNoImage(url: string): string {
   return url !== "" ? url : readAttribute(common_readParentAppConfig(), "no_image_url");
 }
 
-export function stampPage(page: PageLifecycle): ScreenView {
-  const { ui, navigator } = platform();
+export const stampPage: ScreenFactory = (page, app) => {
+  const { ui, navigator } = app.platform;
   const card: MasterRecord = common_readSelectedStampNote() ?? {
     code: "",
     name: "",
@@ -290,7 +289,7 @@ export function stampPage(page: PageLifecycle): ScreenView {
     );
     state.dispCoupon = code === undefined ? undefined : state.stampCouponList.find((c) => c.code === code);
     if (state.dispCoupon) return true;
-    platform().dialogs.alert("", STAMP_WORD.NO_PRESENT_COUPON_MESSAGE);
+    app.platform.dialogs.alert("", STAMP_WORD.NO_PRESENT_COUPON_MESSAGE);
     navigator.pop();
     return false;
   }
@@ -326,7 +325,7 @@ export function stampPage(page: PageLifecycle): ScreenView {
     },
     recorded() {
       carousel.setIndex(STAMP_TAB_INDEX.STAMP_LIST);
-      animationDelay = platform().timers.once(STAMP_ANIMATION_DELAY_MS, () => {
+      animationDelay = app.platform.timers.once(STAMP_ANIMATION_DELAY_MS, () => {
         if (!alive) return;
         stamp_startAnimation(state.nextStampPointId);
         stamp_open();
@@ -377,7 +376,7 @@ export function stampPage(page: PageLifecycle): ScreenView {
       shining === ""
         ? { kind: "image" as const, src: couponPicture, alt }
         : { kind: "image" as const, src: shining, alt: "", overlay: { src: couponPicture, alt } };
-    platform().dialogs.alert("", [picture], {
+    app.platform.dialogs.alert("", [picture], {
       button: STAMP_WORD.REWARD_ALERT_BUTTON,
       onOk: () => {
         navigator.pop();
@@ -446,7 +445,7 @@ export function stampPage(page: PageLifecycle): ScreenView {
   function stamp_getPatternByQRCode(): void {
     if (progress.isShowing()) return;
     stamp_showProgress();
-    const scanner = platform().qrScanner;
+    const scanner = app.platform.qrScanner;
     const failed = () => {
       if (!alive) return;
       stamp_showError(STAMP_WORD.QR_CAMERA_ERROR_MESSAGE);
@@ -499,7 +498,7 @@ export function stampPage(page: PageLifecycle): ScreenView {
       stamp_checkDayLimit(view);
       return;
     }
-    const position = platform().position;
+    const position = app.platform.position;
     if (!position) {
       queueMicrotask(() => stamp_positionFailed({ kind: "unavailable", message: "no position service" }));
       return;
@@ -544,4 +543,4 @@ export function stampPage(page: PageLifecycle): ScreenView {
       stamp_open();
     },
   };
-}
+};

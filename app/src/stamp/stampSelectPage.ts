@@ -4,6 +4,7 @@
  * grid. One open card opens at once; none closes the screen with an alert.
  * The opening also refreshes the shop configuration and checks the shop's end.
  */
+import { appSlot } from "../core/appContext.ts";
 import {
   common_checkShopEnd,
   common_networkError,
@@ -14,8 +15,8 @@ import { common_popPage } from "../core/common/layout.ts";
 import { MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../core/constants.ts";
 import { common_readAhead } from "../core/readAhead.ts";
 import { type ContactRecord, type MasterRecord, readAttribute } from "../core/records.ts";
-import { logStep, platform } from "../core/services.ts";
-import type { ScreenView } from "../core/shell/screen.ts";
+import { currentApp, logStep, platform } from "../core/services.ts";
+import type { ScreenFactory } from "../core/shell/screen.ts";
 import {
   common_readMyShop,
   common_readParentAppConfig,
@@ -25,7 +26,6 @@ import {
 } from "../core/store.ts";
 import { createToolbar } from "../core/ui/toolbar.ts";
 import { h } from "../platform/dom.ts";
-import type { PageLifecycle } from "../platform/navigator.ts";
 import { stamp_isParentOwned } from "./stampChain.ts";
 import {
   STAMP_APP_CONFIG_CODE,
@@ -44,15 +44,15 @@ import { STAMP_SELECT_WORD } from "./stampWord.ts";
 import "./stamp.css";
 
 /** The live selection screen's opening, so the stamp screen can rerun it after a completion. */
-let liveReopen: (() => void) | undefined;
+const LIVE = appSlot("stamp card selection", () => ({ reopen: undefined as (() => void) | undefined }));
 
 /** Runs the selection screen's opening again, when one is alive. */
 export function stampSelect_reopen(): void {
-  liveReopen?.();
+  currentApp().get(LIVE).reopen?.();
 }
 
-export function stampSelectPage(page: PageLifecycle): ScreenView {
-  const { ui, navigator } = platform();
+export const stampSelectPage: ScreenFactory = (page, app) => {
+  const { ui, navigator } = app.platform;
   const toolbar = createToolbar({
     title: STAMP_SELECT_WORD.TITLE,
     left: { label: STAMP_SELECT_WORD.CLOSE, icon: "×", onClick: () => common_popPage(progress) },
@@ -66,10 +66,11 @@ export function stampSelectPage(page: PageLifecycle): ScreenView {
   let alive = true;
   let cards: MasterRecord[] = [];
   const reopen = () => stampSelect_open();
-  liveReopen = reopen;
+  const live = app.get(LIVE);
+  live.reopen = reopen;
   page.onDestroy(() => {
     alive = false;
-    if (liveReopen === reopen) liveReopen = undefined;
+    if (live.reopen === reopen) live.reopen = undefined;
   });
 
   const backend = () => platform().backend;
@@ -234,7 +235,7 @@ export function stampSelectPage(page: PageLifecycle): ScreenView {
       stampSelect_open();
     },
   };
-}
+};
 
 function outerHeight(element: Element): number {
   const style = getComputedStyle(element);

@@ -23,6 +23,7 @@ import {
 } from "../../../protocol/wire.ts";
 import { AppError, ERRORS, failureBody } from "../errors.ts";
 import type { Tenant } from "../storage/index.ts";
+import { readsThenWrites } from "./afterReads.ts";
 import { SET_TENANT_KEY_SCHEMA } from "./records.ts";
 import { searchList } from "./schemas.ts";
 import type { OperationRegistry, ServerContext } from "./scope.ts";
@@ -198,46 +199,48 @@ export function registerReadAhead(
       // The operator's clock override as it stands now (the CLI or another process may have moved it),
       // as every operation reads it before it runs.
       await clock.refresh();
-      // The snapshot and the pinned clock hold for this request's reads only.
-      const result = await storage.snapshot(
-        (): Promise<ReadAheadResult> =>
-          clock.pinned(async (reading) => {
-            const answers: ReadAheadAnswer[] = [];
-            // The answer of each step by its index; an `each` step's answer is the list of its reads' answers.
-            const byStep: unknown[] = [];
-            let tenantKey = Array.isArray(header) ? header[0] : header;
-            let reads = 0;
-            for (const step of steps) {
-              const args = resolveArgs(isObject(step.args) ? step.args : {}, byStep);
-              if (!args) break;
-              let planned: Read[];
-              if (step.each) {
-                if (step.op !== "getDataList")
-                  throw new AppError(ERRORS.request.INVALID_BODY, "each is for getDataList only");
-                planned = expandEach(step.each, args, byStep);
-              } else {
-                planned = [{ op: step.op, args }];
+      // The snapshot and the pinned clock hold for this request's reads only; writes come after them.
+      const result = await readsThenWrites(request, () =>
+        storage.snapshot(
+          (): Promise<ReadAheadResult> =>
+            clock.pinned(async (reading) => {
+              const answers: ReadAheadAnswer[] = [];
+              // The answer of each step by its index; an `each` step's answer is the list of its reads' answers.
+              const byStep: unknown[] = [];
+              let tenantKey = Array.isArray(header) ? header[0] : header;
+              let reads = 0;
+              for (const step of steps) {
+                const args = resolveArgs(isObject(step.args) ? step.args : {}, byStep);
+                if (!args) break;
+                let planned: Read[];
+                if (step.each) {
+                  if (step.op !== "getDataList")
+                    throw new AppError(ERRORS.request.INVALID_BODY, "each is for getDataList only");
+                  planned = expandEach(step.each, args, byStep);
+                } else {
+                  planned = [{ op: step.op, args }];
+                }
+                reads += planned.length;
+                if (reads > READ_AHEAD_MAX_READS) {
+                  throw new AppError(ERRORS.request.INVALID_BODY, `at most ${READ_AHEAD_MAX_READS} reads`);
+                }
+                const stepAnswers: unknown[] = [];
+                for (const one of planned) {
+                  const ran = await run(request, one, tenantKey);
+                  if (ran instanceof TooLongToReadAhead) return { taken_at: reading.text, answers };
+                  const tenant =
+                    one.op === "setTenantKey" ? String(one.args.tenant_key ?? "") : (tenantKey ?? null);
+                  answers.push({ op: one.op, tenant, args: one.args, ...ran.outcome });
+                  // Like the client, the tenant stays as it was when the switch fails; the read-ahead ends there.
+                  if ("failure" in ran.outcome) return { taken_at: reading.text, answers };
+                  tenantKey = ran.tenantKey;
+                  stepAnswers.push(ran.outcome.result);
+                }
+                byStep.push(step.each ? stepAnswers : stepAnswers[0]);
               }
-              reads += planned.length;
-              if (reads > READ_AHEAD_MAX_READS) {
-                throw new AppError(ERRORS.request.INVALID_BODY, `at most ${READ_AHEAD_MAX_READS} reads`);
-              }
-              const stepAnswers: unknown[] = [];
-              for (const one of planned) {
-                const ran = await run(request, one, tenantKey);
-                if (ran instanceof TooLongToReadAhead) return { taken_at: reading.text, answers };
-                const tenant =
-                  one.op === "setTenantKey" ? String(one.args.tenant_key ?? "") : (tenantKey ?? null);
-                answers.push({ op: one.op, tenant, args: one.args, ...ran.outcome });
-                // Like the client, the tenant stays as it was when the switch fails; the read-ahead ends there.
-                if ("failure" in ran.outcome) return { taken_at: reading.text, answers };
-                tenantKey = ran.tenantKey;
-                stepAnswers.push(ran.outcome.result);
-              }
-              byStep.push(step.each ? stepAnswers : stepAnswers[0]);
-            }
-            return { taken_at: reading.text, answers };
-          }),
+              return { taken_at: reading.text, answers };
+            }),
+        ),
       );
       return { result };
     },

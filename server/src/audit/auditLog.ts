@@ -6,7 +6,7 @@
  * backend clock may be fixed or shifted, an audit log must not be.
  *
  * The log also tells the import what was made since the last import: a row
- * after a tenant's import mark is a change the next import keeps.
+ * after a record's import mark is a change the next import keeps.
  */
 import type { Stores } from "../storage/index.ts";
 
@@ -155,15 +155,22 @@ export async function listAuditEntries(db: Stores, filter: AuditFilter = {}): Pr
   return rows.map(toEntry);
 }
 
-/** Marks the end of an import of these tenants: later entries are changes made since. */
-export async function markImport(db: Stores, tenantKeys: readonly string[], now = Date.now()): Promise<void> {
+/** A record by where it lives. */
+export interface RecordKey {
+  tenantKey: string;
+  table: string;
+  record: string;
+}
+
+/** Marks these records as the import left them: later entries on them are changes made since. */
+export async function markImport(db: Stores, records: readonly RecordKey[], now = Date.now()): Promise<void> {
   const row = await db.sql.get<{ id: number | null }>("SELECT MAX(id) AS id FROM audit_log");
   const id = Number(row?.id ?? 0);
-  for (const key of tenantKeys) {
+  for (const r of records) {
     await db.sql.run(
-      `INSERT INTO import_marks (tenant_key, audit_id, at_ms) VALUES (?, ?, ?)
-       ON CONFLICT (tenant_key) DO UPDATE SET audit_id = excluded.audit_id, at_ms = excluded.at_ms`,
-      [key, id, now],
+      `INSERT INTO import_marks (tenant_key, table_name, record, audit_id, at_ms) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (tenant_key, table_name, record) DO UPDATE SET audit_id = excluded.audit_id, at_ms = excluded.at_ms`,
+      [r.tenantKey, r.table, r.record, id, now],
     );
   }
 }
@@ -179,8 +186,8 @@ export interface ChangedSince {
 }
 
 /**
- * The records of these tenants changed (made, edited or removed) since each
- * one's last import; every change counts when a tenant was never imported.
+ * The records of these tenants changed (made, edited or removed) since the
+ * last import that wrote them; every change counts on a record never imported.
  */
 export async function changedSinceImport(db: Stores, tenantKeys: readonly string[]): Promise<ChangedSince[]> {
   if (tenantKeys.length === 0) return [];
@@ -193,7 +200,8 @@ export async function changedSinceImport(db: Stores, tenantKeys: readonly string
     id: number;
   }>(
     `SELECT a.tenant_key, a.table_name, a.record, a.actor_login, a.at_ms, a.id
-     FROM audit_log a LEFT JOIN import_marks m ON m.tenant_key = a.tenant_key
+     FROM audit_log a LEFT JOIN import_marks m
+       ON m.tenant_key = a.tenant_key AND m.table_name = a.table_name AND m.record = a.record
      WHERE a.tenant_key IN (${tenantKeys.map(() => "?").join(", ")}) AND a.id > COALESCE(m.audit_id, 0)
      ORDER BY a.id`,
     [...tenantKeys],

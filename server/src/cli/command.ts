@@ -1,4 +1,5 @@
 /** What every CLI command is made of; the commands live in modules of their own and are registered together. */
+import type { AuditActor } from "../audit/auditLog.ts";
 import type { BackendClock } from "../clock.ts";
 import type { Storage } from "../storage/index.ts";
 
@@ -19,6 +20,8 @@ export interface CommandContext {
   io: CliIo;
   open(): Promise<Storage>;
   clock(storage: Storage): Promise<BackendClock>;
+  /** Who runs the CLI, as the audit log names them. */
+  actor(): AuditActor;
 }
 
 export interface Command {

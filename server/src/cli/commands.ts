@@ -4,11 +4,16 @@
  * outbox) the server reads from the database. With DATABASE_URL it works on
  * that PostgreSQL database instead of DATA_DIR's file. It prints no secret.
  */
+import { userInfo } from "node:os";
 import { parseArgs } from "node:util";
+import { formatFinding } from "../../../protocol/chainSchema.ts";
+import { type AuditActor, cliActor } from "../audit/auditLog.ts";
 import { BackendClock, clockSettingFromEnv, formatDateTime, parseDateTime } from "../clock.ts";
-import { importChain, readChainSeed, SeedError } from "../seed.ts";
+import { formatPlan, planImport } from "../importPlan.ts";
+import { checkSeed, importChain, readChainSeed, SeedError } from "../seed.ts";
 import { FIELD_NAME_PATTERN } from "../storage/conditions.ts";
-import { openStorage, type Storage, type Tenant } from "../storage/index.ts";
+import { openStorage, type Storage, type Tenant, type User } from "../storage/index.ts";
+import { publishNewsChecked, RefusedWrite, sendPushChecked, setAttributeChecked } from "./checkedWrites.ts";
 import { type CliIo, type Command, type CommandContext, CommandError, UsageError } from "./command.ts";
 import { OPERATOR_COMMANDS } from "./operatorCommands.ts";
 
@@ -26,23 +31,49 @@ async function tenantOf(storage: Storage, key: string | undefined): Promise<Tena
 
 const COMMANDS: Record<string, Command> = {
   import: {
-    usage: "import <seed.json>",
-    summary: "import a chain from a seed file (replaces its records, news and user fields)",
+    usage: "import <seed.json> [--replace] [--dry-run]",
+    summary: "import a chain from a seed file (its records, news and user fields; prints the plan first)",
     help: [
       "Users, their contacts and tokens are kept. Importing the same file twice changes nothing.",
-      "Warns (and still imports) of a stamp pattern that no press of a stamp can give, that passes",
-      "for another pattern of its card, as it is or upside down, or whose stamp gives stamps on another card.",
+      "Prints what it will add (+), change (~), remove (-) and keep (=) before it changes anything.",
+      "Records changed since the last import (news published with news publish, attributes set",
+      "with set-attribute or in the console, records removed since) are kept as they stand.",
+      "--replace   the file's records win, and what was made since is removed",
+      "--dry-run   print the plan and change nothing",
+      "Refuses a file with anything that would break the app (a misspelt attribute, a colour or flag",
+      "the app cannot read, a card with no goal, ...), naming table, record and attribute.",
+      "Warns (and still imports) of what looks wrong: text colours below 4.5:1, a use period that is",
+      "not a whole number, a news item without a title, and a stamp pattern that no press of a stamp",
+      "can give, that passes for another pattern of its card, as it is or upside down, or whose stamp",
+      "gives stamps on another card.",
     ].join("\n"),
-    async run({ positionals: [file] }, { io, open }) {
+    options: { replace: { type: "boolean" }, "dry-run": { type: "boolean" } },
+    async run({ positionals: [file, ...extra], values }, { io, open, actor }) {
       if (!file) throw new UsageError("the seed file is missing");
+      if (extra.length > 0) throw new UsageError(`one seed file only (also got ${extra.join(" ")})`);
       const seed = readChainSeed(file);
+      const { errors, warnings } = checkSeed(seed);
+      for (const warning of warnings) io.err(`warning: ${warning}`);
+      if (errors.length > 0) {
+        for (const finding of errors) io.err(formatFinding(finding, `${finding.tenantKey} `));
+        throw new CommandError(
+          `nothing imported: ${errors.length} ${errors.length === 1 ? "error" : "errors"}`,
+        );
+      }
       const storage = await open();
-      const summary = await importChain(storage, seed);
+      const replace = values.replace === true;
+      const plan = await planImport(storage, seed, { replace });
+      io.out(`plan for chain ${seed.parent.tenant_key}${replace ? " (--replace)" : ""}:`);
+      for (const line of formatPlan(plan)) io.out(`  ${line}`);
+      if (values["dry-run"] === true) {
+        io.out("dry run: nothing changed");
+        return;
+      }
+      const summary = await importChain(storage, seed, { replace, actor: actor() });
       io.out(
         `imported chain ${seed.parent.tenant_key}: ${summary.tenants} tenants, ${summary.records} records, ` +
           `${summary.news} news, ${summary.userFields} user fields`,
       );
-      for (const warning of summary.warnings) io.err(`warning: ${warning}`);
     },
   },
 
@@ -79,8 +110,12 @@ const COMMANDS: Record<string, Command> = {
   "set-attribute": {
     usage: "set-attribute <tenant_key> <table> <code> <attribute> <value>",
     summary: "set one attribute of a master record",
-    help: 'Example: set-attribute demo_chain_app application_config 0001 app_end_flg "1"',
-    async run({ positionals: [key, table, code, attribute, value] }, { io, open }) {
+    help: [
+      'Example: set-attribute demo_chain_app application_config 0001 app_end_flg "1"',
+      "Refuses a value that would break the app (a misspelt attribute, a flag other than 0 or 1, a colour",
+      "other than RRGGBB, ...) and warns of one that looks wrong; the change goes to the audit log.",
+    ].join("\n"),
+    async run({ positionals: [key, table, code, attribute, value] }, { io, open, actor }) {
       if (table === undefined || code === undefined || attribute === undefined || value === undefined) {
         throw new UsageError("tenant key, table, code, attribute and value are needed");
       }
@@ -88,10 +123,11 @@ const COMMANDS: Record<string, Command> = {
         throw new UsageError(`the attribute name must match ${FIELD_NAME_PATTERN.source}`);
       const storage = await open();
       const tenant = await tenantOf(storage, key);
-      if (!(await storage.records.setAttribute(tenant.id, table, code, attribute, value))) {
-        throw new CommandError(`no record ${table} ${code} in ${tenant.key}`);
-      }
-      io.out(`${tenant.key} ${table} ${code}: ${attribute} = ${JSON.stringify(value)}`);
+      const result = await setAttributeChecked(storage, actor(), tenant, { table, code, attribute, value });
+      if (result === null) throw new CommandError(`no record ${table} ${code} in ${tenant.key}`);
+      for (const warning of result.warnings) io.err(warning);
+      const was = result.before === null ? "unset" : JSON.stringify(result.before);
+      io.out(`${tenant.key} ${table} ${code}: ${attribute} = ${JSON.stringify(value)} (was ${was})`);
     },
   },
 
@@ -117,7 +153,7 @@ const COMMANDS: Record<string, Command> = {
       url: { type: "string" },
       unreleased: { type: "boolean" },
     },
-    async run({ values }, { io, open, clock }) {
+    async run({ values }, { io, open, clock, actor }) {
       const title = text(values.title);
       const description = text(values.description);
       if (!title || description === undefined) throw new UsageError("--title and --description are needed");
@@ -128,9 +164,7 @@ const COMMANDS: Record<string, Command> = {
       if (parseDateTime(releaseFrom, backendClock.timeZone) === null) {
         throw new UsageError('--release-from must be "yyyy-mm-dd hh:mm:ss"');
       }
-      const newsId = await storage.news.nextId(tenant.id);
-      await storage.news.put(tenant.id, {
-        news_id: newsId,
+      const { newsId, warnings } = await publishNewsChecked(storage, actor(), tenant, {
         title,
         description,
         photo: text(values.photo) ?? "",
@@ -140,6 +174,7 @@ const COMMANDS: Record<string, Command> = {
         release_from_date: releaseFrom,
         attributes: { news_author: text(values.author) ?? "" },
       });
+      for (const warning of warnings) io.err(warning);
       io.out(`published news ${newsId} in ${tenant.key} (${tenant.newsTenantId}) from ${releaseFrom}`);
     },
   },
@@ -160,7 +195,7 @@ const COMMANDS: Record<string, Command> = {
       message: { type: "string" },
       "news-id": { type: "string" },
     },
-    async run({ values }, { io, open }) {
+    async run({ values }, { io, open, actor }) {
       const message = text(values.message);
       if (!message) throw new UsageError("--message is needed");
       const userKey = text(values.user);
@@ -168,26 +203,31 @@ const COMMANDS: Record<string, Command> = {
         throw new UsageError("give either --user or --all");
       const storage = await open();
       const newsId = text(values["news-id"]);
-      const payload = { message, additionalData: newsId ? { news_id: newsId } : {} };
+      let target: { chain: Tenant; user: User | null };
       if (userKey !== undefined) {
         const user = await storage.users.find(userKey);
         if (!user) throw new CommandError(`no user has the number or id "${userKey}"`);
-        const id = await storage.push.enqueue(user.chainId, user.ref, payload, Date.now());
-        io.out(`queued push ${id} for user ${user.user_no}`);
-        return;
-      }
-      let chainId: number;
-      const key = text(values.tenant);
-      if (key) {
-        chainId = (await tenantOf(storage, key)).chainId;
+        target = { chain: (await storage.tenants.byId(user.chainId))!, user };
       } else {
+        const key = text(values.tenant);
         const chains = await storage.tenants.chains();
-        if (chains.length !== 1)
+        if (!key && chains.length !== 1)
           throw new UsageError("--tenant is needed: the database holds several chains");
-        chainId = chains[0]!.id;
+        const chain = key ? await tenantOf(storage, key) : chains[0]!;
+        target = { chain: (await storage.tenants.byId(chain.chainId))!, user: null };
       }
-      const id = await storage.push.enqueue(chainId, null, payload, Date.now());
-      io.out(`queued push ${id} for every user of ${(await storage.tenants.byId(chainId))?.key}`);
+      const sent = await sendPushChecked(
+        storage,
+        actor(),
+        target,
+        { message, ...(newsId && { newsId }) },
+        Date.now(),
+      );
+      for (const warning of sent.warnings) io.err(warning);
+      const whom = target.user ? `user ${target.user.user_no}` : `every user of ${target.chain.key}`;
+      const devices = `${sent.recipients} ${sent.recipients === 1 ? "device" : "devices"}`;
+      io.out(`queued push ${sent.id} for ${whom}: ${devices}`);
+      io.out("status: queued; the running server delivers it within a second to the devices connected");
     },
   },
 
@@ -258,7 +298,10 @@ function commandHelp(command: Command): string {
 function overallHelp(): string {
   const lines = Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(17)} ${c.summary}`);
   return [
-    "usage: npm run cli -- <command> [arguments]   (DATA_DIR selects the database, default ./data)",
+    "usage: npm run cli -- <command> [arguments]",
+    "",
+    "  DATABASE_URL   postgres://…: work on that PostgreSQL database",
+    "  DATA_DIR       otherwise the SQLite file of this folder (default ./data)",
     "",
     ...lines,
     "",
@@ -306,6 +349,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       await clock.refresh();
       return clock;
     },
+    actor: () => cliActor(io.env, () => userInfo().username),
   };
   try {
     const parsed = parseArgs({
@@ -325,7 +369,12 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       io.err(`${(error as Error).message}\n\n${commandHelp(command)}`);
       return 2;
     }
-    if (error instanceof CommandError || error instanceof SeedError || error instanceof RangeError) {
+    if (
+      error instanceof CommandError ||
+      error instanceof SeedError ||
+      error instanceof RefusedWrite ||
+      error instanceof RangeError
+    ) {
       io.err((error as Error).message);
       return 1;
     }

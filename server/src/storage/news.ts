@@ -100,6 +100,12 @@ export class NewsStore {
     return String(row?.next ?? 1);
   }
 
+  async delete(tenantId: number, newsId: string): Promise<boolean> {
+    return (
+      (await this.#sql.run("DELETE FROM news WHERE tenant_id = ? AND news_id = ?", [tenantId, newsId])) > 0
+    );
+  }
+
   async deleteTenant(tenantId: number): Promise<void> {
     await this.#sql.run("DELETE FROM news WHERE tenant_id = ?", [tenantId]);
   }

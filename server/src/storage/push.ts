@@ -130,6 +130,11 @@ export class PushStore {
     return row?.n ?? 0;
   }
 
+  /** The devices a message would reach now: the user's, or every user's of the chain when userRef is null. */
+  reachable(chainId: number, userRef: number | null): Promise<number> {
+    return this.targetCount(chainId, userRef, null);
+  }
+
   /**
    * A message for one user, or for every user of the chain when userRef is null
    * (only those whose nearest shop is `shopCode` when given). It waits in the

@@ -68,6 +68,23 @@ export class RecordStore {
     );
   }
 
+  /** Every record of a tenant, with its table. */
+  async ofTenant(tenantId: number): Promise<{ table: string; record: MasterRecord }[]> {
+    const rows = await this.#sql.all<RecordRow & { table_name: string }>(
+      "SELECT table_name, code, name, sort_no, attributes FROM records WHERE tenant_id = ? ORDER BY table_name, code",
+      [tenantId],
+    );
+    return rows.map((row) => ({ table: row.table_name, record: toRecord(row) }));
+  }
+
+  async delete(tenantId: number, table: string, code: string): Promise<boolean> {
+    const changed = await this.#sql.run(
+      "DELETE FROM records WHERE tenant_id = ? AND table_name = ? AND code = ?",
+      [tenantId, table, code],
+    );
+    return changed > 0;
+  }
+
   async deleteTenant(tenantId: number): Promise<void> {
     await this.#sql.run("DELETE FROM records WHERE tenant_id = ?", [tenantId]);
   }

@@ -1,6 +1,6 @@
 /**
  * What the served pages take from the chain's parent configuration: the name
- * and toolbar colour of the installed app, and the outside hosts its news
+ * and toolbar colour of the installed app, its logo, and the outside hosts its news
  * pictures may come from. Read from the database on each use, so a change by
  * the operator shows on the next page load.
  */
@@ -18,6 +18,8 @@ export interface ChainLook {
   toolbarColor: string;
   /** Host names, `*.` for every subdomain. */
   mediaHosts: string[];
+  /** `corporate_logo_url`, as the operator wrote it. */
+  logoUrl: string | undefined;
 }
 
 function colorOf(text: string | undefined): string {
@@ -32,5 +34,6 @@ export async function readChainLook(storage: Storage, parentTenantKey: string): 
     name: record?.name?.trim() || FALLBACK_NAME,
     toolbarColor: colorOf(attributes.toolbar_bg_color),
     mediaHosts: parseMediaHosts(attributes.external_media_hosts),
+    logoUrl: attributes.corporate_logo_url?.trim() || undefined,
   };
 }

@@ -3,12 +3,16 @@
  * scripts, styles, connections and workers come from our own origin only;
  * pictures and media also from inline data and the chain's outside hosts
  * (news pictures). API answers are never documents and get nothing at all.
+ * The policy is read from the chain's configuration on every request, so an
+ * installed app, whose page is cached, takes it from PAGE_POLICY_PATH.
  */
 import type { FastifyInstance } from "fastify";
 import type { Storage } from "../storage/index.ts";
 import { readChainLook } from "./chainLook.ts";
 
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+/** The pages' policy alone, without a page. */
+export const PAGE_POLICY_PATH = "/page-policy";
 
 const BASE_HEADERS: Readonly<Record<string, string>> = {
   "x-content-type-options": "nosniff",
@@ -52,4 +56,8 @@ export function installSecurityHeaders(
       : pagePolicy((await readChainLook(storage, parentTenantKey)).mediaHosts);
     raw.setHeader("content-security-policy", policy);
   });
+  // The installed app's worker asks for the current policy at each opening and puts it on its cached page.
+  app.get(PAGE_POLICY_PATH, async (_request, reply) =>
+    reply.code(204).header("cache-control", "no-store").send(),
+  );
 }

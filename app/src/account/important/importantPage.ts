@@ -6,8 +6,8 @@
 import { common_networkError, common_setStatusBarColor } from "../../core/common/dialogs.ts";
 import { PARENT_APP_TENANT_KEY } from "../../core/constants.ts";
 import { readAttribute } from "../../core/records.ts";
-import { logStep, platform } from "../../core/services.ts";
-import type { ScreenModule } from "../../core/shell/screen.ts";
+import { logStep } from "../../core/services.ts";
+import type { ScreenFactory } from "../../core/shell/screen.ts";
 import {
   common_readInheritingId,
   common_readInheritingPw,
@@ -39,7 +39,7 @@ const LIMIT_CODE = 10;
 /** How long the takeover ID stays valid, in minutes: about nine and a half years. */
 const LIMIT_MINUTE = 5_000_000;
 
-export const importantPage: ScreenModule = () => {
+export const importantPage: ScreenFactory = (_page, app) => {
   const toolbar = createToolbar({ title: IMPORTANT_WORD.TITLE });
   const box = credentialBox(IMPORTANT_WORD.ID_LABEL, IMPORTANT_WORD.PASSWORD_LABEL, "important-box");
   const body = h(
@@ -59,9 +59,9 @@ export const importantPage: ScreenModule = () => {
     ),
   );
   const root = h("section", { class: "page important" }, toolbar.element, body, footer);
-  const progress = platform().ui.progress(root);
+  const progress = app.platform.ui.progress(root);
 
-  const backend = () => platform().backend;
+  const backend = () => app.platform.backend;
 
   function fail(step: string): void {
     logStep(step, "error");
@@ -81,7 +81,7 @@ export const importantPage: ScreenModule = () => {
   }
 
   function important_getTakeoverId(): void {
-    const password = important_drawPassword(platform().random);
+    const password = important_drawPassword(app.platform.random);
     backend().registModelChangeCode(
       common_readUserAccessToken() ?? "",
       password,
@@ -129,7 +129,7 @@ export const importantPage: ScreenModule = () => {
   /** Ignored while the chain runs: leaving then would stop an issue half way or switch the tenant under the home screen. */
   function important_toHome(): void {
     if (progress.isShowing()) return;
-    platform().navigator.reset("page/home");
+    app.platform.navigator.reset("page/home");
   }
 
   return {

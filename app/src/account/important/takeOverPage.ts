@@ -4,8 +4,7 @@
  */
 import { common_setStatusBarColor } from "../../core/common/dialogs.ts";
 import { readAttribute } from "../../core/records.ts";
-import { platform } from "../../core/services.ts";
-import type { ScreenModule } from "../../core/shell/screen.ts";
+import type { ScreenFactory } from "../../core/shell/screen.ts";
 import {
   common_readInheritingId,
   common_readInheritingPw,
@@ -35,10 +34,10 @@ export const TAKE_OVER_WORD = {
   USER_NO_SEPARATOR: "\u3000",
 } as const;
 
-export const takeOverPage: ScreenModule = () => {
+export const takeOverPage: ScreenFactory = (_page, app) => {
   const toolbar = createToolbar({
     title: TAKE_OVER_WORD.TITLE,
-    left: { label: TAKE_OVER_WORD.CLOSE, icon: "×", onClick: () => platform().navigator.pop() },
+    left: { label: TAKE_OVER_WORD.CLOSE, icon: "×", onClick: () => app.platform.navigator.pop() },
   });
   const heading = h("div", { class: "takeover-heading" }, h("h2", null, TAKE_OVER_WORD.TITLE));
   const box = credentialBox(TAKE_OVER_WORD.ID_LABEL, TAKE_OVER_WORD.PASSWORD_LABEL, "takeover-id__box");

@@ -4,7 +4,6 @@
  * form, a registered device that opens it from the home screen, and words to
  * reach the components and the dialogs.
  */
-import { registerShellHooks } from "../../core/shell/hooks.ts";
 import { chainBackend, OTHER_SHOP_TENANT, PARENT, SHOP_TENANT } from "../../core/testing/chainFixture.ts";
 import { launchWith, type TestApp } from "../../core/testing/launchWith.ts";
 import type { UserFieldDefinition } from "../../platform/backend.ts";
@@ -12,7 +11,7 @@ import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
 import type { FakePlatformOptions } from "../../platform/fake/index.ts";
 import type { CheckField, ChoiceField, MultiChoiceField, TextField } from "../../platform/formInputs.ts";
 import { MY_PAGE_FIELD_ID_HEADER } from "./fieldDefinitions.ts";
-import { myPage_back, myPagePage } from "./myPagePage.ts";
+import { myPagePage } from "./myPagePage.ts";
 
 export { OTHER_SHOP_TENANT, PARENT, SHOP_TENANT };
 
@@ -87,7 +86,6 @@ type Options = FakePlatformOptions;
 /** A new phone: the first launch routes to the form, which loads and builds. */
 export async function openRegistration(backend: FakeBackend, options: Options = {}): Promise<TestApp> {
   const app = await launchWith(backend, { ...options, modules: { "page/my-page": myPagePage } });
-  registerShellHooks({ myPage_back });
   await app.settle();
   return app;
 }
@@ -114,7 +112,6 @@ export async function openEditing(
     },
     credentials: { userAccessToken: registered.user_access_token, inheritingPw: "aB3dE6" },
   });
-  registerShellHooks({ myPage_back });
   app.navigator.push("page/my-page", { animation: "lift" });
   await app.settle();
   return Object.assign(app, { token: registered.user_access_token, userId: registered.user_id });

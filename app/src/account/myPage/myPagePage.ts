@@ -8,8 +8,8 @@ import { common_networkError, common_setStatusBarColor } from "../../core/common
 import { common_getRemainderHeight } from "../../core/common/layout.ts";
 import { MENU_RULES_ID, PARENT_APP_TENANT_KEY } from "../../core/constants.ts";
 import { common_readAhead } from "../../core/readAhead.ts";
-import { logStep, platform } from "../../core/services.ts";
-import type { ScreenModule } from "../../core/shell/screen.ts";
+import { logStep } from "../../core/services.ts";
+import type { ScreenFactory } from "../../core/shell/screen.ts";
 import { common_readUserAccessToken, common_readUserId } from "../../core/store.ts";
 import { createToolbar } from "../../core/ui/toolbar.ts";
 import type { MasterRecord, UserRecord } from "../../platform/backend.ts";
@@ -61,8 +61,8 @@ function sendPart(onSend: () => void): HTMLElement {
   );
 }
 
-export const myPagePage: ScreenModule = (page) => {
-  const { ui } = platform();
+export const myPagePage: ScreenFactory = (page, app) => {
+  const { ui } = app.platform;
   const toolbar = createToolbar({
     title: MY_PAGE_WORD.TITLE,
     left: { label: MY_PAGE_WORD.CLOSE, icon: "×", onClick: myPage_back },
@@ -106,7 +106,7 @@ export const myPagePage: ScreenModule = (page) => {
 
   function myPage_setTenantKey(): void {
     common_readAhead(myPage_openingReads);
-    platform().backend.setTenantKey(
+    app.platform.backend.setTenantKey(
       PARENT_APP_TENANT_KEY,
       () => {
         if (!alive) return;
@@ -119,7 +119,7 @@ export const myPagePage: ScreenModule = (page) => {
   }
 
   function myPage_getUser(): void {
-    platform().backend.getUser(
+    app.platform.backend.getUser(
       common_readUserAccessToken() ?? "",
       (user) => {
         if (!alive) return;
@@ -132,7 +132,7 @@ export const myPagePage: ScreenModule = (page) => {
   }
 
   function myPage_getUserFieldDataList(): void {
-    platform().backend.getUserFieldDataList(
+    app.platform.backend.getUserFieldDataList(
       true,
       (definitions) => {
         if (!alive) return;
@@ -158,7 +158,7 @@ export const myPagePage: ScreenModule = (page) => {
       return;
     }
     const at = next;
-    platform().backend.getDataList(
+    app.platform.backend.getDataList(
       query.table,
       query.search,
       query.sort,
@@ -184,7 +184,7 @@ export const myPagePage: ScreenModule = (page) => {
       sendPart(() => myPage_registration({ components, loadedUser, isAlive: () => alive })),
     );
     if (loadedUser) myPage_setUserData(components, loadedUser);
-    const { device, timers } = platform();
+    const { device, timers } = app.platform;
     if (device.platform === "ios") {
       const guard = myPage_createFocusGuard(() => timers.now());
       const targets = components.flatMap((component) => {
@@ -199,6 +199,7 @@ export const myPagePage: ScreenModule = (page) => {
   return {
     root,
     progress,
+    back: myPage_back,
     init() {
       toolbar.colour();
       common_setStatusBarColor();

@@ -4,7 +4,7 @@
  * definition that names a master table.
  */
 import { PARENT_APP_TENANT_KEY } from "../../core/constants.ts";
-import { common_declareOpeningReads, readPlan } from "../../core/readAhead.ts";
+import { readPlan } from "../../core/readAhead.ts";
 import { common_readUserAccessToken, common_readUserId } from "../../core/store.ts";
 import { MY_PAGE_MASTER_SEARCH_BY_FIELD, MY_PAGE_MASTER_SORT } from "./choices.ts";
 
@@ -15,5 +15,3 @@ export const myPage_openingReads = () =>
     const fields = reads.getUserFieldDataList(true);
     reads.getDataListOfEach(fields, "master_object_id", MY_PAGE_MASTER_SEARCH_BY_FIELD, MY_PAGE_MASTER_SORT);
   });
-
-common_declareOpeningReads("page/my-page", myPage_openingReads);

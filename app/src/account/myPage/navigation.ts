@@ -3,8 +3,10 @@
  * rules pages and the data takeover. All of them do nothing while the
  * indicator shows, so the screen is never left in the middle of a send.
  */
+
+import { appSlot } from "../../core/appContext.ts";
 import { APP_FLG } from "../../core/constants.ts";
-import { platform } from "../../core/services.ts";
+import { currentApp, platform } from "../../core/services.ts";
 import { common_readUserId, common_writeSelectedMenuRulesId } from "../../core/store.ts";
 import type { PageLifecycle } from "../../platform/navigator.ts";
 import type { Progress } from "../../platform/progress.ts";
@@ -12,25 +14,28 @@ import type { Progress } from "../../platform/progress.ts";
 type Flag = (typeof APP_FLG)[keyof typeof APP_FLG];
 
 /** The indicator of the My Page screen alive now (one at most: the stack holds it once). */
-let currentProgress: Progress | undefined;
+const MY_PAGE = appSlot("my page", () => ({ progress: undefined as Progress | undefined }));
+
+const myPage = () => currentApp().get(MY_PAGE);
 
 export function myPage_attachProgress(progress: Progress, page: PageLifecycle): void {
-  currentProgress = progress;
+  const state = myPage();
+  state.progress = progress;
   page.onDestroy(() => {
-    if (currentProgress === progress) currentProgress = undefined;
+    if (state.progress === progress) state.progress = undefined;
   });
 }
 
 export function myPage_showProgress(): void {
-  currentProgress?.show();
+  myPage().progress?.show();
 }
 
 export function myPage_hideProgress(): void {
-  currentProgress?.hide();
+  myPage().progress?.hide();
 }
 
 export function myPage_isShowingProgress(): Flag {
-  return currentProgress?.isShowing() ? APP_FLG.TRUE : APP_FLG.FALSE;
+  return myPage().progress?.isShowing() ? APP_FLG.TRUE : APP_FLG.FALSE;
 }
 
 /** The close button and the device back button: a registered user goes home; a new one cannot leave. */

@@ -10,11 +10,7 @@ import {
   registeredDevice,
 } from "../important/takeoverFixture.ts";
 
-const order = vi.hoisted(() => [] as string[]);
-vi.mock("../../home/push/pushRegistration.ts", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../../home/push/pushRegistration.ts")>()),
-  home_clearPushRegistration: () => order.push("push registration cleared"),
-}));
+const order: string[] = [];
 
 let app: TestApp | undefined;
 afterEach(() => {
@@ -34,6 +30,8 @@ async function oldPhone(backend: FakeBackend, password = PASSWORD) {
 
 async function openTakeover(backend: FakeBackend, parent: Record<string, string> = {}, arrange?: () => void) {
   app = await openOn(backend, newPhone(parent), STACK, { tenant: PARENT, arrange });
+  // What the push registration does when the user is replaced: forget this phone's registration.
+  app.context.onUserReplaced(() => order.push("push registration cleared"));
   return app;
 }
 

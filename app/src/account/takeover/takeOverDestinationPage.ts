@@ -8,8 +8,8 @@ import { common_networkError, common_setStatusBarColor } from "../../core/common
 import { common_popPage } from "../../core/common/layout.ts";
 import { APP_FLG, PARENT_APP_TENANT_KEY } from "../../core/constants.ts";
 import { readAttribute } from "../../core/records.ts";
-import { logStep, platform } from "../../core/services.ts";
-import type { ScreenModule } from "../../core/shell/screen.ts";
+import { logStep } from "../../core/services.ts";
+import type { ScreenFactory } from "../../core/shell/screen.ts";
 import {
   common_readParentAppConfig,
   common_writeFirstTutorialFlag,
@@ -21,7 +21,6 @@ import {
   common_writeUserNo,
 } from "../../core/store.ts";
 import { createToolbar } from "../../core/ui/toolbar.ts";
-import { home_clearPushRegistration } from "../../home/push/pushRegistration.ts";
 import type { RegisteredUser } from "../../platform/backend.ts";
 import { h } from "../../platform/dom.ts";
 import type { TextField } from "../../platform/formInputs.ts";
@@ -57,8 +56,8 @@ function asCode(field: TextField): TextField {
   return field;
 }
 
-export const takeOverDestinationPage: ScreenModule = () => {
-  const { formInputs } = platform().ui;
+export const takeOverDestinationPage: ScreenFactory = (_page, app) => {
+  const { formInputs } = app.platform.ui;
   const W = MENU_TAKEOVER_DESTINATION_WORD;
   const toolbar = createToolbar({
     title: W.TITLE,
@@ -93,10 +92,10 @@ export const takeOverDestinationPage: ScreenModule = () => {
     ),
   );
   const root = h("section", { class: "page takeover-destination" }, toolbar.element, body, footer);
-  const progress = platform().ui.progress(root);
+  const progress = app.platform.ui.progress(root);
 
   function alert(title: string, message: string): void {
-    platform().dialogs.alert(title, message, { button: W.OK });
+    app.platform.dialogs.alert(title, message, { button: W.OK });
   }
 
   function menuTakeOverDestination_takeover(): void {
@@ -119,7 +118,7 @@ export const takeOverDestinationPage: ScreenModule = () => {
   }
 
   function menuTakeOverDestination_execute(takeoverId: string, password: string): void {
-    const { backend } = platform();
+    const { backend } = app.platform;
     backend.setTenantKey(
       PARENT_APP_TENANT_KEY,
       () => {
@@ -160,16 +159,16 @@ export const takeOverDestinationPage: ScreenModule = () => {
     // The token is persisted before the user id names it: a launch that finds the id
     // always finds its token, even when the app was killed in between.
     common_writeUserAccessToken(account.user_access_token);
-    platform()
-      .credentials.flush()
+    app.platform.credentials
+      .flush()
       .catch(() => logStep("menuTakeOverDestination_flush", "error"))
       .then(() => {
         common_writeUserId(account.user_id);
         common_writeUserNo(account.user_no);
         // The next home screen registers this device's push token for the account.
-        home_clearPushRegistration();
+        app.userReplaced();
         progress.hide();
-        platform().navigator.reset("page/main", { animation: "lift" });
+        app.platform.navigator.reset("page/main", { animation: "lift" });
       });
   }
 

@@ -3,9 +3,11 @@
  * of it under a screen's fixed parts; and the progress-guarded pop.
  */
 import type { Progress } from "../../platform/progress.ts";
-import { platform } from "../services.ts";
+import { appSlot } from "../appContext.ts";
+import { currentApp, platform } from "../services.ts";
 
-let common_contentsHeight = 0;
+const CONTENTS = appSlot("contents height", () => ({ common_contentsHeight: 0 }));
+const contents = () => currentApp().get(CONTENTS);
 
 function outerHeight(element: Element): number {
   const style = getComputedStyle(element);
@@ -15,18 +17,18 @@ function outerHeight(element: Element): number {
 
 /** Records the full outer height of the start screen as the content height. */
 export function common_initContentsHeight(startScreen: Element): void {
-  common_contentsHeight = outerHeight(startScreen);
+  contents().common_contentsHeight = outerHeight(startScreen);
 }
 
 export function common_getContentsHeight(): number {
-  return common_contentsHeight;
+  return contents().common_contentsHeight;
 }
 
 /** The content height less the outer heights of the given elements of the current screen. */
 export function common_getRemainderHeight(components: readonly (Element | null | undefined)[]): number {
   return components.reduce(
     (height, element) => (element ? height - outerHeight(element) : height),
-    common_contentsHeight,
+    contents().common_contentsHeight,
   );
 }
 
@@ -51,7 +53,7 @@ export function common_watchContentsSize(screen: Element, relayout: () => void):
     const size = `${width}x${height}`;
     if (width === 0 || height === 0 || size === seen) return;
     seen = size;
-    common_contentsHeight = outerHeight(screen);
+    contents().common_contentsHeight = outerHeight(screen);
     relayout();
   });
   observer.observe(screen);

@@ -8,15 +8,16 @@
 
 import { STATUS_CODE } from "../../../../protocol/wire.ts";
 import { h } from "../../platform/dom.ts";
-import type { PageLifecycle } from "../../platform/navigator.ts";
-import { common_checkAppEnd, common_networkError, common_setStatusBarColor } from "../common/dialogs.ts";
+import { appSlot } from "../appContext.ts";
+import { common_checkAppEnd, common_setStatusBarColor } from "../common/dialogs.ts";
 import { common_initContentsHeight } from "../common/layout.ts";
+import { type ChainView, onRecordSuccess, onStepNetworkError, onStepSuccess } from "../common/screenChain.ts";
 import { APP_FLG, MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../constants.ts";
 import { common_readAhead } from "../readAhead.ts";
 import { readAttribute } from "../records.ts";
-import { logStep, platform } from "../services.ts";
-import { shellHooks } from "../shell/hooks.ts";
-import type { ScreenView } from "../shell/screen.ts";
+import { currentApp, logStep, platform } from "../services.ts";
+import { controller_menuInit } from "../shell/controller.ts";
+import type { ScreenFactory } from "../shell/screen.ts";
 import {
   common_clearStore,
   common_readImportantShowDate,
@@ -36,7 +37,14 @@ import { index_launchReads } from "./launchReads.ts";
 
 const APP_CONFIG_CODE = "0001";
 
-let startScreen: HTMLElement | undefined;
+/** The start screen of this app, whose height the launch measures. */
+const START_SCREEN = appSlot("start screen", () => ({ root: undefined as HTMLElement | undefined }));
+
+/**
+ * The launch answers to no screen of its own: the start screen is replaced only by the launch's
+ * routing, after its last answer, so every answer counts.
+ */
+const LAUNCH: ChainView = { isAlive: () => true };
 
 function backend() {
   return platform().backend;
@@ -47,58 +55,52 @@ function routeTo(id: "page/my-page" | "page/important" | "page/home"): void {
 }
 
 /** The start screen: empty; all the user sees of the launch are its dialogs. */
-export function indexPage(_page: PageLifecycle): ScreenView {
+export const indexPage: ScreenFactory = (_page, app) => {
   const root = h("section", { class: "page page-main", attrs: { "aria-label": "起動中" } });
   return {
     root,
     init() {
-      startScreen = root;
+      app.get(START_SCREEN).root = root;
       // iOS: the content starts below the status bar.
-      const { device, statusBar } = platform();
+      const { device, statusBar } = app.platform;
       if (device.platform === "ios") statusBar.setOverlaysContent(false);
       index_setTenantKey();
     },
   };
-}
+};
 
 /** Step 1, also the restart point of the user error dialogs. */
 export function index_setTenantKey(): void {
   common_readAhead(index_launchReads);
   backend().setTenantKey(
     PARENT_APP_TENANT_KEY,
-    () => {
-      logStep("index_setTenantKey", "success");
+    onStepSuccess(LAUNCH, "index_setTenantKey", () => {
       // Measured now: the status bar change takes effect only after a moment.
+      const startScreen = currentApp().get(START_SCREEN).root;
       if (startScreen) common_initContentsHeight(startScreen);
       index_getAppConfig();
-    },
-    () => {
-      logStep("index_setTenantKey", "error");
-      common_networkError();
-    },
+    }),
+    onStepNetworkError(LAUNCH, "index_setTenantKey"),
   );
 }
 
 export function index_getAppConfig(): void {
+  const failed = onStepNetworkError(LAUNCH, "index_getAppConfig");
   backend().getData(
     MASTER_TABLE_NAME.APP_CONFIG,
     APP_CONFIG_CODE,
-    (record) => {
-      if (!record) {
-        logStep("index_getAppConfig", "error");
-        common_networkError();
-        return;
-      }
-      logStep("index_getAppConfig", "success");
-      common_writeParentAppConfig(record);
-      common_setStatusBarColor();
-      shellHooks().menu_init();
-      index_checkAppEnd();
-    },
-    () => {
-      logStep("index_getAppConfig", "error");
-      common_networkError();
-    },
+    onRecordSuccess(
+      LAUNCH,
+      "index_getAppConfig",
+      (record) => {
+        common_writeParentAppConfig(record);
+        common_setStatusBarColor();
+        controller_menuInit();
+        index_checkAppEnd();
+      },
+      failed,
+    ),
+    failed,
   );
 }
 
@@ -130,11 +132,10 @@ export function index_checkUserId(): void {
 export function index_getUser(): void {
   backend().getUser(
     common_readUserAccessToken() ?? "",
-    (user) => {
-      logStep("index_getUser", "success");
+    onStepSuccess(LAUNCH, "index_getUser", (user) => {
       common_writeUser(user);
       index_getShop();
-    },
+    }),
     (failure) => {
       logStep("index_getUser", "error");
       const { dialogs } = platform();
@@ -174,8 +175,7 @@ export function index_getShop(): void {
         shopMissing();
         return;
       }
-      logStep("index_getShop", "success");
-      common_writeMyShop(shop);
+      onStepSuccess(LAUNCH, "index_getShop", common_writeMyShop)(shop);
       index_setShopTenant();
     },
     () => {
@@ -188,35 +188,26 @@ export function index_getShop(): void {
 export function index_setShopTenant(): void {
   backend().setTenantKey(
     readAttribute(common_readMyShop(), "tenant_key"),
-    () => {
-      logStep("index_setShopTenant", "success");
-      index_getChildAppConfig();
-    },
-    () => {
-      logStep("index_setShopTenant", "error");
-      common_networkError();
-    },
+    onStepSuccess(LAUNCH, "index_setShopTenant", index_getChildAppConfig),
+    onStepNetworkError(LAUNCH, "index_setShopTenant"),
   );
 }
 
 export function index_getChildAppConfig(): void {
+  const failed = onStepNetworkError(LAUNCH, "index_getChildAppConfig");
   backend().getData(
     MASTER_TABLE_NAME.APP_CONFIG,
     APP_CONFIG_CODE,
-    (record) => {
-      if (!record) {
-        logStep("index_getChildAppConfig", "error");
-        common_networkError();
-        return;
-      }
-      logStep("index_getChildAppConfig", "success");
-      common_writeAppConfig(record);
-      index_checkShowImportant();
-    },
-    () => {
-      logStep("index_getChildAppConfig", "error");
-      common_networkError();
-    },
+    onRecordSuccess(
+      LAUNCH,
+      "index_getChildAppConfig",
+      (record) => {
+        common_writeAppConfig(record);
+        index_checkShowImportant();
+      },
+      failed,
+    ),
+    failed,
   );
 }
 
@@ -225,13 +216,9 @@ export function index_checkShowImportant(): void {
     common_readImportantShowDate(),
     common_readInheritingPw(),
     (onSuccess, onFailure) => backend().getSystemDate(onSuccess, onFailure),
-    (show) => {
-      logStep("index_checkShowImportant", "success");
-      routeTo(show ? "page/important" : "page/home");
-    },
-    () => {
-      logStep("index_checkShowImportant", "error");
-      common_networkError();
-    },
+    onStepSuccess(LAUNCH, "index_checkShowImportant", (show: boolean) =>
+      routeTo(show ? "page/important" : "page/home"),
+    ),
+    onStepNetworkError(LAUNCH, "index_checkShowImportant"),
   );
 }

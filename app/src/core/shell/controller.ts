@@ -1,58 +1,77 @@
 /**
- * The navigation shell: declares the controller of every screen, forwards the
- * app's pause and resume and the navigator's push and pop events to the
- * screens that react to them, and decides what the device back button does.
- * It keeps no state but the progress indicators of the screens alive.
+ * The navigation shell: declares every screen of the table with the
+ * navigator, forwards the app's pause and resume and the navigator's push and
+ * pop events to the view on top, and decides what the device back button
+ * does. It keeps no state but the views alive, in the app context.
  */
 import type { BackButtonHandler, NavigatorEvent } from "../../platform/navigator.ts";
-import type { Progress } from "../../platform/progress.ts";
+import { type AppContext, appSlot } from "../appContext.ts";
 import { common_popPage } from "../common/layout.ts";
-import { APP_FLG } from "../constants.ts";
-import { indexPage } from "../launch/indexPage.ts";
-import { readAttribute } from "../records.ts";
-import { platform } from "../services.ts";
-import { common_readAppConfig } from "../store.ts";
-import { shellHooks } from "./hooks.ts";
-import type { ScreenModule, ScreenModules } from "./screen.ts";
-import { POP_GUARDED_SCREENS, SCREEN_TABLE } from "./screenTable.ts";
+import { currentApp } from "../services.ts";
+import { SCREEN_IDS, type ScreenEntry, type ScreenId, type ScreenView, type ShellConfig } from "./screen.ts";
 
-const progressByScreen = new Map<string, Progress>();
+interface Shell {
+  config: ShellConfig | undefined;
+  /** The view of each screen id now alive; a new page of an id replaces it. */
+  readonly views: Map<string, ScreenView>;
+}
 
-function topPage(): string | undefined {
-  return platform().navigator.topPage();
+const SHELL = appSlot<Shell>("shell", () => ({ config: undefined, views: new Map() }));
+
+function shell(): Shell {
+  return currentApp().get(SHELL);
+}
+
+/** The table's entry of `id`, once the shell is declared. */
+export function controller_screenEntry(id: string | undefined): ScreenEntry | undefined {
+  const screens = shell().config?.screens;
+  return screens && id !== undefined && id in screens ? screens[id as keyof typeof screens] : undefined;
+}
+
+function topView(id: string | undefined = currentApp().platform.navigator.topPage()): ScreenView | undefined {
+  return id === undefined ? undefined : shell().views.get(id);
+}
+
+/** The view of the live page of `id`, if any. */
+export function controller_liveView(id: ScreenId): ScreenView | undefined {
+  return shell().views.get(id);
 }
 
 /** The app's entry: run once when the app is loaded. */
-export function controller_init(modules: ScreenModules, placeholder: (id: string) => ScreenModule): void {
-  const { lifecycle, navigator } = platform();
+export function controller_init(app: AppContext, config: ShellConfig): void {
+  const { lifecycle, navigator } = app.platform;
+  const { views } = app.get(SHELL);
+  app.get(SHELL).config = config;
   lifecycle.onPause(controller_onPause);
   lifecycle.onResume(controller_onResume);
-  for (const entry of SCREEN_TABLE) {
-    const module = entry.id === "page/main" ? indexPage : (modules[entry.id] ?? placeholder(entry.id));
-    navigator.register(entry.id, (page) => {
-      const view = module(page);
-      if (view.progress) {
-        const progress = view.progress;
-        progressByScreen.set(entry.id, progress);
-        page.onDestroy(() => {
-          if (progressByScreen.get(entry.id) === progress) progressByScreen.delete(entry.id);
-        });
-      }
+  for (const id of SCREEN_IDS) {
+    const entry = config.screens[id];
+    navigator.register(id, (page) => {
+      const view = entry.create(page, app);
+      views.set(id, view);
+      page.onDestroy(() => {
+        if (views.get(id) === view) views.delete(id);
+      });
       return {
         root: view.root,
         init: () => {
           if (entry.installsBackRule) contoller_menuSwitchingByBackButton();
           view.init();
           // The start screen sets the handlers up for each new stack, after its init.
-          if (entry.id === "page/main") controller_setNavigatorHandlers();
+          if (id === "page/main") controller_setNavigatorHandlers();
         },
       };
     });
   }
 }
 
+/** The side menu's init, as the app's table gives it. */
+export function controller_menuInit(): void {
+  shell().config?.menu_init(currentApp());
+}
+
 export function controller_setNavigatorHandlers(): void {
-  platform().navigator.setHandlers({
+  currentApp().platform.navigator.setHandlers({
     prePop: controller_prePop,
     postPop: controller_postPop,
     prePush: controller_prePush,
@@ -60,83 +79,26 @@ export function controller_setNavigatorHandlers(): void {
   });
 }
 
-/** The home screen is shown again: restart its carousel when the shop turns it by itself, then show pushes. */
-function homeUncovered(): void {
-  const hooks = shellHooks();
-  if (readAttribute(common_readAppConfig(), "top_carousel_auto_scroll_flag") === APP_FLG.TRUE) {
-    hooks.home_startCarouselAnimation();
-  }
-  hooks.home_checkPush();
-}
-
 export function controller_onPause(): void {
-  const hooks = shellHooks();
-  switch (topPage()) {
-    case "page/stamp":
-      hooks.stamp_pause();
-      break;
-    case "page/home":
-      hooks.home_stopCarouselAnimation();
-      break;
-    case "page/coupon":
-      hooks.coupon_onPause();
-      break;
-  }
+  topView()?.onPause?.();
 }
 
 export function controller_onResume(): void {
   contoller_menuSwitchingByBackButton();
-  const hooks = shellHooks();
-  switch (topPage()) {
-    case "page/stamp":
-      hooks.stamp_resume();
-      break;
-    case "page/home":
-      homeUncovered();
-      break;
-    case "page/coupon":
-      hooks.coupon_onResume();
-      break;
-  }
+  topView()?.onResume?.();
 }
 
 export function controller_prePop(event: NavigatorEvent): void {
-  const hooks = shellHooks();
-  switch (event.top) {
-    case "page/stamp":
-      hooks.stamp_popPage();
-      break;
-    case "page/coupon":
-      hooks.coupon_prePop();
-      break;
-    case "page/menu-push-setting":
-      hooks.menuPushSetting_popPage();
-      break;
-  }
+  topView(event.top)?.prePop?.();
 }
 
 export function controller_postPop(event: NavigatorEvent): void {
   contoller_menuSwitchingByBackButton();
-  switch (event.top) {
-    case "page/home":
-      homeUncovered();
-      break;
-    case "page/coupon":
-      shellHooks().coupon_postPop();
-      break;
-  }
+  topView(event.top)?.postPop?.();
 }
 
 export function controller_prePush(event: NavigatorEvent): void {
-  const hooks = shellHooks();
-  switch (event.top) {
-    case "page/home":
-      hooks.home_stopCarouselAnimation();
-      break;
-    case "page/coupon":
-      hooks.coupon_prePush();
-      break;
-  }
+  topView(event.top)?.prePush?.();
 }
 
 export function controller_postPush(_event: NavigatorEvent): void {
@@ -144,31 +106,36 @@ export function controller_postPush(_event: NavigatorEvent): void {
 }
 
 const backButtonRule: BackButtonHandler = (defaultHandling) => {
-  const { sideMenu } = platform();
+  const { sideMenu, navigator } = currentApp().platform;
   if (sideMenu.isOpen()) {
     sideMenu.close();
     return;
   }
-  const top = topPage();
-  const hooks = shellHooks();
-  if (top === "page/home") {
-    if (hooks.home_isShowingProgress() === APP_FLG.FALSE) defaultHandling();
-  } else if (top !== undefined && POP_GUARDED_SCREENS.has(top)) {
-    common_popPage(progressByScreen.get(top));
-  } else if (top === "page/my-page") {
-    hooks.myPage_back();
-  } else {
-    defaultHandling();
+  const top = navigator.topPage();
+  const view = topView(top);
+  switch (controller_screenEntry(top)?.back ?? "default") {
+    case "popWhileIdle":
+      common_popPage(view?.progress);
+      return;
+    case "exitWhileIdle":
+      if (!view?.progress?.isShowing()) defaultHandling();
+      return;
+    case "screen":
+      if (view?.back) view.back(defaultHandling);
+      else defaultHandling();
+      return;
+    case "default":
+      defaultHandling();
   }
 };
 
-/** Installs the back button rule on the screen now on top. */
+/** Installs the back rule on the screen now on top. */
 export function contoller_menuSwitchingByBackButton(): void {
-  platform().navigator.setBackButtonHandler(backButtonRule);
+  currentApp().platform.navigator.setBackButtonHandler(backButtonRule);
 }
 
 /** Starts the first launch once the device and the UI are ready. */
 export function controller_start(): void {
-  const { lifecycle, navigator } = platform();
+  const { lifecycle, navigator } = currentApp().platform;
   lifecycle.onDeviceReady(() => navigator.reset("page/main"));
 }

@@ -1,18 +1,84 @@
 /**
- * What a screen module gives the shell: it builds the screen's root for a new
- * page, and its init runs once the root is in the document. `progress` is the
- * screen's busy indicator, which the progress-guarded back button consults.
+ * The screen contract. A screen's factory builds its view for a new page and
+ * is handed the app context; the view's init runs once its root is in the
+ * document, and the view says itself how it reacts to the shell's events
+ * (each optional: a screen that does not care leaves it out). `progress` is
+ * the screen's busy indicator, which the progress-guarded back rules consult.
  */
 import type { PageLifecycle } from "../../platform/navigator.ts";
 import type { Progress } from "../../platform/progress.ts";
+import type { ReadPlan } from "../../platform/readPlan.ts";
+import type { AppContext } from "../appContext.ts";
 
 export interface ScreenView {
   readonly root: HTMLElement;
   readonly progress?: Progress;
   init(): void;
+  /** The app goes to the background while this screen is on top. */
+  onPause?(): void;
+  /** The app comes back while this screen is on top. */
+  onResume?(): void;
+  /** Another screen is about to be pushed over this one. */
+  prePush?(): void;
+  /** This screen is about to be popped. */
+  prePop?(): void;
+  /** A pop has uncovered this screen. */
+  postPop?(): void;
+  /** The device back button, for a screen whose back rule is "screen". */
+  back?(defaultHandling: () => void): void;
 }
 
-export type ScreenModule = (page: PageLifecycle) => ScreenView;
+export type ScreenFactory = (page: PageLifecycle, app: AppContext) => ScreenView;
 
-/** The module of every screen id; a screen left out gets the placeholder. */
-export type ScreenModules = Readonly<Record<string, ScreenModule>>;
+/** Every screen of the app. A screen id is one of these, so a misspelt id fails the type check. */
+export const SCREEN_IDS = [
+  "page/main",
+  "page/home",
+  "page/my-page",
+  "page/important",
+  "page/takeover",
+  "page/menu-takeover-destination",
+  "page/service-menu",
+  "page/news-select",
+  "page/news-detail",
+  "page/coupon",
+  "page/tutorial",
+  "page/stamp-select",
+  "page/stamp",
+  "page/shop-select",
+  "page/shop-detail",
+  "page/sales-promotion",
+  "page/menu-rules",
+  "page/menu-push-setting",
+] as const;
+
+export type ScreenId = (typeof SCREEN_IDS)[number];
+
+/**
+ * What the device back button does on a screen:
+ * - "default": the navigator's own handling (pop, or leave the app from the last screen);
+ * - "popWhileIdle": pop, but only while the screen's progress indicator is hidden;
+ * - "exitWhileIdle": the default handling, but only while the progress indicator is hidden;
+ * - "screen": the view's own `back`.
+ */
+export type BackRule = "default" | "popWhileIdle" | "exitWhileIdle" | "screen";
+
+export interface ScreenEntry {
+  /** The controller's name, as the logs and the navigation's design call it. */
+  readonly controller: string;
+  readonly back: BackRule;
+  /** Whether the screen's init installs the back rule (the start and home screens leave it be). */
+  readonly installsBackRule: boolean;
+  /** The reads the screen makes as it opens, so that a chain that routes there can read them ahead too. */
+  readonly openingReads?: () => ReadPlan;
+  readonly create: ScreenFactory;
+}
+
+/** One entry for every screen id, checked by the compiler: none missing, none unknown. */
+export type ScreenTable = { readonly [Id in ScreenId]: ScreenEntry };
+
+/** The side menu's init, run by the launch once the parent configuration is stored. */
+export interface ShellConfig {
+  readonly screens: ScreenTable;
+  readonly menu_init: (app: AppContext) => void;
+}

@@ -1,7 +1,8 @@
 /**
- * Test vocabulary for the app's start: a fake platform bound to core, the
- * shell declared with the given screen modules, and the first launch run
- * until the backend is quiet.
+ * Test vocabulary for the app's start: a fake platform in a new app context,
+ * the shell declared with the app's screen table (the screens under test
+ * built, the others stand-ins), and the first launch run until the backend
+ * is quiet.
  */
 
 import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
@@ -10,37 +11,64 @@ import {
   type FakePlatform,
   type FakePlatformOptions,
 } from "../../platform/fake/index.ts";
+import { SCREENS } from "../../screens.ts";
+import type { AppContext, Provided } from "../appContext.ts";
 import { installPlatform } from "../services.ts";
 import { controller_init, controller_start } from "../shell/controller.ts";
-import { resetShellHooks } from "../shell/hooks.ts";
-import { placeholderScreen } from "../shell/placeholder.ts";
-import type { ScreenModules } from "../shell/screen.ts";
-import { configureStore } from "../store.ts";
+import type { ScreenFactory, ScreenId, ScreenTable } from "../shell/screen.ts";
+import { standInScreen } from "./standInScreen.ts";
 
 export interface TestApp extends FakePlatform {
   backend: FakeBackend;
+  /** The app context of this boot. */
+  context: AppContext;
   /** Waits until every backend answer not held has arrived. */
   settle(): Promise<void>;
 }
 
-export function bootWith(
-  backend: FakeBackend,
-  options: FakePlatformOptions & { modules?: ScreenModules } = {},
-): TestApp {
+/** The screens a test builds for real, by id. */
+export type ScreenFactories = Partial<Record<ScreenId, ScreenFactory>>;
+
+export interface BootOptions extends FakePlatformOptions {
+  /** The screens built for real; every other screen of the table is a stand-in with a close button. */
+  modules?: ScreenFactories;
+  /** Stand-ins for state or services of the app context (see `provide`). */
+  provide?: readonly Provided[];
+  /** The side menu's init at launch; none by default. */
+  menu?: (app: AppContext) => void;
+}
+
+/** The app's table with the given factories; the start screen is always the real launch. */
+export function testScreenTable(modules: ScreenFactories = {}): ScreenTable {
+  return Object.fromEntries(
+    Object.entries(SCREENS).map(([id, entry]) => [
+      id,
+      {
+        ...entry,
+        create: id === "page/main" ? entry.create : (modules[id as ScreenId] ?? standInScreen(id)),
+      },
+    ]),
+  ) as unknown as ScreenTable;
+}
+
+/** Every screen of the app's table, built for real. */
+export function testScreenFactories(): ScreenFactories {
+  return Object.fromEntries(Object.entries(SCREENS).map(([id, entry]) => [id, entry.create]));
+}
+
+export function bootWith(backend: FakeBackend, options: BootOptions = {}): TestApp {
   const platform = createFakePlatform({ ...options, backend });
-  installPlatform(platform);
-  configureStore(platform.store, platform.credentials, platform.log);
-  resetShellHooks();
-  controller_init(options.modules ?? {}, placeholderScreen);
+  const context = installPlatform(platform, options.provide);
+  controller_init(context, {
+    screens: testScreenTable(options.modules),
+    menu_init: options.menu ?? (() => {}),
+  });
   controller_start();
-  return Object.assign(platform, { backend, settle: () => backend.settle() });
+  return Object.assign(platform, { backend, context, settle: () => backend.settle() });
 }
 
 /** Boots the app and fires device-ready: the first launch runs. */
-export async function launchWith(
-  backend: FakeBackend,
-  options: FakePlatformOptions & { modules?: ScreenModules } = {},
-): Promise<TestApp> {
+export async function launchWith(backend: FakeBackend, options: BootOptions = {}): Promise<TestApp> {
   const app = bootWith(backend, options);
   app.lifecycle.fireDeviceReady();
   await app.settle();

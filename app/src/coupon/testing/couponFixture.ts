@@ -4,11 +4,10 @@
  * them, and the screen opened over the home screen of a registered device.
  */
 import type { MasterRecord } from "../../core/records.ts";
-import { registerShellHooks } from "../../core/shell/hooks.ts";
 import { chainBackend, OTHER_SHOP_TENANT, PARENT, SHOP_TENANT } from "../../core/testing/chainFixture.ts";
 import { launchWith, type TestApp } from "../../core/testing/launchWith.ts";
 import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
-import { COUPON_SHELL_HOOKS, couponPage } from "../couponPage.ts";
+import { couponPage } from "../couponPage.ts";
 
 export { OTHER_SHOP_TENANT, PARENT, SHOP_TENANT };
 export const THIRD_SHOP_TENANT = "test_shop_kita";
@@ -81,13 +80,6 @@ export function couponChain(parentConfig: Record<string, string> = {}): FakeBack
   return backend;
 }
 
-/** Runs one backend call to its end. */
-function run<T>(start: (ok: (result: T) => void, fail: (failure: unknown) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) =>
-    start(resolve, (failure) => reject(new Error(JSON.stringify(failure)))),
-  );
-}
-
 type User = ReturnType<FakeBackend["addUser"]>;
 
 /** Stores a contact for the user in the tenant, as an earlier load, card or phone did; gives its number. */
@@ -97,12 +89,7 @@ export async function storeContact(
   tenant: string,
   contact: Record<string, unknown>,
 ): Promise<number> {
-  const before = backend.currentTenantKey;
-  await run<void>((ok, fail) => backend.setTenantKey(tenant, ok, fail));
-  await run<void>((ok, fail) => backend.addContact(user.user_access_token, contact, ok, fail));
-  if (before !== undefined) await run<void>((ok, fail) => backend.setTenantKey(before, ok, fail));
-  backend.calls.length = 0;
-  return Math.max(...backend.contactsOf(user.user_id).map((c) => c.contact_no));
+  return backend.putContact(user.user_id, tenant, contact);
 }
 
 /** A coupon the user received: at a shop (its code) or auto-delivered ("0000"). */
@@ -174,7 +161,6 @@ export async function launchForCoupons(backend: FakeBackend, user: User): Promis
     credentials: { userAccessToken: user.user_access_token, inheritingPw: "aB3dE6" },
     modules: { "page/coupon": couponPage },
   });
-  registerShellHooks(COUPON_SHELL_HOOKS);
   if (app.navigator.topPage() !== "page/home") throw new Error("the launch did not reach the home screen");
   backend.calls.length = 0;
   const screen = (): HTMLElement => {

@@ -4,10 +4,13 @@
  * ends on the home screen with the side menu built.
  */
 
-import { registerShellHooks, type ShellHooks } from "../../core/shell/hooks.ts";
-import type { ScreenModules } from "../../core/shell/screen.ts";
 import { chainBackend, PARENT, SHOP_TENANT } from "../../core/testing/chainFixture.ts";
-import { bootWith, type TestApp } from "../../core/testing/launchWith.ts";
+import {
+  type BootOptions,
+  bootWith,
+  type ScreenFactories,
+  type TestApp,
+} from "../../core/testing/launchWith.ts";
 import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
 import type { FakePlatformOptions } from "../../platform/fake/index.ts";
 import { menu_init } from "./menuPage.ts";
@@ -74,7 +77,7 @@ export function menuChain(legalTexts: Record<string, string> = {}): FakeBackend 
 }
 
 /** The screens of this folder that need nothing of the push module; the others stay placeholders. */
-export const MENU_SCREENS: ScreenModules = {
+export const MENU_SCREENS: ScreenFactories = {
   "page/tutorial": tutorialPage,
   "page/menu-rules": menuRulesPage,
 };
@@ -93,10 +96,10 @@ export function registeredDevice(backend: FakeBackend): FakePlatformOptions {
   };
 }
 
-/** Launches a registered device to the home screen, with the menu hooks in place. */
+/** Launches a registered device to the home screen, with the side menu built at launch. */
 export async function launchToHome(
   backend: FakeBackend = menuChain(),
-  options: FakePlatformOptions & { modules?: ScreenModules; hooks?: Partial<ShellHooks> } = {},
+  options: BootOptions = {},
 ): Promise<TestApp> {
   const device = registeredDevice(backend);
   const app = bootWith(backend, {
@@ -104,8 +107,8 @@ export async function launchToHome(
     ...options,
     store: { ...device.store, ...options.store },
     modules: { ...MENU_SCREENS, ...options.modules },
+    menu: menu_init,
   });
-  registerShellHooks({ menu_init, ...options.hooks });
   app.lifecycle.fireDeviceReady();
   await app.settle();
   if (app.navigator.topPage() !== "page/home") {

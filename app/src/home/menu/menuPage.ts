@@ -5,9 +5,10 @@
  * configuration; a rebuild replaces the previous content and its icon loader.
  */
 
+import { appSlot } from "../../core/appContext.ts";
 import { MENU_RULES_ID } from "../../core/constants.ts";
 import { type AppConfigAttribute, readAttribute } from "../../core/records.ts";
-import { platform } from "../../core/services.ts";
+import { currentApp, platform } from "../../core/services.ts";
 import { common_readParentAppConfig, common_writeSelectedMenuRulesId } from "../../core/store.ts";
 import { clear, h } from "../../platform/dom.ts";
 import type { TimerHandle } from "../../platform/timers.ts";
@@ -85,7 +86,8 @@ const MENU_ENTRIES = MENU_ITEMS.filter((item): item is MenuEntry => item !== "se
 const MENU_ICON_SPREAD_MS = 4000;
 export const MENU_ICON_INTERVAL_MS = MENU_ICON_SPREAD_MS / MENU_ENTRIES.length;
 
-let iconLoader: TimerHandle | undefined;
+/** The icon loader of this app's menu, while it runs. */
+const ICONS = appSlot("menu icons", () => ({ loader: undefined as TimerHandle | undefined }));
 
 /** Stores the rules text to show and closes the menu. */
 export function menu_setMenuRulesId(id: MenuRulesId | string): void {
@@ -120,7 +122,8 @@ function menuRow(entry: MenuEntry, icon: HTMLImageElement): HTMLElement {
 /** Builds the menu content; run again, it replaces what it built before. */
 export function menu_init(): void {
   const { sideMenu, timers } = platform();
-  iconLoader?.cancel();
+  const icons_ = currentApp().get(ICONS);
+  icons_.loader?.cancel();
   const parent = common_readParentAppConfig();
 
   const icons: { element: HTMLImageElement; url: string }[] = [];
@@ -165,11 +168,11 @@ export function menu_init(): void {
     next += 1;
     if (!icon) {
       loader.cancel();
-      if (iconLoader === loader) iconLoader = undefined;
+      if (icons_.loader === loader) icons_.loader = undefined;
       return;
     }
     // An icon left empty in the configuration keeps its place without a picture.
     if (icon.url) icon.element.setAttribute("src", icon.url);
   });
-  iconLoader = loader;
+  icons_.loader = loader;
 }

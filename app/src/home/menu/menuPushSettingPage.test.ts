@@ -1,17 +1,17 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { provide } from "../../core/appContext.ts";
 import type { TestApp } from "../../core/testing/launchWith.ts";
+import { createPushRegistration, PUSH_REGISTRATION } from "../push/pushRegistration.ts";
 import { launchToHome, menuChain } from "./menuFixture.ts";
-import {
-  menuPushSetting_flagToStore,
-  menuPushSetting_popPage,
-  menuPushSettingPage,
-} from "./menuPushSettingPage.ts";
+import { menuPushSetting_flagToStore, menuPushSettingPage } from "./menuPushSettingPage.ts";
 
 /** The flag as stored at each subscription change. */
-const changes = vi.hoisted(() => [] as (string | undefined)[]);
+const changes: (string | undefined)[] = [];
 let app: TestApp | undefined;
 
-vi.mock("../push/pushRegistration.ts", () => ({
+/** The push registration, its subscription change recorded. */
+const recordingPush = provide(PUSH_REGISTRATION, (context) => ({
+  ...createPushRegistration(context),
   home_changePushEvent: () => changes.push(app?.store.get("pushOnFlag")),
 }));
 
@@ -35,7 +35,7 @@ async function openPushSetting(flag: string | undefined): Promise<TestApp> {
   app = await launchToHome(menuChain(), {
     store: flag === undefined ? {} : { pushOnFlag: flag },
     modules: { "page/menu-push-setting": menuPushSettingPage },
-    hooks: { menuPushSetting_popPage },
+    provide: [recordingPush],
   });
   app.sideMenu.open();
   app.tapButton("プッシュ通知設定");

@@ -6,8 +6,8 @@
 
 import { common_setStatusBarColor } from "../../core/common/dialogs.ts";
 import { APP_FLG } from "../../core/constants.ts";
-import { platform } from "../../core/services.ts";
-import type { ScreenModule } from "../../core/shell/screen.ts";
+import { controller_liveView } from "../../core/shell/controller.ts";
+import type { ScreenFactory } from "../../core/shell/screen.ts";
 import { common_readPushOnFlag, common_writePushOnFlag } from "../../core/store.ts";
 import { createToolbar } from "../../core/ui/toolbar.ts";
 import { h } from "../../platform/dom.ts";
@@ -30,18 +30,13 @@ export function menuPushSetting_flagToStore(onAtOpening: boolean, onNow: boolean
   return onNow ? APP_FLG.TRUE : APP_FLG.FALSE;
 }
 
-/** The leaving step of the push setting screen now shown, if any. */
-let leaveShownScreen: (() => void) | undefined;
-
 /** Run by the shell just before the push setting screen is popped. */
 export function menuPushSetting_popPage(): void {
-  const leave = leaveShownScreen;
-  leaveShownScreen = undefined;
-  leave?.();
+  controller_liveView("page/menu-push-setting")?.prePop?.();
 }
 
-export const menuPushSettingPage: ScreenModule = (page) => {
-  const { navigator, ui } = platform();
+export const menuPushSettingPage: ScreenFactory = (_page, app) => {
+  const { navigator, ui } = app.platform;
   const toolbar = createToolbar({
     title: MENU_PUSH_SETTING_WORD.TITLE,
     left: {
@@ -60,17 +55,15 @@ export const menuPushSettingPage: ScreenModule = (page) => {
 
   let control: Switch | undefined;
   let onAtOpening = false;
+  let left = false;
   const leave = (): void => {
-    if (!control) return;
+    if (!control || left) return;
+    left = true;
     const flag = menuPushSetting_flagToStore(onAtOpening, control.checked);
     if (flag === undefined) return;
     common_writePushOnFlag(flag);
     home_changePushEvent();
   };
-
-  page.onDestroy(() => {
-    if (leaveShownScreen === leave) leaveShownScreen = undefined;
-  });
 
   return {
     root,
@@ -81,7 +74,7 @@ export const menuPushSettingPage: ScreenModule = (page) => {
       onAtOpening = (common_readPushOnFlag() || APP_FLG.FALSE) === APP_FLG.TRUE;
       control = ui.switch({ label: MENU_PUSH_SETTING_WORD.RECEIVE, checked: onAtOpening });
       row.append(control.element);
-      leaveShownScreen = leave;
     },
+    prePop: leave,
   };
 };

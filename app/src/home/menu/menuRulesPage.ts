@@ -7,8 +7,7 @@ import { common_setStatusBarColor } from "../../core/common/dialogs.ts";
 import { common_chainMediaHosts } from "../../core/common/safeMarkup.ts";
 import { MENU_RULES_ID } from "../../core/constants.ts";
 import { type AppConfigAttribute, readAttribute } from "../../core/records.ts";
-import { platform } from "../../core/services.ts";
-import type { ScreenModule } from "../../core/shell/screen.ts";
+import type { ScreenFactory } from "../../core/shell/screen.ts";
 import { common_readParentAppConfig, common_readSelectedMenuRulesId } from "../../core/store.ts";
 import { createToolbar } from "../../core/ui/toolbar.ts";
 import { h } from "../../platform/dom.ts";
@@ -53,8 +52,8 @@ export function menuRules_choose(selected: string | number | undefined): RulesCh
   return RULES_CHOICES.find((choice) => String(choice.id) === String(selected).trim());
 }
 
-export const menuRulesPage: ScreenModule = () => {
-  const { navigator } = platform();
+export const menuRulesPage: ScreenFactory = (_page, app) => {
+  const { navigator } = app.platform;
   const choice = menuRules_choose(common_readSelectedMenuRulesId());
   const title = choice?.title ?? "";
   const toolbar = createToolbar({

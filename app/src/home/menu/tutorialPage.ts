@@ -9,8 +9,8 @@ import { common_popPage } from "../../core/common/layout.ts";
 import { common_replaceNewLineCode } from "../../core/common/text.ts";
 import { APP_FLG, MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../../core/constants.ts";
 import { type MasterRecord, readAttribute } from "../../core/records.ts";
-import { logStep, platform } from "../../core/services.ts";
-import type { ScreenModule } from "../../core/shell/screen.ts";
+import { logStep } from "../../core/services.ts";
+import type { ScreenFactory } from "../../core/shell/screen.ts";
 import {
   common_readFirstTutorialFlag,
   common_readMyShop,
@@ -73,8 +73,8 @@ function tutorialRow(button: MasterRecord, noImageUrl: string): HTMLElement {
   );
 }
 
-export const tutorialPage: ScreenModule = () => {
-  const { navigator, ui, backend } = platform();
+export const tutorialPage: ScreenFactory = (_page, app) => {
+  const { navigator, ui, backend } = app.platform;
   let okReady = false;
 
   const toolbar = createToolbar({

@@ -16,10 +16,7 @@ import {
 } from "./newsFixture.ts";
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.dispose();
-  homeState.setNewsNewMark = undefined;
-});
+afterEach(() => app?.dispose());
 
 const PARENT_CONFIG = {
   code: "0001",
@@ -56,10 +53,18 @@ interface Opening {
   newsReadInfo?: unknown[];
   lastNewsReceived?: unknown[];
   platform?: DevicePlatform;
+  /** Runs once the app is booted, before the detail opens. */
+  arrange?: () => void;
 }
 
 /** Boots on the home screen with the item selected and opens the detail, as a push window does. */
-function openDetail({ selected = news(), newsReadInfo, lastNewsReceived, platform = "ios" }: Opening = {}) {
+function openDetail({
+  selected = news(),
+  newsReadInfo,
+  lastNewsReceived,
+  platform = "ios",
+  arrange,
+}: Opening = {}) {
   const store: Record<string, string> = {
     parentAppConfig: JSON.stringify(PARENT_CONFIG),
     selectedNews: JSON.stringify(selected),
@@ -67,6 +72,7 @@ function openDetail({ selected = news(), newsReadInfo, lastNewsReceived, platfor
   if (newsReadInfo) store.newsReadInfo = JSON.stringify(newsReadInfo);
   if (lastNewsReceived) store.lastNewsReceived = JSON.stringify(lastNewsReceived);
   app = bootWith(newsChain(), { modules: NEWS_MODULES, store, device: { platform } });
+  arrange?.();
   app.navigator.reset("page/home");
   app.navigator.push("page/news-detail");
   return app;
@@ -104,8 +110,11 @@ describe("opening a news item", () => {
 
   it("hides the home screen's NEW mark", () => {
     const setNewsNewMark = vi.fn();
-    homeState.setNewsNewMark = setNewsNewMark;
-    openDetail();
+    openDetail({
+      arrange: () => {
+        homeState().setNewsNewMark = setNewsNewMark;
+      },
+    });
     expect(setNewsNewMark).toHaveBeenCalledWith(false);
   });
 

@@ -8,8 +8,8 @@ import { common_setStatusBarColor, common_toBrowse } from "../../core/common/dia
 import { common_setBackgroundColor, common_setTextColor } from "../../core/common/elementColors.ts";
 import { common_chainMediaHosts, common_isAllowedMediaUrl } from "../../core/common/safeMarkup.ts";
 import { readAttribute } from "../../core/records.ts";
-import { logStep, platform } from "../../core/services.ts";
-import type { ScreenView } from "../../core/shell/screen.ts";
+import { logStep } from "../../core/services.ts";
+import type { ScreenFactory } from "../../core/shell/screen.ts";
 import {
   common_readParentAppConfig,
   common_readSelectedNews,
@@ -19,7 +19,6 @@ import {
 import { createToolbar } from "../../core/ui/toolbar.ts";
 import type { NewsRecord } from "../../platform/backend.ts";
 import { h } from "../../platform/dom.ts";
-import type { PageLifecycle } from "../../platform/navigator.ts";
 import { home_hideNewsNewMark } from "../homeState.ts";
 import { newsDetail_isWebAddress, newsDetail_renderBody } from "./newsBody.ts";
 import {
@@ -72,10 +71,10 @@ export function newsDetail_markRead(news: NewsRecord): void {
   }
 }
 
-export function newsDetailPage(_page: PageLifecycle): ScreenView {
+export const newsDetailPage: ScreenFactory = (_page, app) => {
   const toolbar = createToolbar({
     title: NEWS_DETAIL_WORD.TITLE,
-    left: { label: NEWS_DETAIL_WORD.BACK, icon: "‹", onClick: () => platform().navigator.pop() },
+    left: { label: NEWS_DETAIL_WORD.BACK, icon: "‹", onClick: () => app.platform.navigator.pop() },
   });
   const content = h("div", { class: "page__body news-detail" });
   const root = h("section", { class: "page" }, toolbar.element, content);
@@ -134,4 +133,4 @@ export function newsDetailPage(_page: PageLifecycle): ScreenView {
       newsDetail_show(news);
     },
   };
-}
+};

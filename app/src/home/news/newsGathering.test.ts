@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { installPlatform } from "../../core/services.ts";
 import { configureStore } from "../../core/store.ts";
 import type { NewsRecord } from "../../platform/backend.ts";
+import { createFakePlatform } from "../../platform/fake/index.ts";
 import { MemoryCredentialStore } from "../../platform/fake/memoryCredentialStore.ts";
 import { MemoryKeyValueStore } from "../../platform/fake/memoryKeyValueStore.ts";
 import {
@@ -96,6 +98,7 @@ describe("the read lists", () => {
   let kv: MemoryKeyValueStore;
   beforeEach(() => {
     kv = new MemoryKeyValueStore();
+    installPlatform(createFakePlatform());
     configureStore(kv, new MemoryCredentialStore());
   });
 

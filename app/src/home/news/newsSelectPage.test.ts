@@ -23,10 +23,7 @@ import { NEWS_LIMIT } from "./newsGathering.ts";
 import { newsSelect_editReleasedDate } from "./newsSelectPage.ts";
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.dispose();
-  homeState.setNewsNewMark = undefined;
-});
+afterEach(() => app?.dispose());
 
 describe("the date label", () => {
   it.each([
@@ -130,7 +127,7 @@ describe("opening the news list", () => {
     const backend = newsChain();
     app = await launchToHome(backend);
     const setNewsNewMark = vi.fn();
-    homeState.setNewsNewMark = setNewsNewMark;
+    homeState().setNewsNewMark = setNewsNewMark;
     backend.hold();
     app.navigator.push("page/news-select");
     expect(setNewsNewMark).toHaveBeenCalledWith(false);

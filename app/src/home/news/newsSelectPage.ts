@@ -3,13 +3,14 @@
  * newest first, each row marked "NEW" until the user opens it. It gathers
  * anew at every opening; only the two read lists of the store outlive it.
  */
+import { appSlot } from "../../core/appContext.ts";
 import { common_networkError, common_setStatusBarColor } from "../../core/common/dialogs.ts";
 import { common_setBackgroundColor } from "../../core/common/elementColors.ts";
 import { common_popPage } from "../../core/common/layout.ts";
 import { MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../../core/constants.ts";
 import { readAttribute } from "../../core/records.ts";
-import { logStep, platform } from "../../core/services.ts";
-import type { ScreenView } from "../../core/shell/screen.ts";
+import { currentApp, logStep, platform } from "../../core/services.ts";
+import type { ScreenFactory } from "../../core/shell/screen.ts";
 import {
   common_readAppConfig,
   common_readMyShop,
@@ -21,7 +22,6 @@ import {
 import { createToolbar } from "../../core/ui/toolbar.ts";
 import type { NewsRecord } from "../../platform/backend.ts";
 import { h } from "../../platform/dom.ts";
-import type { PageLifecycle } from "../../platform/navigator.ts";
 import { home_hideNewsNewMark } from "../homeState.ts";
 import {
   type NewsKey,
@@ -79,16 +79,19 @@ interface Senders {
 const markKey = (item: NewsKey): string => JSON.stringify([String(item.tenant_id), String(item.news_id)]);
 
 /** The NEW marks of the list screen alive now, so the detail screen above it can hide one. */
-let liveNewMarks: Map<string, HTMLElement> | undefined;
+const LIVE_MARKS = appSlot("news list marks", () => ({
+  marks: undefined as Map<string, HTMLElement> | undefined,
+}));
 
 /** Hides the list row's NEW mark of the item, when a list screen holds one. */
 export function newsSelect_hideNewMark(item: NewsKey): void {
-  const mark = liveNewMarks?.get(markKey(item));
+  const mark = currentApp().get(LIVE_MARKS).marks?.get(markKey(item));
   if (mark) mark.hidden = true;
 }
 
-export function newsSelectPage(page: PageLifecycle): ScreenView {
-  const { ui } = platform();
+export const newsSelectPage: ScreenFactory = (page, app) => {
+  const { ui } = app.platform;
+  const live = app.get(LIVE_MARKS);
   const toolbar = createToolbar({
     title: NEWS_SELECT_WORD.TITLE,
     left: { label: NEWS_SELECT_WORD.CLOSE, icon: "×", onClick: () => common_popPage(progress) },
@@ -103,7 +106,7 @@ export function newsSelectPage(page: PageLifecycle): ScreenView {
   let destroyed = false;
   page.onDestroy(() => {
     destroyed = true;
-    if (liveNewMarks === newMarks) liveNewMarks = undefined;
+    if (live.marks === newMarks) live.marks = undefined;
   });
 
   function failed(step?: string): void {
@@ -217,11 +220,11 @@ export function newsSelectPage(page: PageLifecycle): ScreenView {
     progress,
     init() {
       home_hideNewsNewMark();
-      liveNewMarks = newMarks;
+      live.marks = newMarks;
       toolbar.colour();
       common_setStatusBarColor();
       progress.show();
       newsSelect_setTenantKey();
     },
   };
-}
+};

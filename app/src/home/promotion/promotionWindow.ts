@@ -4,11 +4,13 @@
  * The user reserves by telephone or on the web, declines, or says it is done;
  * "予約済み" and the ticked box turn the reminder off in the backend.
  */
+
+import { appSlot } from "../../core/appContext.ts";
 import { common_networkError, common_toBrowse, common_toCall } from "../../core/common/dialogs.ts";
 import { common_replaceNewLineCode } from "../../core/common/text.ts";
 import { APP_FLG, PARENT_APP_TENANT_KEY } from "../../core/constants.ts";
 import { readAttribute, readUserValue, withCustomAttributes } from "../../core/records.ts";
-import { logStep, platform } from "../../core/services.ts";
+import { currentApp, logStep, platform } from "../../core/services.ts";
 import {
   common_readAppConfig,
   common_readMyShop,
@@ -20,7 +22,6 @@ import {
 } from "../../core/store.ts";
 import { append, clear, h } from "../../platform/dom.ts";
 import type { CheckField } from "../../platform/formInputs.ts";
-import type { Platform } from "../../platform/platform.ts";
 import type { Progress } from "../../platform/progress.ts";
 import { createHomeWindow, type HomeWindow, homeWindowHeader } from "../push/homeWindow.ts";
 import { home_clearPushData, home_readPushData } from "../push/pushData.ts";
@@ -55,7 +56,6 @@ const TITLE_ID = "promotion-window-title";
 const DO_NOT_SHOW_ID = "promotion-window-do-not-show";
 
 interface PromotionWindows {
-  owner: Platform;
   promotion: HomeWindow;
   method: HomeWindow;
   appName: HTMLElement;
@@ -67,7 +67,8 @@ interface PromotionWindows {
   progress: Progress;
 }
 
-let windows: PromotionWindows | undefined;
+/** Both windows of this app, once made. */
+const WINDOWS = appSlot("promotion windows", () => ({ made: undefined as PromotionWindows | undefined }));
 
 function answerButton(button: PromotionWindowButton, label: string, colour: string): HTMLButtonElement {
   return h(
@@ -85,8 +86,9 @@ function answerButton(button: PromotionWindowButton, label: string, colour: stri
 
 /** Both windows are made on first use and kept for the life of the app. */
 function theWindows(): PromotionWindows {
+  const slot = currentApp().get(WINDOWS);
+  if (slot.made) return slot.made;
   const owner = platform();
-  if (windows?.owner === owner) return windows;
   const word = HOME_PROMOTION_WORD;
   const colour = HOME_PROMOTION_BUTTON_COLOR;
   const appName = h("p", { class: "promotion__app-name" });
@@ -132,13 +134,13 @@ function theWindows(): PromotionWindows {
     ],
   });
   const progress = owner.ui.progress(promotion.box);
-  windows = { owner, promotion, method, appName, message, reserve, tel, web, doNotShow, progress };
-  return windows;
+  slot.made = { promotion, method, appName, message, reserve, tel, web, doNotShow, progress };
+  return slot.made;
 }
 
 /** True while the flag edit runs: a push check now would overlap its backend calls. */
 export function home_isPromotionWindowBusy(): boolean {
-  return windows?.owner === platform() && windows.progress.isShowing();
+  return currentApp().get(WINDOWS).made?.progress.isShowing() ?? false;
 }
 
 /** The second half of the push check: a periodic message while the reminder is due. */

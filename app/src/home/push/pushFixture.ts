@@ -5,8 +5,7 @@
  */
 
 import { controller_setNavigatorHandlers } from "../../core/shell/controller.ts";
-import { registerShellHooks } from "../../core/shell/hooks.ts";
-import type { ScreenModule } from "../../core/shell/screen.ts";
+import type { ScreenFactory } from "../../core/shell/screen.ts";
 import { chainBackend, PARENT, SHOP_TENANT } from "../../core/testing/chainFixture.ts";
 import { bootWith, type TestApp } from "../../core/testing/launchWith.ts";
 import type { Device } from "../../platform/device.ts";
@@ -14,7 +13,7 @@ import { h } from "../../platform/dom.ts";
 import { createFakePushService, type FakePushService } from "../../platform/fake/push.ts";
 import type { PushNotification } from "../../platform/push.ts";
 import { homeState } from "../homeState.ts";
-import { home_checkPush, home_clearPushRegistration, home_getDeviceToken } from "./pushRegistration.ts";
+import { home_checkPush, home_getDeviceToken } from "./pushRegistration.ts";
 
 export { PARENT, SHOP_TENANT };
 
@@ -64,7 +63,7 @@ export interface PushFixtureOptions {
 }
 
 /** A stand-in for the home screen: its opening chain is the push start alone. */
-function bareHome(probe: HomeScreenProbe): ScreenModule {
+function bareHome(probe: HomeScreenProbe): ScreenFactory {
   return () => {
     const root = h(
       "section",
@@ -75,16 +74,19 @@ function bareHome(probe: HomeScreenProbe): ScreenModule {
     return {
       root,
       init() {
-        homeState.home_isInitEnd = false;
-        homeState.home_isCalledSetTenantKey2Method = false;
-        homeState.setNewsNewMark = (shown) => {
+        homeState().home_isInitEnd = false;
+        homeState().home_isCalledSetTenantKey2Method = false;
+        homeState().setNewsNewMark = (shown) => {
           probe.newMark = shown;
         };
         home_getDeviceToken(() => {
           probe.chainEnds++;
-          homeState.home_isInitEnd = true;
+          homeState().home_isInitEnd = true;
         });
       },
+      // Shown again, the home screen looks at what push brought meanwhile.
+      onResume: home_checkPush,
+      postPop: home_checkPush,
     };
   };
 }
@@ -138,12 +140,6 @@ export async function pushApp(options: PushFixtureOptions = {}): Promise<PushTes
     credentials: { userAccessToken: registered.user_access_token },
     ...(options.device ? { device: options.device } : {}),
   });
-  // Each test is a new app process: no registration, the home screen's start values.
-  home_clearPushRegistration();
-  homeState.home_isInitEnd = false;
-  homeState.home_isCalledSetTenantKey2Method = false;
-  homeState.setNewsNewMark = undefined;
-  registerShellHooks({ home_checkPush });
   controller_setNavigatorHandlers();
   backend.setTenantKey(
     SHOP_TENANT,

@@ -189,13 +189,13 @@ describe("the subscription", () => {
 describe("receiving", () => {
   it("stores the notification and looks at it only after the opening chain has ended", async () => {
     app = await pushAppOnHome({ pushOnFlag: "1" });
-    homeState.home_isInitEnd = false;
+    homeState().home_isInitEnd = false;
     app.deliver(news("N1"));
     expect(JSON.parse(app.store.get("pushData") ?? "null")).toEqual(news("N1"));
     app.timers.advance(PUSH_WATCH_INTERVAL_MS * 4);
     expect(app.home.newMark).toBeUndefined();
 
-    homeState.home_isInitEnd = true;
+    homeState().home_isInitEnd = true;
     app.timers.advance(PUSH_WATCH_INTERVAL_MS);
     expect(app.home.newMark).toBe(true);
     expect(app.timers.pending()).toBe(0);

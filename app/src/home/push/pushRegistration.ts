@@ -3,14 +3,15 @@
  * service and with the backend (the device token), the subscription that
  * follows the user's push setting, and the keeping of a notification until
  * the home screen can show it. The registration outlives the screen: it is
- * made by the first home screen of the app process.
+ * made by the first home screen of the app process and kept in its app context.
  */
 
+import { type AppContext, appSlot } from "../../core/appContext.ts";
 import type { BackendHold } from "../../core/backendGate.ts";
 import { common_networkError } from "../../core/common/dialogs.ts";
 import { APP_FLG, PARENT_APP_TENANT_KEY, SENDER_ID } from "../../core/constants.ts";
 import { readAttribute } from "../../core/records.ts";
-import { common_holdBackend, logStep, platform } from "../../core/services.ts";
+import { currentApp, logStep } from "../../core/services.ts";
 import {
   common_readMyShop,
   common_readPushOnFlag,
@@ -20,7 +21,7 @@ import {
 } from "../../core/store.ts";
 import type { PushNotification, PushOptions, PushRegistration } from "../../platform/push.ts";
 import type { TimerHandle } from "../../platform/timers.ts";
-import { homeState } from "../homeState.ts";
+import { homeState as homeStateOf } from "../homeState.ts";
 import { home_isPromotionWindowBusy, home_showPromotionWindow } from "../promotion/promotionWindow.ts";
 import { home_storePushData } from "./pushData.ts";
 import { home_checkRichPush, home_isRichPushBusy } from "./richPush.ts";
@@ -43,190 +44,236 @@ export const PUSH_REGISTRATION_OPTIONS: PushOptions = {
 
 const HOME_PAGE = "page/home";
 
-/** The registration with the push service; none until the first home screen of the process. */
-let home_push: PushRegistration | undefined;
-
-/** The opening chain waiting for the token of this registration. */
-let tokenWait: { registration: PushRegistration; onEnd: () => void; bound: TimerHandle } | undefined;
-
-/**
- * Push start runs behind home buttons that already take input, and switches
- * the tenant: from its start to its end it holds the backend, so that a screen
- * opened meanwhile makes its calls after it.
- */
-let backendHold: BackendHold | undefined;
-
-function releaseBackend(): void {
-  backendHold?.release();
-  backendHold = undefined;
+/** What the home screen, the push setting and the takeover ask of the push registration. */
+export interface HomePushRegistration {
+  home_willRegisterPush(): boolean;
+  home_getDeviceToken(onEnd: () => void): void;
+  home_changePushEvent(): void;
+  home_checkPush(): void;
+  home_clearPushRegistration(): void;
 }
 
-function heldBackend() {
-  return backendHold?.backend ?? platform().backend;
-}
+/** The push registration of the app context; tests may provide a stand-in. */
+export const PUSH_REGISTRATION = appSlot<HomePushRegistration>("push registration", createPushRegistration);
+
+const registrationOf = () => currentApp().get(PUSH_REGISTRATION);
 
 /** True when the next push start registers this device (and so switches to the parent tenant first). */
 export function home_willRegisterPush(): boolean {
-  return home_push === undefined && platform().push !== undefined;
+  return registrationOf().home_willRegisterPush();
 }
 
 /** Push start: the last step of the home screen's opening chain; `onEnd` ends that chain. */
 export function home_getDeviceToken(onEnd: () => void): void {
-  if (!common_readPushOnFlag()) common_writePushOnFlag(APP_FLG.TRUE);
-  if (home_push) {
-    home_changePushEvent();
-    onEnd();
-    return;
-  }
-  const { push, timers } = platform();
-  if (!push) {
-    logStep("home_getDeviceToken", "no push service");
-    onEnd();
-    return;
-  }
-  const registration = push.register(PUSH_REGISTRATION_OPTIONS);
-  home_push = registration;
-  releaseBackend();
-  backendHold = common_holdBackend();
-  const giveUp = (why: string) => {
-    if (tokenWait?.registration !== registration) return;
-    tokenWait.bound.cancel();
-    tokenWait = undefined;
-    // The next home screen asks again; a late report of this registration is ignored.
-    forget(registration);
-    logStep("home_getDeviceToken", why);
-    releaseBackend();
-    onEnd();
-  };
-  const bound = timers.once(PUSH_TOKEN_WAIT_MS, () => giveUp("no device token"));
-  tokenWait = { registration, onEnd, bound };
-  registration.onDeviceToken((deviceToken) => home_onDeviceToken(registration, deviceToken));
-  registration.onFailure(() => giveUp("push unavailable"));
-}
-
-function home_onDeviceToken(registration: PushRegistration, deviceToken: string): void {
-  // Some devices report twice.
-  if (homeState.home_isCalledSetTenantKey2Method) return;
-  const wait = tokenWait;
-  // A report nobody waits for would switch the tenant under another screen's chain.
-  if (!wait || wait.registration !== registration) return;
-  homeState.home_isCalledSetTenantKey2Method = true;
-  tokenWait = undefined;
-  wait.bound.cancel();
-  home_registDeviceTokenSetParentTenant(registration, deviceToken, wait.onEnd);
-}
-
-function forget(registration: PushRegistration): void {
-  if (home_push !== registration) return;
-  registration.removeNotificationHandler(home_pushEventHandler);
-  home_push = undefined;
-}
-
-function home_registDeviceTokenSetParentTenant(
-  registration: PushRegistration,
-  deviceToken: string,
-  onEnd: () => void,
-): void {
-  heldBackend().setTenantKey(
-    PARENT_APP_TENANT_KEY,
-    () => {
-      logStep("home_registDeviceTokenSetParentTenant", "success");
-      home_registDeviceToken(registration, deviceToken, onEnd);
-    },
-    () => {
-      logStep("home_registDeviceTokenSetParentTenant", "error");
-      // The token never reached the backend: the next home screen registers again.
-      forget(registration);
-      releaseBackend();
-      common_networkError();
-    },
-  );
-}
-
-function home_registDeviceToken(
-  registration: PushRegistration,
-  deviceToken: string,
-  onEnd: () => void,
-): void {
-  heldBackend().registPushDeviceToken(
-    common_readUserAccessToken() ?? "",
-    deviceToken,
-    () => {
-      logStep("home_registDeviceToken", "success");
-      common_writeDeviceToken(deviceToken);
-      home_registDeviceTokenSetShopTenant(onEnd);
-    },
-    () => {
-      logStep("home_registDeviceToken", "error");
-      forget(registration);
-      releaseBackend();
-      common_networkError();
-    },
-  );
-}
-
-function home_registDeviceTokenSetShopTenant(onEnd: () => void): void {
-  heldBackend().setTenantKey(
-    readAttribute(common_readMyShop(), "tenant_key"),
-    () => {
-      logStep("home_registDeviceTokenSetShopTenant", "success");
-      home_changePushEvent();
-      releaseBackend();
-      onEnd();
-    },
-    () => {
-      logStep("home_registDeviceTokenSetShopTenant", "error");
-      releaseBackend();
-      common_networkError();
-    },
-  );
+  registrationOf().home_getDeviceToken(onEnd);
 }
 
 /** Brings the notification subscription in line with `pushOnFlag`: one handler while on, none while off. */
 export function home_changePushEvent(): void {
-  const registration = home_push;
-  if (!registration) return;
-  const attached = registration.notificationHandlerCount() > 0;
-  if (common_readPushOnFlag() === APP_FLG.TRUE) {
-    if (!attached) registration.addNotificationHandler(home_pushEventHandler);
-  } else if (attached) {
-    registration.removeNotificationHandler(home_pushEventHandler);
-  }
-}
-
-/**
- * Keeps the notification (a later one replaces it) and waits for the end of the
- * home screen's opening chain before it looks at it: the check calls the
- * backend, and the chain owns the tenant until it ends.
- */
-export function home_pushEventHandler(notification: PushNotification): void {
-  home_storePushData(notification);
-  const watcher = platform().timers.repeat(PUSH_WATCH_INTERVAL_MS, () => {
-    if (!homeState.home_isInitEnd) return;
-    watcher.cancel();
-    home_checkPush();
-  });
+  registrationOf().home_changePushEvent();
 }
 
 /** Shows what the stored notification asks for, only while the home screen is on top. */
 export function home_checkPush(): void {
-  if (platform().navigator.topPage() !== HOME_PAGE) return;
-  // A check during the opening chain, or while a window's own calls run, would overlap
-  // their backend calls; the data stays stored for the next check.
-  if (!homeState.home_isInitEnd || home_isRichPushBusy() || home_isPromotionWindowBusy()) return;
-  home_checkRichPush();
-  home_showPromotionWindow();
+  registrationOf().home_checkPush();
 }
 
 /** Forgets the push registration, so the next home screen registers this device again. */
 export function home_clearPushRegistration(): void {
-  const wait = tokenWait;
-  tokenWait = undefined;
-  if (home_push) forget(home_push);
-  if (wait) {
-    // No token of the forgotten registration counts any more: the waiting chain goes on without push.
-    wait.bound.cancel();
-    releaseBackend();
-    wait.onEnd();
+  registrationOf().home_clearPushRegistration();
+}
+
+export function createPushRegistration(app: AppContext): HomePushRegistration {
+  const { platform } = app;
+  const homeState = () => homeStateOf(app);
+
+  /** The registration with the push service; none until the first home screen of the process. */
+  let home_push: PushRegistration | undefined;
+
+  /** The opening chain waiting for the token of this registration. */
+  let tokenWait: { registration: PushRegistration; onEnd: () => void; bound: TimerHandle } | undefined;
+
+  /**
+   * Push start runs behind home buttons that already take input, and switches
+   * the tenant: from its start to its end it holds the backend, so that a screen
+   * opened meanwhile makes its calls after it.
+   */
+  let backendHold: BackendHold | undefined;
+
+  function releaseBackend(): void {
+    backendHold?.release();
+    backendHold = undefined;
   }
+
+  function heldBackend() {
+    return backendHold?.backend ?? platform.backend;
+  }
+
+  function home_getDeviceToken(onEnd: () => void): void {
+    if (!common_readPushOnFlag()) common_writePushOnFlag(APP_FLG.TRUE);
+    if (home_push) {
+      home_changePushEvent();
+      onEnd();
+      return;
+    }
+    const { push, timers } = platform;
+    if (!push) {
+      logStep("home_getDeviceToken", "no push service");
+      onEnd();
+      return;
+    }
+    const registration = push.register(PUSH_REGISTRATION_OPTIONS);
+    home_push = registration;
+    releaseBackend();
+    backendHold = app.holdBackend();
+    const giveUp = (why: string) => {
+      if (tokenWait?.registration !== registration) return;
+      tokenWait.bound.cancel();
+      tokenWait = undefined;
+      // The next home screen asks again; a late report of this registration is ignored.
+      forget(registration);
+      logStep("home_getDeviceToken", why);
+      releaseBackend();
+      onEnd();
+    };
+    const bound = timers.once(PUSH_TOKEN_WAIT_MS, () => giveUp("no device token"));
+    tokenWait = { registration, onEnd, bound };
+    registration.onDeviceToken((deviceToken) => home_onDeviceToken(registration, deviceToken));
+    registration.onFailure(() => giveUp("push unavailable"));
+  }
+
+  function home_onDeviceToken(registration: PushRegistration, deviceToken: string): void {
+    // Some devices report twice.
+    if (homeState().home_isCalledSetTenantKey2Method) return;
+    const wait = tokenWait;
+    // A report nobody waits for would switch the tenant under another screen's chain.
+    if (!wait || wait.registration !== registration) return;
+    homeState().home_isCalledSetTenantKey2Method = true;
+    tokenWait = undefined;
+    wait.bound.cancel();
+    home_registDeviceTokenSetParentTenant(registration, deviceToken, wait.onEnd);
+  }
+
+  function forget(registration: PushRegistration): void {
+    if (home_push !== registration) return;
+    registration.removeNotificationHandler(home_pushEventHandler);
+    home_push = undefined;
+  }
+
+  function home_registDeviceTokenSetParentTenant(
+    registration: PushRegistration,
+    deviceToken: string,
+    onEnd: () => void,
+  ): void {
+    heldBackend().setTenantKey(
+      PARENT_APP_TENANT_KEY,
+      () => {
+        logStep("home_registDeviceTokenSetParentTenant", "success");
+        home_registDeviceToken(registration, deviceToken, onEnd);
+      },
+      () => {
+        logStep("home_registDeviceTokenSetParentTenant", "error");
+        // The token never reached the backend: the next home screen registers again.
+        forget(registration);
+        releaseBackend();
+        common_networkError();
+      },
+    );
+  }
+
+  function home_registDeviceToken(
+    registration: PushRegistration,
+    deviceToken: string,
+    onEnd: () => void,
+  ): void {
+    heldBackend().registPushDeviceToken(
+      common_readUserAccessToken() ?? "",
+      deviceToken,
+      () => {
+        logStep("home_registDeviceToken", "success");
+        common_writeDeviceToken(deviceToken);
+        home_registDeviceTokenSetShopTenant(onEnd);
+      },
+      () => {
+        logStep("home_registDeviceToken", "error");
+        forget(registration);
+        releaseBackend();
+        common_networkError();
+      },
+    );
+  }
+
+  function home_registDeviceTokenSetShopTenant(onEnd: () => void): void {
+    heldBackend().setTenantKey(
+      readAttribute(common_readMyShop(), "tenant_key"),
+      () => {
+        logStep("home_registDeviceTokenSetShopTenant", "success");
+        home_changePushEvent();
+        releaseBackend();
+        onEnd();
+      },
+      () => {
+        logStep("home_registDeviceTokenSetShopTenant", "error");
+        releaseBackend();
+        common_networkError();
+      },
+    );
+  }
+
+  function home_changePushEvent(): void {
+    const registration = home_push;
+    if (!registration) return;
+    const attached = registration.notificationHandlerCount() > 0;
+    if (common_readPushOnFlag() === APP_FLG.TRUE) {
+      if (!attached) registration.addNotificationHandler(home_pushEventHandler);
+    } else if (attached) {
+      registration.removeNotificationHandler(home_pushEventHandler);
+    }
+  }
+
+  /**
+   * Keeps the notification (a later one replaces it) and waits for the end of the
+   * home screen's opening chain before it looks at it: the check calls the
+   * backend, and the chain owns the tenant until it ends.
+   */
+  function home_pushEventHandler(notification: PushNotification): void {
+    home_storePushData(notification);
+    const watcher = platform.timers.repeat(PUSH_WATCH_INTERVAL_MS, () => {
+      if (!homeState().home_isInitEnd) return;
+      watcher.cancel();
+      home_checkPush();
+    });
+  }
+
+  function home_checkPush(): void {
+    if (platform.navigator.topPage() !== HOME_PAGE) return;
+    // A check during the opening chain, or while a window's own calls run, would overlap
+    // their backend calls; the data stays stored for the next check.
+    if (!homeState().home_isInitEnd || home_isRichPushBusy() || home_isPromotionWindowBusy()) return;
+    home_checkRichPush();
+    home_showPromotionWindow();
+  }
+
+  function home_clearPushRegistration(): void {
+    const wait = tokenWait;
+    tokenWait = undefined;
+    if (home_push) forget(home_push);
+    if (wait) {
+      // No token of the forgotten registration counts any more: the waiting chain goes on without push.
+      wait.bound.cancel();
+      releaseBackend();
+      wait.onEnd();
+    }
+  }
+
+  // A new user on this phone (a takeover) registers the device again at the next home screen.
+  app.onUserReplaced(home_clearPushRegistration);
+
+  return {
+    home_willRegisterPush: () => home_push === undefined && platform.push !== undefined,
+    home_getDeviceToken,
+    home_changePushEvent,
+    home_checkPush,
+    home_clearPushRegistration,
+  };
 }

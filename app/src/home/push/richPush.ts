@@ -4,11 +4,13 @@
  * to the screen of its category. The news is looked up on the parent tenant,
  * unreleased items included, so the window can say that it is not out yet.
  */
+
+import { appSlot } from "../../core/appContext.ts";
 import { common_networkError, common_toBrowse } from "../../core/common/dialogs.ts";
 import { common_replaceNewLineCode } from "../../core/common/text.ts";
 import { APP_FLG, NEWS_CATEGORY_CODES, PARENT_APP_TENANT_KEY } from "../../core/constants.ts";
 import { readAttribute } from "../../core/records.ts";
-import { logStep, platform } from "../../core/services.ts";
+import { currentApp, logStep, platform } from "../../core/services.ts";
 import {
   common_readMyShop,
   common_readPushOnFlag,
@@ -17,7 +19,6 @@ import {
 } from "../../core/store.ts";
 import { type NewsRecord, SearchCondition } from "../../platform/backend.ts";
 import { clear, h } from "../../platform/dom.ts";
-import type { Platform } from "../../platform/platform.ts";
 import type { Progress } from "../../platform/progress.ts";
 import { homeState } from "../homeState.ts";
 import { HOME_RICH_PUSH_BUTTON_COLOR, HOME_WORD } from "../homeWord.ts";
@@ -42,20 +43,25 @@ export const RICH_PUSH_CATEGORY_PAGE: Readonly<Record<string, string>> = {
 const TITLE_ID = "rich-push-window-title";
 
 interface RichPushWindow {
-  owner: Platform;
   window: HomeWindow;
   titleArea: HTMLElement;
   button: HTMLButtonElement;
   progress: Progress;
 }
 
-let richPushWindow: RichPushWindow | undefined;
-let home_richPushNews: NewsRecord | undefined;
+/** The window of this app once made, and the news item it shows. */
+const RICH_PUSH = appSlot("rich push", () => ({
+  window: undefined as RichPushWindow | undefined,
+  home_richPushNews: undefined as NewsRecord | undefined,
+}));
+
+const richPush = () => currentApp().get(RICH_PUSH);
 
 /** Made on first use and kept for the life of the app. */
 function theWindow(): RichPushWindow {
+  const slot = richPush();
+  if (slot.window) return slot.window;
   const owner = platform();
-  if (richPushWindow?.owner === owner) return richPushWindow;
   const titleArea = h("div", { class: "rich-push__text", attrs: { "aria-live": "polite" } });
   const button = h("button", {
     type: "button",
@@ -77,13 +83,13 @@ function theWindow(): RichPushWindow {
     ],
   });
   const progress = owner.ui.progress(window.box);
-  richPushWindow = { owner, window, titleArea, button, progress };
-  return richPushWindow;
+  slot.window = { window, titleArea, button, progress };
+  return slot.window;
 }
 
 /** True while the window waits for its news: a check now would overlap its backend calls. */
 export function home_isRichPushBusy(): boolean {
-  return richPushWindow?.owner === platform() && richPushWindow.progress.isShowing();
+  return richPush().window?.progress.isShowing() ?? false;
 }
 
 /** The first half of the push check: a stored notification that names a news item. */
@@ -93,9 +99,9 @@ export function home_checkRichPush(): void {
   const newsId = home_pushNewsId(data);
   // Without a news id the data stays for the promotion window check.
   if (newsId === undefined) return;
-  homeState.setNewsNewMark?.(true);
+  homeState().setNewsNewMark?.(true);
   if (common_readPushOnFlag() !== APP_FLG.TRUE) return;
-  home_richPushNews = undefined;
+  richPush().home_richPushNews = undefined;
   home_clearPushData();
   showLoading();
   home_richPushSetParentTenant(newsId);
@@ -136,7 +142,7 @@ function home_getRichPushNews(newsId: string): void {
     null,
     (list) => {
       logStep("home_getRichPushNews", "success");
-      home_richPushNews = list[0];
+      richPush().home_richPushNews = list[0];
       home_richPushSetShopTenant();
     },
     () => failed("home_getRichPushNews"),
@@ -149,7 +155,7 @@ function home_richPushSetShopTenant(): void {
     () => {
       logStep("home_richPushSetShopTenant", "success");
       const w = theWindow();
-      const news = home_richPushNews;
+      const news = richPush().home_richPushNews;
       if (!news) {
         // A news id that finds nothing closes the window without a word.
         w.progress.hide();
@@ -181,7 +187,7 @@ function showNews(w: RichPushWindow, news: NewsRecord): void {
 export function home_richPushButtonPressed(): void {
   const w = theWindow();
   if (w.progress.isShowing()) return;
-  const news = home_richPushNews;
+  const news = richPush().home_richPushNews;
   w.window.close();
   if (!news || news.release_flg !== APP_FLG.TRUE) return;
   const { navigator } = platform();

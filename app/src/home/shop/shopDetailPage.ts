@@ -7,11 +7,10 @@ import { common_setBackgroundColor, common_setTextColor } from "../../core/commo
 import { common_replaceNewLineCode } from "../../core/common/text.ts";
 import { readAttribute } from "../../core/records.ts";
 import { logStep, platform } from "../../core/services.ts";
-import type { ScreenView } from "../../core/shell/screen.ts";
+import type { ScreenFactory } from "../../core/shell/screen.ts";
 import { common_readParentAppConfig, common_readSelectedShop } from "../../core/store.ts";
 import { createToolbar } from "../../core/ui/toolbar.ts";
 import { h } from "../../platform/dom.ts";
-import type { PageLifecycle } from "../../platform/navigator.ts";
 import { shopDetail_editAddress, shopDetail_editPostCode, shopDetail_mapParams } from "./shopAddress.ts";
 import "./shop.css";
 
@@ -58,11 +57,11 @@ function mapMarkerIcon(): SVGSVGElement {
   return svg;
 }
 
-export function shopDetailPage(_page: PageLifecycle): ScreenView {
+export const shopDetailPage: ScreenFactory = (_page, app) => {
   const parent = common_readParentAppConfig();
   const toolbar = createToolbar({
     title: readAttribute(parent, "shop_stead_word") + SHOP_DETAIL_WORD.TITLE_SUFFIX,
-    left: { label: SHOP_DETAIL_WORD.BACK, icon: "‹", onClick: () => platform().navigator.pop() },
+    left: { label: SHOP_DETAIL_WORD.BACK, icon: "‹", onClick: () => app.platform.navigator.pop() },
   });
   const content = h("div", { class: "page__body shop-detail" });
   const root = h("section", { class: "page" }, toolbar.element, content);
@@ -126,4 +125,4 @@ export function shopDetailPage(_page: PageLifecycle): ScreenView {
       shopDetail_show();
     },
   };
-}
+};

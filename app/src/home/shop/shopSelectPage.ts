@@ -5,12 +5,10 @@
 import { common_setStatusBarColor } from "../../core/common/dialogs.ts";
 import { common_popPage } from "../../core/common/layout.ts";
 import { type MasterRecord, readAttribute } from "../../core/records.ts";
-import { platform } from "../../core/services.ts";
-import type { ScreenView } from "../../core/shell/screen.ts";
+import type { ScreenFactory } from "../../core/shell/screen.ts";
 import { common_readMyShop, common_readParentAppConfig, common_writeSelectedShop } from "../../core/store.ts";
 import { createToolbar } from "../../core/ui/toolbar.ts";
 import { h } from "../../platform/dom.ts";
-import type { PageLifecycle } from "../../platform/navigator.ts";
 import { shopSelect_runOpeningChain } from "./shopSelectChain.ts";
 import "./shop.css";
 
@@ -23,8 +21,8 @@ export const SHOP_SELECT_WORD = {
 
 export const SHOP_ROW_COLOR = { NEAREST: "#FFDDDD", OTHER: "#ffffff" } as const;
 
-export function shopSelectPage(page: PageLifecycle): ScreenView {
-  const { ui, device, navigator } = platform();
+export const shopSelectPage: ScreenFactory = (page, app) => {
+  const { ui, device, navigator } = app.platform;
   const word = readAttribute(common_readParentAppConfig(), "shop_stead_word");
   const toolbar = createToolbar({
     title: word + SHOP_SELECT_WORD.TITLE_SUFFIX,
@@ -91,4 +89,4 @@ export function shopSelectPage(page: PageLifecycle): ScreenView {
       });
     },
   };
-}
+};

@@ -1,16 +1,18 @@
 /**
  * Test vocabulary for the home screen: a chain with home buttons, fuel prices
  * and slides, a registered device that the launch sends straight to the home
- * screen, and the app booted with the home module and its shell hooks.
+ * screen, and the app booted with the home screen.
  */
 import type { MasterRecord } from "../../core/records.ts";
-import { registerShellHooks } from "../../core/shell/hooks.ts";
-import type { ScreenModules } from "../../core/shell/screen.ts";
 import { chainBackend, PARENT, SHOP_TENANT } from "../../core/testing/chainFixture.ts";
-import { bootWith, type TestApp } from "../../core/testing/launchWith.ts";
+import {
+  type BootOptions,
+  bootWith,
+  type ScreenFactories,
+  type TestApp,
+} from "../../core/testing/launchWith.ts";
 import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
-import type { FakePlatformOptions } from "../../platform/fake/index.ts";
-import { HOME_SHELL_HOOKS, homePage } from "../homePage.ts";
+import { homePage } from "../homePage.ts";
 
 export { PARENT, SHOP_TENANT };
 
@@ -134,9 +136,9 @@ export interface HomeApp extends TestApp {
   home(): HTMLElement;
 }
 
-export interface OpenHomeOptions extends FakePlatformOptions {
+export interface OpenHomeOptions extends BootOptions {
   /** Screens besides the home screen; the others are placeholders. */
-  modules?: ScreenModules;
+  modules?: ScreenFactories;
   /** Attributes of the device's user. */
   user?: Record<string, string>;
   /** Runs when the home screen is created, before its chain starts. */
@@ -153,14 +155,13 @@ export async function openHome(backend: FakeBackend, options: OpenHomeOptions = 
     credentials: { ...device.credentials, ...options.credentials },
     modules: {
       ...options.modules,
-      "page/home": (page) => {
+      "page/home": (page, context) => {
         firstHomeCall ??= backend.calls.length;
         options.onCreate?.();
-        return homePage(page);
+        return homePage(page, context);
       },
     },
   });
-  registerShellHooks(HOME_SHELL_HOOKS);
   app.lifecycle.fireDeviceReady();
   await app.settle();
   return Object.assign(app, {

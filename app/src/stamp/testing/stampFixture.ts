@@ -5,14 +5,13 @@
  * open the selection, open a card, press the stamp, scan a code.
  */
 import type { MasterRecord } from "../../core/records.ts";
-import { registerShellHooks } from "../../core/shell/hooks.ts";
 import { chainBackend, PARENT, SHOP_TENANT } from "../../core/testing/chainFixture.ts";
 import { launchWith, type TestApp } from "../../core/testing/launchWith.ts";
 import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
 import { createFakePosition, type FakePosition } from "../../platform/fake/position.ts";
 import { createFakeQrScanner, type FakeQrScanner } from "../../platform/fake/qrScanner.ts";
 import type { TouchPoint } from "../recognition.ts";
-import { STAMP_SHELL_HOOKS, stampPage } from "../stampPage.ts";
+import { stampPage } from "../stampPage.ts";
 import { stampSelectPage } from "../stampSelectPage.ts";
 import { simulateStampPress } from "./stampPress.ts";
 
@@ -169,7 +168,6 @@ export async function launchStampApp(backend: FakeBackend): Promise<StampApp> {
     position,
     qrScanner,
   });
-  registerShellHooks(STAMP_SHELL_HOOKS);
   if (app.navigator.topPage() !== "page/home") throw new Error("the launch did not reach the home screen");
   backend.calls.length = 0;
   return Object.assign(app, { position, qrScanner });

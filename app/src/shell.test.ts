@@ -1,58 +1,71 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { h } from "../../platform/dom.ts";
-import { common_popPage } from "../common/layout.ts";
-import { chainBackend } from "../testing/chainFixture.ts";
-import { bootWith, type TestApp } from "../testing/launchWith.ts";
-import { registerShellHooks, type ShellHooks } from "./hooks.ts";
-import type { ScreenModule } from "./screen.ts";
+import { common_popPage } from "./core/common/layout.ts";
+import type { ScreenView } from "./core/shell/screen.ts";
+import { chainBackend } from "./core/testing/chainFixture.ts";
+import { bootWith, type ScreenFactories, type TestApp } from "./core/testing/launchWith.ts";
+import { home_uncovered } from "./home/homePage.ts";
+import { h } from "./platform/dom.ts";
 
 let app: TestApp | undefined;
 afterEach(() => app?.dispose());
 
-/** A bare screen with a progress indicator, for the shell to move around. */
-function bareScreen(id: string): ScreenModule {
-  return () => {
-    const root = h("section", null, h("h1", null, id));
-    const progress = app!.ui.progress(root);
-    return { root, progress, init() {} };
-  };
-}
+const calls: string[] = [];
+const record = (name: string) => () => {
+  calls.push(name);
+};
 
-const SCREENS = Object.fromEntries(
-  [
-    "page/home",
-    "page/coupon",
-    "page/stamp",
-    "page/menu-push-setting",
-    "page/news-select",
-    "page/my-page",
-  ].map((id) => [id, bareScreen(id)]),
+/** How each bare screen reacts to the shell's events: it records the entry point the shell reached. */
+const LIFECYCLES: Record<string, Omit<ScreenView, "root" | "init" | "progress">> = {
+  "page/home": {
+    onPause: record("home_stopCarouselAnimation"),
+    prePush: record("home_stopCarouselAnimation"),
+    onResume: () =>
+      home_uncovered(
+        { startCarouselAnimation: record("home_startCarouselAnimation") },
+        record("home_checkPush"),
+      ),
+    postPop: () =>
+      home_uncovered(
+        { startCarouselAnimation: record("home_startCarouselAnimation") },
+        record("home_checkPush"),
+      ),
+  },
+  "page/stamp": {
+    onPause: record("stamp_pause"),
+    onResume: record("stamp_resume"),
+    prePop: record("stamp_popPage"),
+  },
+  "page/coupon": {
+    onPause: record("coupon_onPause"),
+    onResume: record("coupon_onResume"),
+    prePop: record("coupon_prePop"),
+    postPop: record("coupon_postPop"),
+    prePush: record("coupon_prePush"),
+  },
+  "page/menu-push-setting": { prePop: record("menuPushSetting_popPage") },
+  "page/my-page": { back: record("myPage_back") },
+  "page/news-select": {},
+};
+
+/** Bare screens with a progress indicator, for the shell to move around. */
+const SCREENS: ScreenFactories = Object.fromEntries(
+  Object.entries(LIFECYCLES).map(([id, lifecycle]) => [
+    id,
+    (_page, context) => {
+      const root = h("section", null, h("h1", null, id));
+      const progress = context.platform.ui.progress(root);
+      return { root, progress, init() {}, ...lifecycle };
+    },
+  ]),
 );
 
 function bootOn(...stack: string[]): { app: TestApp; calls: string[] } {
-  const calls: string[] = [];
   app = bootWith(chainBackend(), {
     modules: SCREENS,
     store: {
       appConfig: JSON.stringify({ code: "0001", attributes: { top_carousel_auto_scroll_flag: "1" } }),
     },
   });
-  const names: (keyof ShellHooks)[] = [
-    "stamp_pause",
-    "stamp_resume",
-    "stamp_popPage",
-    "home_stopCarouselAnimation",
-    "home_startCarouselAnimation",
-    "home_checkPush",
-    "coupon_onPause",
-    "coupon_onResume",
-    "coupon_prePop",
-    "coupon_postPop",
-    "coupon_prePush",
-    "menuPushSetting_popPage",
-    "myPage_back",
-  ];
-  registerShellHooks(Object.fromEntries(names.map((name) => [name, () => calls.push(name)])));
   // The launch's own screen sets the handlers up; start from the screens under test.
   app.navigator.reset("page/main");
   app.navigator.reset(stack[0]!);
@@ -150,11 +163,11 @@ describe("the back button", () => {
 
   it("leaves the app from the home screen only when its chain has ended", () => {
     const { app } = bootOn("page/home");
-    let busy: "1" | "0" = "1";
-    registerShellHooks({ home_isShowingProgress: () => busy });
+    const progress = app.ui.progress.made.at(-1)!;
+    progress.show();
     app.pressBackButton();
     expect(app.navigator.exits).toBe(0);
-    busy = "0";
+    progress.hide();
     app.pressBackButton();
     expect(app.navigator.exits).toBe(1);
   });
