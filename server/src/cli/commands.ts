@@ -7,7 +7,7 @@
 import { userInfo } from "node:os";
 import { parseArgs } from "node:util";
 import { formatFinding } from "../../../protocol/chainSchema.ts";
-import { type AuditActor, cliActor } from "../audit/auditLog.ts";
+import { cliActor } from "../audit/auditLog.ts";
 import { BackendClock, clockSettingFromEnv, formatDateTime, parseDateTime } from "../clock.ts";
 import { formatPlan, planImport } from "../importPlan.ts";
 import { checkSeed, importChain, readChainSeed, SeedError } from "../seed.ts";
