@@ -6,6 +6,7 @@
  */
 import type { FailureBody } from "../../protocol/wire.ts";
 import { runCli } from "../src/cli/commands.ts";
+import { OperatorStore } from "../src/console/operatorStore.ts";
 import { type BackendOptions, startBackend, type TestBackend } from "./harness.ts";
 
 export interface ConsoleAnswer<T = unknown> {
@@ -29,7 +30,7 @@ export interface ConsoleClient {
 
 export interface ConsoleBackend extends TestBackend {
   consoleUrl: string;
-  /** `operator add` through the CLI, the password on its standard input. */
+  /** An operator as `operator add` makes one. */
   addOperator(login: string, role: "chain" | "shop", tenant?: string, password?: string): Promise<void>;
   client(): ConsoleClient;
   /** A client signed in as this operator. */
@@ -104,10 +105,13 @@ export async function startConsoleBackend(options: BackendOptions = {}): Promise
   return {
     ...backend,
     consoleUrl,
+    // Straight into the store with the tests' cheap hash: the CLI's own path (at the service's cost) has its tests.
     async addOperator(login, role, tenant, password = OPERATOR_PASSWORD) {
-      const args = ["operator", "add", login, "--role", role, ...(tenant ? ["--tenant", tenant] : [])];
-      const result = await cliWithInput(backend, `${password}\n`, ...args);
-      if (result.code !== 0) throw new Error(`operator add failed: ${result.err.join(" ")}`);
+      const storage = backend.server.storage;
+      const home = tenant ? await storage.tenants.byKey(tenant) : (await storage.tenants.chains())[0];
+      if (!home) throw new Error(`no tenant ${tenant}`);
+      const hash = await backend.server.hasher.hash(password);
+      await new OperatorStore(storage.sql).add(login, hash, role, home.id, Date.now());
     },
     client,
     async signedIn(login, password = OPERATOR_PASSWORD) {
