@@ -22,6 +22,8 @@ export interface ServerProcess {
   url: string;
   /** The operator console's address, printed beside the app's. */
   consoleUrl: string | null;
+  /** The process id of the primary (or of the one process). */
+  pid: number;
   call<T = unknown>(
     operation: string,
     body?: unknown,
@@ -83,7 +85,11 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
               result: parsed.result as T,
               failure: ok
                 ? null
-                : { status_code: String(parsed.status_code), message: String(parsed.message) },
+                : {
+                    status_code: String(parsed.status_code),
+                    message: String(parsed.message),
+                    ...(parsed.retry_after !== undefined && { retry_after: parsed.retry_after }),
+                  },
               worker: (response.headers["x-server-worker"] as string | undefined) ?? null,
             });
           });
@@ -96,6 +102,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   return {
     url,
     consoleUrl,
+    pid: child.pid!,
     call,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");

@@ -13,13 +13,16 @@ import { formatPlan, planImport } from "../importPlan.ts";
 import { checkSeed, importChain, readChainSeed, SeedError } from "../seed.ts";
 import { FIELD_NAME_PATTERN } from "../storage/conditions.ts";
 import { openStorage, type Storage, type Tenant, type User } from "../storage/index.ts";
+import { BACKUP_COMMANDS } from "./backupCommands.ts";
 import { publishNewsChecked, RefusedWrite, sendPushChecked, setAttributeChecked } from "./checkedWrites.ts";
 import { type CliIo, type Command, type CommandContext, CommandError, UsageError } from "./command.ts";
 import { OPERATOR_COMMANDS } from "./operatorCommands.ts";
+import { USER_COMMANDS } from "./userCommands.ts";
 
-export type { CliIo } from "./command.ts";
+// The command modules take these from here or from command.ts alike.
+export { type CliIo, type Command, type CommandContext, CommandError, UsageError } from "./command.ts";
 
-const text = (value: string | boolean | undefined): string | undefined =>
+export const text = (value: string | boolean | undefined): string | undefined =>
   typeof value === "string" ? value : undefined;
 
 async function tenantOf(storage: Storage, key: string | undefined): Promise<Tenant> {
@@ -30,6 +33,8 @@ async function tenantOf(storage: Storage, key: string | undefined): Promise<Tena
 }
 
 const COMMANDS: Record<string, Command> = {
+  ...USER_COMMANDS,
+  ...BACKUP_COMMANDS,
   import: {
     usage: "import <seed.json> [--replace] [--dry-run]",
     summary: "import a chain from a seed file (its records, news and user fields; prints the plan first)",
@@ -318,13 +323,18 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   const twoWords = `${first} ${second ?? ""}`;
   const name = COMMANDS[twoWords] ? twoWords : first;
   const command = COMMANDS[name];
-  if (!command || (name === first && (first === "news" || first === "push" || first === "operator"))) {
+  if (
+    !command ||
+    (name === first && (first === "news" || first === "push" || first === "user" || first === "operator"))
+  ) {
     const hint =
       first === "news"
         ? ' (did you mean "news publish"?)'
         : first === "push"
           ? ' (did you mean "push send"?)'
-          : "";
+          : first === "user"
+            ? ' (did you mean "user revoke" or "user erase"?)'
+            : "";
     io.err(`unknown command "${first}"${hint}\n\n${overallHelp()}`);
     return 2;
   }
