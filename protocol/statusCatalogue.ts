@@ -92,6 +92,23 @@ export const STATUS_CATALOGUE = {
     INTERNAL: define("5000", 500, "Unexpected server error"),
     UNAVAILABLE: define("5003", 503, "The server is busy or shutting down; try again"),
   },
+  console: {
+    SIGNED_OUT: define("7001", 401, "Sign in to the console first; the session has ended"),
+    SIGN_IN_REJECTED: define("7002", 401, "The login or the password is wrong"),
+    /** Too many wrong passwords for this login or from this address; `retry_after` says when. */
+    SIGN_IN_LOCKED: define("7003", 429, "Too many wrong passwords; try again later"),
+    /** A change without the session's anti-forgery token, or sent from another origin. */
+    FORGERY: define("7004", 403, "The request is not from the console's own page"),
+    /** The operator's role does not reach this tenant or record. */
+    FORBIDDEN: define("7005", 403, "This operator may not reach this tenant or record"),
+    NOT_FOUND: define("7006", 404, "No such record"),
+    PICTURE_REFUSED: define("7007", 400, "The file is not a PNG, JPEG or WebP picture"),
+    PICTURE_TOO_LARGE: define("7008", 413, "The picture is too large"),
+    /** A push that would reach nobody, names a news item that does not exist, or has no message. */
+    PUSH_REFUSED: define("7009", 400, "The push message is not sent"),
+    /** A value the app cannot use; the message names the table, record and attribute. */
+    VALUE_REFUSED: define("7010", 400, "A value is refused"),
+  },
   auth: {
     TOKEN_MISSING: define("9001", 401, "The Authorization: Bearer header is missing"),
     TOKEN_UNKNOWN: define("9002", 401, "The access token is not known"),
