@@ -12,6 +12,7 @@
  * customer acts again, so a disagreement can never turn into a loop.
  */
 
+import { STATUS_CATALOGUE } from "../../../protocol/statusCatalogue.ts";
 import { onStepNetworkError, onStepSuccess } from "../core/common/screenChain.ts";
 import {
   CONTACT_CLASS_CD,
@@ -47,28 +48,21 @@ import {
   stamp_rewardCouponCodes,
 } from "./stampRules.ts";
 
-/** The backend's refusals of the card's contacts that the screen answers. */
+const STAMP = STATUS_CATALOGUE.stamp;
+
+/** The refusals of the card's contacts that the screen answers in their own way; the others reload the card. */
 export const STAMP_STATUS = {
   /** A stamp beyond the day's limit (the backend holds the limit too). */
-  DAY_LIMIT: "8001",
-  /** A completion of a lap that is not full. */
-  LAP_NOT_COMPLETE: "8002",
-  UNKNOWN_SHOP: "8003",
-  /** A reward with no completion waiting for one. */
-  REWARD_NOT_DUE: "8004",
-  WRONG_TENANT: "8005",
-  /** The card is no longer in its tenant. */
-  UNKNOWN_CARD: "8006",
+  DAY_LIMIT: STAMP.DAY_LIMIT.status_code,
   /** A stamp on a card whose end date has passed while it was open. */
-  CARD_CLOSED: "8007",
-  NOT_OWN_SHOP: "8008",
-  /** A reward that is not the coupon of the lap that waits for it. */
-  WRONG_REWARD: "8009",
+  CARD_CLOSED: STAMP.CARD_CLOSED.status_code,
 } as const;
 
-/** A refusal of the stamp rules (the 8000s): the backend and the app disagree about the card. */
+const STAMP_RULE_CODES: ReadonlySet<string> = new Set(Object.values(STAMP).map((row) => row.status_code));
+
+/** A refusal of the stamp rules: the backend and the app disagree about the card. */
 export function stamp_isRuleRefusal(status: string): boolean {
-  return /^8\d{3}$/.test(status);
+  return STAMP_RULE_CODES.has(status);
 }
 
 /** What the load keeps for the life of the screen; every opening rebuilds it. */

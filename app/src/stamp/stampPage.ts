@@ -14,8 +14,7 @@
 import { common_setStatusBarColor, common_toBrowse } from "../core/common/dialogs.ts";
 import { common_setBackgroundColor } from "../core/common/elementColors.ts";
 import { common_popPage } from "../core/common/layout.ts";
-import { APP_FLG } from "../core/constants.ts";
-import { type MasterRecord, readAttribute } from "../core/records.ts";
+import { isFlagOn, type MasterRecord, readAttribute } from "../core/records.ts";
 import { logStep } from "../core/services.ts";
 import type { ScreenFactory } from "../core/shell/screen.ts";
 import { common_readParentAppConfig, common_readSelectedStampNote } from "../core/store.ts";
@@ -114,7 +113,7 @@ export const stampPage: ScreenFactory = (page, app) => {
     const code = stamp_chooseRewardCouponCode(
       state.stampPresentCouponList,
       lap,
-      readAttribute(view.card, "stamp_rally_no_limit_loop_flg") === APP_FLG.TRUE,
+      isFlagOn(readAttribute(view.card, "stamp_rally_no_limit_loop_flg")),
     );
     return code === undefined ? undefined : state.stampCouponList.find((c) => c.code === code);
   }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { provide } from "../../core/appContext.ts";
 import type { TestApp } from "../../core/testing/launchWith.ts";
 import { createPushRegistration, PUSH_REGISTRATION } from "../push/pushRegistration.ts";
-import { launchToHome, menuChain } from "./menuFixture.ts";
+import { launchToHome, menuChain } from "../testing/menuFixture.ts";
 import { menuPushSetting_flagToStore, menuPushSettingPage } from "./menuPushSettingPage.ts";
 
 /** The flag as stored at each subscription change. */

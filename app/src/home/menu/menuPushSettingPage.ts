@@ -6,6 +6,7 @@
 
 import { common_setStatusBarColor } from "../../core/common/dialogs.ts";
 import { APP_FLG } from "../../core/constants.ts";
+import { isFlagOn } from "../../core/records.ts";
 import { controller_liveView } from "../../core/shell/controller.ts";
 import type { ScreenFactory } from "../../core/shell/screen.ts";
 import { common_readPushOnFlag, common_writePushOnFlag } from "../../core/store.ts";
@@ -71,7 +72,7 @@ export const menuPushSettingPage: ScreenFactory = (_page, app) => {
       toolbar.colour();
       common_setStatusBarColor();
       // An empty flag counts as off.
-      onAtOpening = (common_readPushOnFlag() || APP_FLG.FALSE) === APP_FLG.TRUE;
+      onAtOpening = isFlagOn(common_readPushOnFlag());
       control = ui.switch({ label: MENU_PUSH_SETTING_WORD.RECEIVE, checked: onAtOpening });
       row.append(control.element);
     },
