@@ -68,6 +68,7 @@ function shopTenantKey(): string {
 export function home_runOpeningChain(view: HomeChainView): void {
   homeState().home_isInitEnd = false;
   homeState().home_isCalledSetTenantKey2Method = false;
+  homeState().home_systemDate = undefined;
   view.begin();
   home_setTenantKey(view);
 }
@@ -121,7 +122,9 @@ function home_getUser(view: HomeChainView): void {
 function home_getSystemDate(view: HomeChainView): void {
   backend().getSystemDate(
     onStepSuccess(view, "home_getSystemDate", (date) => {
-      home_editUser(view, String(date).replaceAll('"', ""));
+      const now = String(date).replaceAll('"', "");
+      homeState().home_systemDate = now;
+      home_editUser(view, now);
     }),
     onStepNetworkError(view, "home_getSystemDate"),
   );
