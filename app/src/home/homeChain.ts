@@ -25,6 +25,7 @@ import { home_rollPeriodicDates } from "./dateRoll.ts";
 import { home_openingReads, home_readsAfterEdit } from "./homeReads.ts";
 import { homeState } from "./homeState.ts";
 import { home_checkUnread, newsSelect_gatherNews } from "./news/newsGathering.ts";
+import { home_offerNotifications } from "./push/notificationAsk.ts";
 import { home_getDeviceToken } from "./push/pushRegistration.ts";
 
 const APP_CONFIG_CODE = "0001";
@@ -276,5 +277,6 @@ function home_startPush(view: HomeChainView): void {
     if (!view.isAlive()) return;
     logStep("home_getDeviceToken", "success");
     homeState().home_isInitEnd = true;
+    home_offerNotifications();
   });
 }

@@ -295,6 +295,8 @@ export function createPushRegistration(app: AppContext): HomePushRegistration {
   }
 
   function home_changePushEvent(): void {
+    // The closed app's notifications follow the switch too: off, nothing is sent to this device.
+    platform.notifications?.follow(common_readPushOnFlag() === APP_FLG.TRUE);
     const registration = home_push;
     if (!registration) return;
     const attached = registration.notificationHandlerCount() > 0;
