@@ -15,6 +15,7 @@ import type { ChainSeed } from "../protocol/seed.ts";
 import type { MasterRecord } from "../protocol/wire.ts";
 import { importChain } from "../server/src/seed.ts";
 import { openStorage } from "../server/src/storage/index.ts";
+import { BENCH_RATE_ENV, BENCH_USER, FREE_STAMP_CONTACT, withFreeStamps } from "./freeStamps.ts";
 
 const RECORDS = 10_000;
 const IN_CODES = 1_000;
@@ -36,17 +37,17 @@ function chainWithItems(): ChainSeed {
       attributes: { group: `g${i % 10}`, price: String(100 + (i % 500)), note: "a short attribute text" },
     });
   }
-  return {
+  return withFreeStamps({
     parent: { tenant_key: TENANT, tenant_id: "B0", tables: { item: items }, news: [] },
     shops: [],
     user_fields: [],
-  };
+  });
 }
 
 async function startServerProcess(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: REPO,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, WORKERS: "1" },
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, WORKERS: "1", ...BENCH_RATE_ENV },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -138,7 +139,7 @@ try {
   const raw = base.sqlite!.raw;
   const tenant = (await base.tenants.byKey(TENANT))!;
   const registered = await post<{ user_id: string; user_access_token: string }>(url, "registUser", {
-    user: {},
+    user: BENCH_USER,
   });
   const user = (await base.users.find(registered.user_id))!;
   const token = registered.user_access_token;
@@ -185,18 +186,14 @@ try {
   );
   let n = 0;
   const contact = () => ({
-    contact: {
-      contact_class_cd: "0014",
-      stamp_rally_cd: "R1",
-      attributes: { contact_spot: "0001", n: String(n++) },
-    },
+    contact: { ...FREE_STAMP_CONTACT, attributes: { contact_spot: "0001", n: String(n++) } },
   });
   const bareInsert = () =>
     insert.run(
       tenant.id,
       user.ref,
       "2026-01-01 00:00:00",
-      '{"contact_class_cd":"0014","stamp_rally_cd":"R1"}',
+      JSON.stringify(FREE_STAMP_CONTACT),
       JSON.stringify({ contact_spot: "0001", n: String(n++) }),
     );
   const bareMs = await timePerRound(CONTACTS, bareInsert);

@@ -18,6 +18,7 @@ import { importChain } from "../server/src/seed.ts";
 import { DATABASE_FILE } from "../server/src/storage/database.ts";
 import { openStorage } from "../server/src/storage/index.ts";
 import { findPostgresBin, startTestPostgres } from "../server/test/postgresServer.ts";
+import { BENCH_RATE_ENV, BENCH_USER, FREE_STAMP_CONTACT, withFreeStamps } from "./freeStamps.ts";
 
 const TENANT = "bench_chain";
 const RECORDS = 1_000;
@@ -46,11 +47,11 @@ function chain(): ChainSeed {
       attributes: { group: `g${i % (RECORDS / LIST_SIZE)}`, price: String(100 + (i % 500)) },
     });
   }
-  return {
+  return withFreeStamps({
     parent: { tenant_key: TENANT, tenant_id: "B0", tables: { item: items }, news: [] },
     shops: [],
     user_fields: [],
-  };
+  });
 }
 
 async function prepare(dataDir: string, databaseUrl?: string): Promise<void> {
@@ -62,7 +63,7 @@ async function prepare(dataDir: string, databaseUrl?: string): Promise<void> {
 async function startServerProcess(env: Record<string, string>): Promise<string> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: REPO,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...env },
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...BENCH_RATE_ENV, ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
   children.push(child);
@@ -115,7 +116,7 @@ async function registerUsers(url: string): Promise<string[]> {
   const tokens: string[] = [];
   for (let i = 0; i < USERS; i++) {
     tokens.push(
-      (await post<{ user_access_token: string }>(url, "registUser", { user: {} })).user_access_token,
+      (await post<{ user_access_token: string }>(url, "registUser", { user: BENCH_USER })).user_access_token,
     );
   }
   return tokens;
@@ -147,7 +148,7 @@ const addContact = (tokens: string[]): Load => ({
   requests: tokens.map((token) => ({
     method: "POST",
     headers: { ...headers, authorization: `Bearer ${token}` },
-    body: JSON.stringify({ contact: { contact_class_cd: "0001", attributes: { note: "bench" } } }),
+    body: JSON.stringify({ contact: { ...FREE_STAMP_CONTACT, attributes: { note: "bench" } } }),
   })),
 });
 

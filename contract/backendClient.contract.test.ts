@@ -60,6 +60,24 @@ const SEED: ChainSeed = {
           takeover_pw: "legacy",
         }),
       ],
+      // The chain's coupons: two delivered automatically (one whose window has closed), one exchanged.
+      coupon: [
+        shopRecord("0001", "Chain", "1", {
+          coupon_class_cd: "0001",
+          enable_from_dte: PAST,
+          enable_to_dte: FUTURE,
+        }),
+        shopRecord("0002", "Closed", "2", {
+          coupon_class_cd: "0001",
+          enable_from_dte: PAST,
+          enable_to_dte: "2002-01-01 00:00:00",
+        }),
+        shopRecord("0009", "Exchange", "3", {
+          coupon_class_cd: "0002",
+          enable_from_dte: PAST,
+          enable_to_dte: FUTURE,
+        }),
+      ],
       // sort_no read as numbers orders 0003 (1), 0001 (2), 0002 (10); as text it would not.
       shop: [
         shopRecord("0001", "Kita", "2", { tenant_key: SHOP_A, area: "north", opened_on: "2019-04-01" }),
@@ -75,6 +93,8 @@ const SEED: ChainSeed = {
       tenant_id: "T_A",
       tables: {
         application_config: [shopRecord("0001", "Kita config", "1", { app_end_flg: "0" })],
+        // A card without a day limit (the shop sets none).
+        stamp_rally: [shopRecord("R1", "Visits", "1", { stamp_rally_goal_num: "2" })],
         coupon: [
           shopRecord("0001", "Wash", "1", {
             image: "wash.png",
@@ -94,6 +114,14 @@ const SEED: ChainSeed = {
       tables: {
         application_config: [shopRecord("0001", "Minami config", "1", { stamp_limit_per_date: "1" })],
         stamp_rally: [shopRecord("S1", "Card", "1", { stamp_rally_goal_num: "1" })],
+        present_coupon: [
+          shopRecord("P1", "", "1", {
+            present_coupon_stamp_rally_cd: "S1",
+            present_coupon_coupon_cd: "B1",
+            present_coupon_lap: "1",
+          }),
+        ],
+        coupon: [shopRecord("B1", "Reward", "1", { enable_from_dte: PAST, enable_to_dte: FUTURE })],
       },
       news: [news("20", "1", PAST), news("21", "0", PAST)],
     },
@@ -188,10 +216,14 @@ describe.each(targets)("backend client against the %s", (name, start) => {
 
   const useTenant = (tenantKey: string) => must<void>((ok, fail) => client.setTenantKey(tenantKey, ok, fail));
 
-  const register = async (nickname: string) => {
+  const register = async (nickname: string, nearest_shop_cd = "0001") => {
     await useTenant(PARENT);
     const user = await must<{ user_id: string; user_no: string; user_access_token: string }>((ok, fail) =>
-      client.registUser({ nickname, terminal_name: "Pixel", terminal_os_version: "14" }, ok, fail),
+      client.registUser(
+        { nickname, nearest_shop_cd, terminal_name: "Pixel", terminal_os_version: "14" },
+        ok,
+        fail,
+      ),
     );
     secrets.push(user.user_access_token);
     return user;
@@ -326,13 +358,13 @@ describe.each(targets)("backend client against the %s", (name, start) => {
     const list = (token: string, search: SearchCondition[] | null, sort: SortCondition[] | null) =>
       must<ContactRecord[]>((ok, fail) => client.getContactList(token, search, sort, ok, fail));
 
-    // The coupon that Alice uses below, received on the parent.
+    // The coupon that Alice uses below, delivered on the parent.
     await useTenant(PARENT);
     await add(alice.user_access_token, {
       contact_class_cd: "0007",
       contact_method_class_cd: "0009",
       coupon_cd: "0001",
-      stamp_rally_spot_cd: "0001",
+      stamp_rally_spot_cd: "0000",
     });
     const [received] = await list(
       alice.user_access_token,
@@ -347,7 +379,12 @@ describe.each(targets)("backend client against the %s", (name, start) => {
       stamp_rally_spot_cd: "0001",
       attributes: { contact_spot: "0001" },
     });
-    await add(bob.user_access_token, { contact_class_cd: "0014", contact_method_class_cd: "0009" });
+    await add(bob.user_access_token, {
+      contact_class_cd: "0014",
+      contact_method_class_cd: "0009",
+      stamp_rally_cd: "R1",
+      stamp_rally_spot_cd: "0001",
+    });
     await add(alice.user_access_token, {
       contact_class_cd: "0009",
       contact_method_class_cd: "0009",
@@ -356,8 +393,6 @@ describe.each(targets)("backend client against the %s", (name, start) => {
       contact_item_no: received!.contact_no,
       contact_spot: "0001",
     });
-    await useTenant(SHOP_B);
-    await add(alice.user_access_token, { contact_class_cd: "0015", contact_method_class_cd: "0009" });
 
     await useTenant(SHOP_A);
     const mine = await list(alice.user_access_token, null, [SortCondition.asc("contact_no")]);
@@ -384,9 +419,20 @@ describe.each(targets)("backend client against the %s", (name, start) => {
 
     expect((await list(bob.user_access_token, null, null)).map((c) => c.contact_class_cd)).toEqual(["0014"]);
     await useTenant(SHOP_B);
+    expect(await list(alice.user_access_token, null, null)).toEqual([]);
+    await useTenant(PARENT);
     expect((await list(alice.user_access_token, null, null)).map((c) => c.contact_class_cd)).toEqual([
-      "0015",
+      "0007",
+      "0014",
+      "0009",
     ]);
+    // Number fields meet number values as numbers: a leading zero names the same contact.
+    const zero = await list(
+      alice.user_access_token,
+      [SearchCondition.equal("contact_item_no", `0${received!.contact_no}`)],
+      null,
+    );
+    expect(zero.map((c) => c.contact_class_cd)).toEqual(["0009"]);
   });
 
   it("coupons: the parent lists the chain's contacts, a use is once only and a delivery once per user", async () => {
@@ -421,17 +467,75 @@ describe.each(targets)("backend client against the %s", (name, start) => {
     expect((await list(ann.user_access_token)).map((c) => c.contact_class_cd)).toEqual(["0007", "0009"]);
     expect((await list(ben.user_access_token)).map((c) => c.contact_class_cd)).toEqual(["0007"]);
 
-    // A coupon past its window, received at shop "0001", is refused at the moment of use.
-    await add(ben.user_access_token, {
-      contact_class_cd: "0007",
-      coupon_cd: "0002",
-      stamp_rally_spot_cd: "0001",
-    });
+    // A coupon delivered past its window is refused at the moment of use.
+    expect(statusOf(await add(ben.user_access_token, { ...delivery, coupon_cd: "0002" }))).toBe("ok");
     const over = (await list(ben.user_access_token)).find((c) => c.coupon_cd === "0002")!;
-    const late = { contact_class_cd: "0009", coupon_cd: "0002", stamp_rally_spot_cd: "0001" };
+    const late = { contact_class_cd: "0009", coupon_cd: "0002", stamp_rally_spot_cd: "0000" };
     expect(statusOf(await add(ben.user_access_token, { ...late, contact_item_no: over.contact_no }))).toBe(
       "6004",
     );
+    // Leading zeros name the same received coupon, used already.
+    expect(
+      statusOf(await add(ann.user_access_token, { ...use(), contact_item_no: `00${received!.contact_no}` })),
+    ).toBe("6001");
+  });
+
+  it.each([
+    [
+      "an auto-delivery of an exchange coupon",
+      PARENT,
+      { contact_class_cd: "0007", coupon_cd: "0009", stamp_rally_spot_cd: "0000" },
+      "6005",
+    ],
+    [
+      "an auto-delivery of a code nobody holds",
+      PARENT,
+      { contact_class_cd: "0007", coupon_cd: "ZZ", stamp_rally_spot_cd: "0000" },
+      "6005",
+    ],
+    [
+      "a coupon get at a shop without a card",
+      SHOP_A,
+      { contact_class_cd: "0007", coupon_cd: "0001", stamp_rally_spot_cd: "0001" },
+      "6006",
+    ],
+    ["a contact of no occasion", SHOP_A, { contact_class_cd: "0099" }, "6006"],
+    [
+      "a stamp of a shop-owned card on the parent",
+      PARENT,
+      { contact_class_cd: "0014", stamp_rally_cd: "R1", stamp_rally_spot_cd: "0001" },
+      "8005",
+    ],
+    [
+      "a stamp on another shop's tenant",
+      SHOP_B,
+      { contact_class_cd: "0014", stamp_rally_cd: "S1", stamp_rally_spot_cd: "0001" },
+      "8005",
+    ],
+    [
+      "a stamp naming another shop",
+      SHOP_A,
+      { contact_class_cd: "0014", stamp_rally_cd: "R1", stamp_rally_spot_cd: "0002" },
+      "8008",
+    ],
+    [
+      "a stamp of a card the shop does not hold",
+      SHOP_A,
+      { contact_class_cd: "0014", stamp_rally_cd: "S1", stamp_rally_spot_cd: "0001" },
+      "8006",
+    ],
+  ])("refuses %s", async (_case, tenant, contact, expected) => {
+    const user = await register("Refused");
+    await useTenant(tenant);
+    const outcome = await call<void>((ok, fail) =>
+      client.addContact(user.user_access_token, contact, ok, fail),
+    );
+    expect(statusOf(outcome)).toBe(expected);
+    await useTenant(PARENT);
+    const all = await must<ContactRecord[]>((ok, fail) =>
+      client.getContactList(user.user_access_token, null, null, ok, fail),
+    );
+    expect(all).toEqual([]);
   });
 
   it("a takeover retires the old token with 9007 and refuses a wrong password with 2001", async () => {
@@ -567,7 +671,7 @@ describe.each(targets)("backend client against the %s", (name, start) => {
   });
 
   it("holds the stamp rules: the day's limit, a completion of a full lap, one reward per completion", async () => {
-    const user = await register("Stamper");
+    const user = await register("Stamper", "0002");
     const token = user.user_access_token;
     const add = (classCd: string, extra: Record<string, string> = {}) =>
       call<void>((ok, fail) =>
@@ -586,11 +690,12 @@ describe.each(targets)("backend client against the %s", (name, start) => {
       );
     await useTenant(SHOP_B);
     expect(statusOf(await add("0015"))).toBe("8002");
-    expect(statusOf(await add("0007", { coupon_cd: "0001" }))).toBe("8004");
+    expect(statusOf(await add("0007", { coupon_cd: "B1" }))).toBe("8004");
     expect((await Promise.all([add("0014"), add("0014")])).map(statusOf).sort()).toEqual(["8001", "ok"]);
     expect(statusOf(await add("0015"))).toBe("ok");
-    expect(statusOf(await add("0007", { coupon_cd: "0001" }))).toBe("ok");
-    expect(statusOf(await add("0007", { coupon_cd: "0001" }))).toBe("8004");
+    expect(statusOf(await add("0007", { coupon_cd: "0001" }))).toBe("8009");
+    expect(statusOf(await add("0007", { coupon_cd: "B1" }))).toBe("ok");
+    expect(statusOf(await add("0007", { coupon_cd: "B1" }))).toBe("8004");
     // The parent tenant lists them with the rest of the chain's contacts.
     await useTenant(PARENT);
     const all = await must<ContactRecord[]>((ok, fail) =>

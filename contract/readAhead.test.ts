@@ -10,6 +10,7 @@ import { type ReadPlan, type ReadPlanner, readPlan } from "../app/src/platform/r
 import { HttpBackendClient } from "../app/src/platform/web/httpBackendClient.ts";
 import type { RegisteredUser } from "../protocol/wire.ts";
 import { type RunningServer, startServer } from "../server/src/app.ts";
+import { hashToken } from "../server/src/secrets.ts";
 import { importChain, readChainSeed } from "../server/src/seed.ts";
 import { freshDatabaseUrl } from "../server/test/testDatabase.ts";
 
@@ -491,18 +492,16 @@ describe("read-ahead of the coupon load", () => {
 
   it("answers a later load with the same continuations in the same order; the first asks again after delivering", async () => {
     const customer = await register({ nearest_shop_cd: "0002", user_name: "Saburo" });
-    // A coupon received at shop A: the load visits shop A's tenant for it.
-    await runChain(without.client, [
-      call("setTenantKey", (c, ok, ko) => c.setTenantKey(PARENT, ok, ko)),
-      call("receive", (c, ok, ko) =>
-        c.addContact(
-          customer,
-          { ...CONTACT, stamp_rally_spot_cd: "0001", coupon_cd: "0101" },
-          () => ok(null),
-          ko,
-        ),
-      ),
-    ]);
+    // A coupon received at shop A (a card's reward there, long ago): the load visits shop A's tenant for it.
+    const owner = (await server.storage.users.tokenOwner(hashToken(customer)))!.user;
+    const shopA = (await server.storage.tenants.byKey("test_shop_a"))!;
+    await server.storage.contacts.add(
+      shopA.id,
+      owner.ref,
+      "2026-01-05 10:00:00",
+      { ...CONTACT, stamp_rally_spot_cd: "0001", coupon_cd: "0101", stamp_rally_cd: "S1" },
+      {},
+    );
     without.requests.length = 0;
 
     const first = await load(withRead, customer);

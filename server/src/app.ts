@@ -29,10 +29,11 @@ import { WebPushSender } from "./push/webPushSender.ts";
 import { hashTakeoverCode, PasswordHasher, type ScryptCost } from "./secrets.ts";
 import { DEMO_SEED_PATH, seedDemoIfEmpty } from "./seed.ts";
 import { openStorage, type Storage } from "./storage/index.ts";
-import { isContention, isUnavailable } from "./storage/sql.ts";
+import { isContention, isStorageFull, isUnavailable } from "./storage/sql.ts";
 import { sealPlainCodes } from "./storage/takeover.ts";
 import { readChainLook } from "./web/chainLook.ts";
 import { registerCompression } from "./web/compression.ts";
+import { lanServerFactory } from "./web/lanHttps.ts";
 import { registerManifest } from "./web/manifest.ts";
 import { registerPageShell } from "./web/pageShell.ts";
 import { installSecurityHeaders } from "./web/securityHeaders.ts";
@@ -83,8 +84,11 @@ export interface StartOptions {
   realNow?: () => number;
   /** The parent tenant of the served app; `DEFAULT_PARENT_TENANT_KEY` by default. */
   parentTenantKey?: string;
-  /** Serve HTTPS with this key and certificate (PEM). */
-  tls?: { key: string; cert: string };
+  /**
+   * Serve HTTPS with this key and certificate (PEM), signed by the local authority `ca`; plain http on
+   * the same port offers `ca` to phones and redirects the rest.
+   */
+  tls?: { key: string; cert: string; ca: string };
   /** Name the answering worker process in an X-Server-Worker header (to see a load balancer spread). */
   workerHeader?: boolean;
   /** The VAPID key pair; by default made on the first start in `dataDir/push/`. */
@@ -117,6 +121,10 @@ function isMalformedBody(error: FastifyError): boolean {
 }
 
 export function buildApp(context: ServerContext, options: StartOptions): FastifyInstance {
+  const httpOptions = {
+    headersTimeout: Math.min(context.limits.headersTimeoutMs, context.limits.requestTimeoutMs),
+    connectionsCheckingInterval: Math.min(1_000, context.limits.headersTimeoutMs),
+  };
   const app = Fastify({
     logger: options.logger
       ? {
@@ -128,17 +136,14 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
           },
         }
       : false,
-    ...(options.tls && { https: { key: options.tls.key, cert: options.tls.cert } }),
+    ...(options.tls && { serverFactory: lanServerFactory(options.tls, { http: httpOptions }) }),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: proxyCheck(options.trustedProxies ?? []),
     // Slow clients must not hold connections for ever: whole request, headers, idle keep-alive, silence.
     requestTimeout: context.limits.requestTimeoutMs,
     keepAliveTimeout: context.limits.keepAliveTimeoutMs,
     connectionTimeout: context.limits.idleTimeoutMs,
-    http: {
-      headersTimeout: Math.min(context.limits.headersTimeoutMs, context.limits.requestTimeoutMs),
-      connectionsCheckingInterval: Math.min(1_000, context.limits.headersTimeoutMs),
-    },
+    http: httpOptions,
     forceCloseConnections: true,
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true },
@@ -165,8 +170,17 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
         .status(definition === ERRORS.request.INVALID_BODY ? status : 400)
         .send(failureBody(definition));
     }
-    if (isContention(error) || isUnavailable(error)) {
-      return reply.status(503).send(failureBody(ERRORS.server.UNAVAILABLE));
+    if (isContention(error) || isUnavailable(error) || isStorageFull(error)) {
+      // The client may try again; a full disk takes an operator, so it is asked to wait longer.
+      const full = isStorageFull(error);
+      const busy = new AppError(
+        ERRORS.server.UNAVAILABLE,
+        full ? "The server cannot store anything now; try again later" : undefined,
+        full ? 60_000 : 1_000,
+      );
+      request.log.warn({ err: { code: (error as { code?: unknown }).code } }, "database unavailable");
+      reply.header("retry-after", String(busy.retryAfterSeconds));
+      return reply.status(503).send(busy.body());
     }
     // The error alone: request bodies may hold passwords and profiles.
     request.log.error(

@@ -29,6 +29,8 @@ export const ERRORS = {
     RATE_LIMITED: define("1006", 429, "Too many requests of this kind; try again later"),
     /** The record would pass what one user may store (fields, sizes, count). */
     TOO_LARGE: define("1007", 400, "The record exceeds what may be stored"),
+    /** The user's contacts of one occasion have reached what any customer could need; waiting does not help. */
+    CONTACT_TOTAL: define("1008", 409, "The user has as many contacts of this kind as may be stored"),
   },
   user: {
     /** Values that break their field's restriction; the message lists each field. */
@@ -59,12 +61,25 @@ export const ERRORS = {
     ALREADY_DELIVERED: define("6002", 409, "This coupon has been delivered to the user already"),
     NOT_RECEIVED: define("6003", 404, "The user has not received this coupon"),
     OUT_OF_WINDOW: define("6004", 409, "The coupon is outside its validity window"),
+    /** An auto-delivery of a code that is no coupon of class "0001" in the parent's coupon list. */
+    NOT_AUTO_DELIVERY: define("6005", 409, "This coupon is not delivered automatically"),
+    /** A contact that no occasion of the app writes: another class, or a coupon get that is neither a delivery nor a reward. */
+    NO_OCCASION: define("6006", 400, "No occasion of the app writes this contact"),
+    /** The received coupon's record is gone from the master it is shown from, so it has no window. */
+    COUPON_GONE: define("6007", 409, "The received coupon no longer exists"),
   },
   stamp: {
     DAY_LIMIT: define("8001", 409, "The day's stamp limit of this stamp card is reached"),
     LAP_NOT_COMPLETE: define("8002", 409, "The current lap of this stamp card is not complete"),
     UNKNOWN_SHOP: define("8003", 400, "The stamp names no shop of this chain"),
     REWARD_NOT_DUE: define("8004", 409, "No completed lap of this stamp card waits for its reward"),
+    /** Parent-owned cards take contacts on the parent tenant, shop-owned ones on the user's shop's tenant. */
+    WRONG_TENANT: define("8005", 409, "This stamp card's contacts are written to another tenant"),
+    UNKNOWN_CARD: define("8006", 404, "The contact names no stamp card of its tenant"),
+    CARD_CLOSED: define("8007", 409, "The stamp card's end date has passed"),
+    NOT_OWN_SHOP: define("8008", 409, "Stamps are taken at the user's registered shop only"),
+    /** The reward names another coupon than the card's reward of the lap that waits for it. */
+    WRONG_REWARD: define("8009", 409, "This coupon is not the reward of the lap"),
   },
   server: {
     INTERNAL: define("5000", 500, "Unexpected server error"),

@@ -94,7 +94,9 @@ try {
   // The primary (or the one process) makes the certificate; workers read the one it made.
   const primary = workers === 1 || cluster.isPrimary;
   const tls = https ? await ensureLanCertificate(options.dataDir) : undefined;
-  if (primary && tls?.created) console.log(`Made a self-signed certificate in ${options.dataDir}/tls/`);
+  if (primary && tls?.caCreated)
+    console.log(`Made a local certificate authority in ${options.dataDir}/tls/: phones trust it once`);
+  if (primary && tls?.created) console.log(`Signed a server certificate with it in ${options.dataDir}/tls/`);
   if (tls) options.tls = tls;
   if (workers === 1) {
     await serve(options, false);

@@ -3,10 +3,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { ChainSeed } from "../../protocol/seed.ts";
+import { squareStampPress } from "../../protocol/squareStampPress.ts";
+import { stamp_toPatternText } from "../../protocol/stampDevice.ts";
 import type { MasterRecord } from "../../protocol/wire.ts";
 import { runCli } from "./cli/commands.ts";
 import { DEMO_SEED_PATH, readChainSeed } from "./seed.ts";
-import { stampPatternWarnings } from "./stampPatternWarnings.ts";
+import {
+  CROSS_READ_SHARE,
+  crossReadShare,
+  type PressModel,
+  stampPatternWarnings,
+} from "./stampPatternWarnings.ts";
 
 const record = (code: string, attributes: Record<string, string>): MasterRecord => ({
   code,
@@ -128,8 +135,58 @@ describe("stamp pattern warnings", () => {
     expect(stampPatternWarnings(twoCards("1,4,5,8,12", "1,6,8,9,12"))).toEqual([]);
   });
 
-  it("says nothing of the demo chain", () => {
-    expect(stampPatternWarnings(readChainSeed(DEMO_SEED_PATH))).toEqual([]);
+  it("warns of a stamp that the other card's screen reads as its own in some presses", () => {
+    expect(stampPatternWarnings(twoCards("1,4,5,6,9,12", "1,4,5,8,12"))).toEqual([
+      expect.stringMatching(
+        /0001 "1,4,5,6,9,12": its stamp gives stamps on stamp_rally 0002 \(stamp_pattern 0002\) in about 0\.\d % of presses$/,
+      ),
+    ]);
+  });
+
+  it("warns of the demo chain's east wash stamp, read as the fuel card's, and of nothing else", () => {
+    expect(stampPatternWarnings(readChainSeed(DEMO_SEED_PATH))).toEqual([
+      expect.stringMatching(
+        /^demo_shop_east stamp_rally 0002, stamp_pattern 0002 "1,4,5,6,9,12": .*stamp_rally 0001/,
+      ),
+    ]);
+  });
+});
+
+// The share is estimated with the press simulator the import uses; a stamp made another way (a square
+// grid, pins spread normally, pins meeting the glass side first) must lead to the same warnings.
+describe("a stamp read as another card's, by two press models", () => {
+  const square: PressModel = (stored, press) =>
+    squareStampPress(stored, {
+      pitchPx: press.pitchPx,
+      rotationDeg: press.rotationDeg,
+      spreadPx: press.jitterPx / 2,
+      seed: press.seed,
+    });
+  const MODELS: [string, PressModel | undefined][] = [
+    ["the import's simulator", undefined],
+    ["a square stamp", square],
+  ];
+
+  it.each(MODELS)(
+    "%s: the east wash stamp reads as the fuel card's in at least 0.1 % of presses",
+    (_model, model) => {
+      const share = crossReadShare("1,4,5,6,9,12", stamp_toPatternText("1,4,5,8,12"), model);
+      expect(share).toBeGreaterThanOrEqual(CROSS_READ_SHARE);
+      expect(share).toBeLessThan(0.02);
+    },
+  );
+
+  it.each(
+    MODELS.flatMap(([name, model]) =>
+      [
+        ["1,5,6,9,12", "1,4,5,8,12"],
+        ["1,4,5,8,12", "1,5,6,9,12"],
+        ["1,6,8,9,12", "1,4,8,12"],
+        ["1,4,5,8,12", "1,6,8,9,12"],
+      ].map(([own, other]) => [name, own, other, model] as const),
+    ),
+  )("%s: the stamp %s is not read as %s", (_model, own, other, model) => {
+    expect(crossReadShare(own!, stamp_toPatternText(other!), model)).toBeLessThan(CROSS_READ_SHARE);
   });
 });
 

@@ -7,13 +7,16 @@
  * still goes ahead: a card may be fixed later.
  */
 import type { ChainSeed, TenantSeed } from "../../protocol/seed.ts";
+import type { TouchPoint } from "../../protocol/stampDevice.ts";
 import {
   pinCount,
+  readStampPress,
   STAMP_CONTACT_POINT_TEXT,
   stamp_toPatternText,
   upsideDownPatternText,
 } from "../../protocol/stampDevice.ts";
 import { skippedPatternPieces, stampPatternPressProblem } from "../../protocol/stampPatternCheck.ts";
+import { simulateStampPress } from "../../protocol/stampPress.ts";
 import type { MasterRecord } from "../../protocol/wire.ts";
 
 interface NamedPattern {
@@ -72,6 +75,78 @@ function cardWarnings(tenant: TenantSeed, card: MasterRecord): string[] {
   return warnings;
 }
 
+// One card's stamp read as another card's in this share of everyday presses or more is worth a word.
+export const CROSS_READ_SHARE = 0.001;
+// 20,000 presses: at a true share of 0.1 % some 20 misreads are expected, so a stamp misread in 0.3 %
+// of presses (~60) is never missed and one at 0.05 % (~10) warns in well under 1 % of seeds.
+const CROSS_READ_PRESSES = 20_000;
+const CROSS_READ_SEED = 20_240_401;
+
+/** One everyday press: the pitch, turn and jitter of a hand, drawn at random. */
+export interface EverydayPress {
+  pitchPx: number;
+  rotationDeg: number;
+  jitterPx: number;
+  seed: number;
+}
+
+/** Where a stamp's pins touch, in the order they reach the screen. */
+export type PressModel = (stored: string, press: EverydayPress) => TouchPoint[];
+
+const standardPress: PressModel = (stored, press) =>
+  simulateStampPress(stored, { ...press, order: "shuffle" });
+
+/** The generator of the draws (mulberry32), so an import prints the same figures every time. */
+function draws(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const crossReads = new Map<string, number>();
+
+/**
+ * Share of everyday presses of the stamp `own` (stored form) that the other
+ * card's screen takes for its pattern `otherText`: the screen reads a press
+ * as soon as as many pins as that pattern has have reached it, so a stamp
+ * with more pins is read on its first ones. Pitches 40–120 px, turns up to
+ * 20°, pins up to 4 px off, the right way up.
+ */
+export function crossReadShare(
+  own: string,
+  otherText: string,
+  model: PressModel = standardPress,
+  presses = CROSS_READ_PRESSES,
+): number {
+  const pins = pinCount(otherText);
+  if (pins < 3 || pins > pinCount(stamp_toPatternText(own))) return 0;
+  const key = `${own}|${otherText}|${presses}`;
+  const known = model === standardPress ? crossReads.get(key) : undefined;
+  if (known !== undefined) return known;
+  const next = draws(CROSS_READ_SEED);
+  let read = 0;
+  for (let i = 0; i < presses; i++) {
+    const press = {
+      pitchPx: 40 + 80 * next(),
+      rotationDeg: -20 + 40 * next(),
+      jitterPx: 4 * next(),
+      seed: Math.floor(next() * 2 ** 31),
+    };
+    const touches = model(own, press);
+    if (readStampPress(pins, touches.slice(0, pins)) === otherText) read++;
+  }
+  const share = read / presses;
+  if (model === standardPress) crossReads.set(key, share);
+  return share;
+}
+
+const percentText = (share: number) => (share < 0.001 ? "under 0.1" : (share * 100).toFixed(1));
+
 /** Every pin of `part` is a pin of `whole`. */
 const pinsWithin = (part: string, whole: string) =>
   [...part].every((char, k) => char !== STAMP_CONTACT_POINT_TEXT || whole[k] === STAMP_CONTACT_POINT_TEXT);
@@ -103,10 +178,20 @@ function crossCardWarnings(tenant: TenantSeed): string[] {
                   : pinsWithin(other.text, reversed)
                     ? "upside down, while its pins reach the screen"
                     : undefined;
-          if (how === undefined) continue;
+          const label = `${tenant.tenant_key} stamp_rally ${a.card.code}, stamp_pattern ${own.code} "${own.stored}"`;
+          if (how === undefined) {
+            // Not the same pins: a press can still be read wrong, slanted or with its pins a little off.
+            if (other.text === own.text) continue;
+            const share = crossReadShare(own.stored, other.text);
+            if (share < CROSS_READ_SHARE) continue;
+            warnings.push(
+              `${label}: its stamp gives stamps on stamp_rally ${b.card.code} (stamp_pattern ${other.code}) ` +
+                `in about ${percentText(share)} % of presses`,
+            );
+            continue;
+          }
           warnings.push(
-            `${tenant.tenant_key} stamp_rally ${a.card.code}, stamp_pattern ${own.code} "${own.stored}": ` +
-              `its stamp also gives stamps on stamp_rally ${b.card.code} (stamp_pattern ${other.code}) ${how}`,
+            `${label}: its stamp also gives stamps on stamp_rally ${b.card.code} (stamp_pattern ${other.code}) ${how}`,
           );
         }
       }

@@ -3,7 +3,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MasterRecord, NewsRecord } from "../../protocol/wire.ts";
 import { hashToken } from "../src/secrets.ts";
-import { SMALL_CHAIN, startBackend, TEST_NOW, type TestBackend } from "./harness.ts";
+import {
+  FREE_STAMP,
+  FREE_STAMP_TENANT,
+  SMALL_CHAIN,
+  startBackend,
+  TEST_NOW,
+  type TestBackend,
+} from "./harness.ts";
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -117,10 +124,12 @@ describe("set-attribute and list", () => {
     const account = await backend.register();
     await backend.call(
       "addContact",
-      { contact: { contact_class_cd: "0014" } },
-      { token: account.token, tenant: "test_shop_b" },
+      { contact: FREE_STAMP },
+      { token: account.token, tenant: FREE_STAMP_TENANT },
     );
-    const lines = (await backend.cli("list", "test_shop_b", "contacts")).out.map((line) => JSON.parse(line));
+    const lines = (await backend.cli("list", FREE_STAMP_TENANT, "contacts")).out.map((line) =>
+      JSON.parse(line),
+    );
     expect(lines).toEqual([expect.objectContaining({ user_no: account.user_no, contact_class_cd: "0014" })]);
   });
 });

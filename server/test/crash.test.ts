@@ -6,7 +6,7 @@ import { afterAll, expect, it } from "vitest";
 import type { ContactRecord } from "../../protocol/wire.ts";
 import { importChain, readChainSeed } from "../src/seed.ts";
 import { openStorage } from "../src/storage/index.ts";
-import { SMALL_CHAIN } from "./harness.ts";
+import { FREE_STAMP, SMALL_CHAIN } from "./harness.ts";
 
 const REPO = new URL("../../", import.meta.url).pathname;
 const dataDir = mkdtempSync(join(tmpdir(), "stand-crash-"));
@@ -28,7 +28,14 @@ afterAll(() => {
 async function startProcess(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn("npx", ["tsx", "server/src/main.ts"], {
     cwd: REPO,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir },
+    // The writers below go far past one customer's rate of contacts.
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      RATE_ADD_CONTACT_PER_ACCOUNT: "100000",
+    },
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -83,11 +90,7 @@ it("every contact answered 200 before a SIGKILL is there after the restart", asy
           first.url,
           "addContact",
           {
-            contact: {
-              contact_class_cd: "0014",
-              stamp_rally_cd: `lane${lane}`,
-              attributes: { seq: String(i) },
-            },
+            contact: { ...FREE_STAMP, attributes: { lane: String(lane), seq: String(i) } },
           },
           token,
         );

@@ -17,6 +17,20 @@ export const FIXTURES = new URL("./fixtures/", import.meta.url).pathname;
 export const SMALL_CHAIN = join(FIXTURES, "small-chain.json");
 export const OTHER_CHAIN = join(FIXTURES, "other-chain.json");
 
+/**
+ * A contact every user of the small chain may write as often as they like, at
+ * tenant `test_shop_a`: a stamp of shop A's card S1, whose shop sets no day
+ * limit, at the user's registered shop "0001". For tests about storing and
+ * listing contacts rather than about the rules.
+ */
+export const FREE_STAMP = {
+  contact_class_cd: "0014",
+  contact_method_class_cd: "0009",
+  stamp_rally_cd: "S1",
+  stamp_rally_spot_cd: "0001",
+} as const;
+export const FREE_STAMP_TENANT = "test_shop_a";
+
 /** The fixed backend clock of most tests: after the fixture's January to March news, before June's. */
 export const TEST_NOW = "2026-04-01 12:00:00";
 

@@ -5,8 +5,15 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ContactRecord, RegisteredUser } from "../../protocol/wire.ts";
 import { runCli } from "../src/cli/commands.ts";
-import { FIXTURES, openPushStream, SMALL_CHAIN, TEST_NOW } from "./harness.ts";
-import { type ServerProcess, startServerProcess, useOneCouponInParallel } from "./serverProcess.ts";
+import { writeGrantSeeds } from "./grantChains.ts";
+import { openPushStream, SMALL_CHAIN, TEST_NOW } from "./harness.ts";
+import {
+  GRANT_RACES,
+  runGrantRace,
+  type ServerProcess,
+  startServerProcess,
+  useOneCouponInParallel,
+} from "./serverProcess.ts";
 import { freshDatabaseUrl, onPostgres } from "./testDatabase.ts";
 
 const folders: string[] = [];
@@ -26,14 +33,20 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL database", () => {
   beforeAll(async () => {
     databaseUrl = (await freshDatabaseUrl())!;
     // Each its own data folder, as on two machines; one code key for both.
-    const shared = { DATABASE_URL: databaseUrl, BACKEND_CLOCK_FIXED: TEST_NOW, WORKERS: "1" };
+    const shared = {
+      DATABASE_URL: databaseUrl,
+      BACKEND_CLOCK_FIXED: TEST_NOW,
+      WORKERS: "1",
+      // The races below send one customer more contacts in a minute than the app ever does.
+      RATE_ADD_CONTACT_PER_ACCOUNT: "1000",
+    };
     const key = "ab".repeat(32);
     for (let i = 0; i < 2; i++) folders.push(mkdtempSync(join(tmpdir(), "stand-instance-")));
     instances = await Promise.all(
       folders.map((folder) => startServerProcess({ ...shared, DATA_DIR: folder, TAKEOVER_CODE_KEY: key })),
     );
     await cli("import", SMALL_CHAIN);
-    await cli("import", join(FIXTURES, "stamp-chain.json"));
+    for (const seed of writeGrantSeeds(folders[0]!)) await cli("import", seed);
   }, 60_000);
 
   afterAll(async () => {
@@ -86,23 +99,12 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL database", () => {
     expect(uses.result).toHaveLength(1);
   });
 
-  it("hold a day's stamp limit of 1 against 20 parallel stamps sent to both", async () => {
-    const answer = await instances[0]!.call<RegisteredUser>(
-      "registUser",
-      { user: { nearest_shop_cd: "0001" } },
-      { tenant: "stamp_chain" },
-    );
-    const via = { token: answer.result.user_access_token, tenant: "stamp_shop_a" };
-    const stamp = {
-      contact_class_cd: "0014",
-      contact_method_class_cd: "0009",
-      stamp_rally_cd: "R1",
-      stamp_rally_spot_cd: "0001",
-    };
-    const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => instances[i % 2]!.call("addContact", { contact: stamp }, via)),
-    );
+  it.each(GRANT_RACES)("take one of 50 parallel attempts at a $name sent to both", async (race) => {
+    const { answers, stored } = await runGrantRace(race, instances[0]!, instances, 50);
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
-    expect(answers.filter((a) => a.failure?.status_code === "8001")).toHaveLength(19);
+    expect(new Set(answers.filter((a) => a.status !== 200).map((a) => a.failure?.status_code))).toEqual(
+      new Set([race.refusal]),
+    );
+    expect(stored).toBe(1);
   });
 });

@@ -5,7 +5,14 @@ import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import type { ContactRecord, UserRecord } from "../../protocol/wire.ts";
 import { DEFAULT_LIMITS } from "../src/limits.ts";
 import { DATABASE_FILE } from "../src/storage/database.ts";
-import { type Account, type BackendOptions, startBackend, type TestBackend } from "./harness.ts";
+import {
+  type Account,
+  type BackendOptions,
+  FREE_STAMP,
+  FREE_STAMP_TENANT,
+  startBackend,
+  type TestBackend,
+} from "./harness.ts";
 import { onPostgres } from "./testDatabase.ts";
 
 let backend: TestBackend | null = null;
@@ -97,13 +104,15 @@ describe("what one user may store", () => {
   it("answers a long contact list whole and in order, in parts", async () => {
     const server = await open();
     const account = await server.register();
-    const full = { contact_class_cd: "0014", stamp_rally_cd: "0001", note: "n".repeat(1000) };
+    const full = { ...FREE_STAMP, note: "n".repeat(1000) };
     const added: number[] = [];
     for (let i = 0; i < 450; i++) {
-      added.push(
-        (await server.call<ContactRecord>("addContact", { contact: full }, { token: account.token })).result
-          .contact_no,
+      const answer = await server.call<ContactRecord>(
+        "addContact",
+        { contact: full },
+        { token: account.token, tenant: FREE_STAMP_TENANT },
       );
+      added.push(answer.result.contact_no);
     }
     const ascending = await server.call<ContactRecord[]>("getContactList", {}, { token: account.token });
     expect(ascending.result.map((c) => c.contact_no)).toEqual(added);

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ReadAheadResult, ReadAheadStep } from "../../protocol/wire.ts";
-import { type Account, startBackend, TEST_NOW, type TestBackend } from "./harness.ts";
+import {
+  type Account,
+  FREE_STAMP,
+  FREE_STAMP_TENANT,
+  startBackend,
+  TEST_NOW,
+  type TestBackend,
+} from "./harness.ts";
 
 let backend: TestBackend;
 let customer: Account;
@@ -147,14 +154,18 @@ describe("read-ahead", () => {
   });
 
   it("answers a contact list as the call alone does, and ends before one too long to travel inside", async () => {
-    const collector = await backend.register({ nearest_shop_cd: "0002", user_name: "Shiro" });
+    const collector = await backend.register({ nearest_shop_cd: "0001", user_name: "Shiro" });
     const contacts: ReadAheadStep[] = [
       { op: "setTenantKey", args: { tenant_key: "test_chain" } },
       { op: "getContactList", args: { sort: [{ field: "contact_no", direction: "desc" }] } },
       { op: "getSystemDate", args: {} },
     ];
     const add = () =>
-      backend.call("addContact", { contact: { contact_class_cd: "0014" } }, { token: collector.token });
+      backend.call(
+        "addContact",
+        { contact: FREE_STAMP },
+        { token: collector.token, tenant: FREE_STAMP_TENANT },
+      );
     const alone = () =>
       backend.call("getContactList", contacts[1]!.args, { tenant: "test_chain", token: collector.token });
     for (let i = 0; i < 3; i++) await add();
@@ -182,14 +193,17 @@ describe("read-ahead", () => {
   });
 
   it("answers the customer's contact list whole, as getContactList does", async () => {
-    const contact = { contact_class_cd: "0001", attributes: { note: "visit" } };
-    for (let i = 0; i < 3; i++) await backend.call("addContact", { contact }, { token: customer.token });
+    const visitor = await backend.register({ nearest_shop_cd: "0001", user_name: "Kuro" });
+    const contact = { ...FREE_STAMP, attributes: { note: "visit" } };
+    for (let i = 0; i < 3; i++) {
+      await backend.call("addContact", { contact }, { token: visitor.token, tenant: FREE_STAMP_TENANT });
+    }
     const steps: ReadAheadStep[] = [
       { op: "setTenantKey", args: { tenant_key: "test_chain" } },
       { op: "getContactList", args: {} },
     ];
-    const answer = await readAhead(steps, customer.token);
-    const alone = await backend.call("getContactList", {}, { token: customer.token });
+    const answer = await readAhead(steps, visitor.token);
+    const alone = await backend.call("getContactList", {}, { token: visitor.token });
     const listed = answer.result.answers[1]!;
     expect("result" in listed && listed.result).toEqual(alone.result);
     expect(alone.result).toHaveLength(3);

@@ -6,6 +6,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { request } from "node:http";
 import type { FailureBody } from "../../protocol/wire.ts";
+import { cardContact, delivery, GRANT_CHAINS, type GrantChain } from "./grantChains.ts";
 
 const REPO = new URL("../../", import.meta.url).pathname;
 
@@ -19,6 +20,8 @@ export interface ProcessAnswer<T> {
 
 export interface ServerProcess {
   url: string;
+  /** The process id of the primary (or of the one process). */
+  pid: number;
   call<T = unknown>(
     operation: string,
     body?: unknown,
@@ -75,7 +78,11 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
               result: parsed.result as T,
               failure: ok
                 ? null
-                : { status_code: String(parsed.status_code), message: String(parsed.message) },
+                : {
+                    status_code: String(parsed.status_code),
+                    message: String(parsed.message),
+                    ...(parsed.retry_after !== undefined && { retry_after: parsed.retry_after }),
+                  },
               worker: (response.headers["x-server-worker"] as string | undefined) ?? null,
             });
           });
@@ -87,6 +94,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
 
   return {
     url,
+    pid: child.pid!,
     call,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
@@ -112,7 +120,7 @@ export async function useOneCouponInParallel(
       contact: {
         contact_class_cd: "0007",
         contact_method_class_cd: "0009",
-        coupon_cd: "P1",
+        coupon_cd: "0001",
         stamp_rally_spot_cd: "0000",
       },
     },
@@ -123,7 +131,7 @@ export async function useOneCouponInParallel(
     contact_class_cd: "0009",
     contact_method_class_cd: "0009",
     contact_item_no: get.result.contact_no,
-    coupon_cd: "P1",
+    coupon_cd: "0001",
     stamp_rally_spot_cd: "0000",
   };
   return Promise.all(
@@ -131,4 +139,94 @@ export async function useOneCouponInParallel(
       callers[i % callers.length]!.call("addContact", { contact: use }, { ...via, tenant: "test_shop_a" }),
     ),
   );
+}
+
+/** A grant that one user may be given once, sent `count` times at once. */
+export interface GrantRace {
+  name: string;
+  chain: GrantChain;
+  /** The writes before the race, through the app's own paths (tenant, contact). */
+  before: [string, Record<string, unknown>][];
+  tenant: string;
+  contact: Record<string, unknown>;
+  /** The refusal of every attempt after the one taken. */
+  refusal: string;
+}
+
+/** Each occasion that gives something, in both card modes. */
+export const GRANT_RACES: readonly GrantRace[] = GRANT_CHAINS.flatMap((chain) => {
+  const stamp = cardContact("0014", "G1");
+  const completion = cardContact("0015", "G1");
+  return [
+    { name: "auto-delivery", before: [], tenant: chain.parent, contact: delivery("A1"), refusal: "6002" },
+    {
+      name: "use",
+      before: [[chain.parent, delivery("A2")]],
+      tenant: chain.ownShop,
+      contact: { contact_class_cd: "0009", coupon_cd: "A2", stamp_rally_spot_cd: "0000" },
+      refusal: "6001",
+    },
+    { name: "stamp", before: [], tenant: chain.owner, contact: stamp, refusal: "8001" },
+    {
+      name: "completion",
+      before: [[chain.owner, stamp]],
+      tenant: chain.owner,
+      contact: completion,
+      refusal: "8002",
+    },
+    {
+      name: "reward",
+      before: [
+        [chain.owner, stamp],
+        [chain.owner, completion],
+      ],
+      tenant: chain.owner,
+      contact: cardContact("0007", "G1", { coupon_cd: "L1" }),
+      refusal: "8004",
+    },
+  ].map((race) => ({ ...race, name: `${chain.mode} ${race.name}`, chain }) as GrantRace);
+});
+
+/**
+ * Runs a race for a new user: its writes before through `setupOn`, then `count` attempts at once, the
+ * i-th through `callers[i % callers.length]`. Answers the attempts' answers and how many the user holds.
+ */
+export async function runGrantRace(
+  race: GrantRace,
+  setupOn: ServerProcess,
+  callers: readonly ServerProcess[],
+  count: number,
+): Promise<{ answers: ProcessAnswer<unknown>[]; stored: number }> {
+  const registered = await setupOn.call<{ user_access_token: string }>(
+    "registUser",
+    { user: { nearest_shop_cd: "0001" } },
+    { tenant: race.chain.parent },
+  );
+  const token = registered.result.user_access_token;
+  let itemNo: number | undefined;
+  for (const [tenant, contact] of race.before) {
+    const done = await setupOn.call<{ contact_no: number }>("addContact", { contact }, { tenant, token });
+    if (done.status !== 200)
+      throw new Error(`${race.name}: a write before failed (${done.failure?.status_code})`);
+    itemNo = done.result.contact_no;
+  }
+  const contact =
+    race.contact.contact_class_cd === "0009"
+      ? { ...race.contact, contact_item_no: String(itemNo) }
+      : race.contact;
+  const answers = await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      callers[i % callers.length]!.call("addContact", { contact }, { tenant: race.tenant, token }),
+    ),
+  );
+  const all = await setupOn.call<Record<string, unknown>[]>(
+    "getContactList",
+    {},
+    { tenant: race.chain.parent, token },
+  );
+  const same = (c: Record<string, unknown>) =>
+    ["contact_class_cd", "coupon_cd", "stamp_rally_cd"].every(
+      (field) => c[field] === contact[field as keyof typeof contact],
+    );
+  return { answers, stored: all.result.filter(same).length };
 }

@@ -6,8 +6,15 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RegisteredUser } from "../../protocol/wire.ts";
 import { runCli } from "../src/cli/commands.ts";
+import { writeGrantSeeds } from "./grantChains.ts";
 import { openPushStream, SMALL_CHAIN, TEST_NOW } from "./harness.ts";
-import { type ServerProcess, startServerProcess, useOneCouponInParallel } from "./serverProcess.ts";
+import {
+  GRANT_RACES,
+  runGrantRace,
+  type ServerProcess,
+  startServerProcess,
+  useOneCouponInParallel,
+} from "./serverProcess.ts";
 import { freshDatabaseUrl } from "./testDatabase.ts";
 
 const WORKERS = 3;
@@ -25,8 +32,15 @@ const cli = async (...args: string[]) => {
 beforeAll(async () => {
   const databaseUrl = await freshDatabaseUrl();
   env = { DATA_DIR: dataDir, ...(databaseUrl && { DATABASE_URL: databaseUrl }) };
-  server = await startServerProcess({ ...env, WORKERS: String(WORKERS), BACKEND_CLOCK_FIXED: TEST_NOW });
+  // The races below send one customer more contacts in a minute than the app ever does.
+  server = await startServerProcess({
+    ...env,
+    WORKERS: String(WORKERS),
+    BACKEND_CLOCK_FIXED: TEST_NOW,
+    RATE_ADD_CONTACT_PER_ACCOUNT: "1000",
+  });
   await cli("import", SMALL_CHAIN);
+  for (const seed of writeGrantSeeds(dataDir)) await cli("import", seed);
 }, 60_000);
 
 afterAll(async () => {
@@ -89,6 +103,19 @@ describe("a server with several workers", () => {
       new Set(["6001"]),
     );
   });
+
+  it.each(GRANT_RACES)(
+    "takes one of 50 parallel attempts at a $name spread over the workers",
+    async (race) => {
+      const { answers, stored } = await runGrantRace(race, server, [server], 50);
+      expect(new Set(answers.map((a) => a.worker)).size).toBe(WORKERS);
+      expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+      expect(new Set(answers.filter((a) => a.status !== 200).map((a) => a.failure?.status_code))).toEqual(
+        new Set([race.refusal]),
+      );
+      expect(stored).toBe(1);
+    },
+  );
 
   it("counts takeover guesses of one address across workers: 30 of 40 parallel ones are evaluated", async () => {
     const answers = await Promise.all(

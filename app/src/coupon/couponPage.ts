@@ -18,10 +18,9 @@ import { createToolbar } from "../core/ui/toolbar.ts";
 import type { Carousel } from "../platform/carousel.ts";
 import type { DialogHandle } from "../platform/dialogs.ts";
 import { clear, h } from "../platform/dom.ts";
-import type { TimerHandle } from "../platform/timers.ts";
 import { type CouponChainView, coupon_initialState, coupon_setParentTenant } from "./couponChain.ts";
+import { coupon_createCountdown } from "./couponCountdown.ts";
 import {
-  coupon_countdownText,
   coupon_durationText,
   coupon_isBandShown,
   coupon_remainingSeconds,
@@ -31,7 +30,6 @@ import { type CouponUseView, coupon_useCoupon } from "./couponUse.ts";
 import { COUPON_WORD, coupon_useAlertMessage } from "./couponWord.ts";
 import "./coupon.css";
 
-const COUNTDOWN_TICK_MS = 1000;
 const CONDITION_HEIGHT_PX = 350;
 const USE_ALERT_HEIGHT_PX = 220;
 const BAND_HIDDEN_COLOR = "FFFFFF";
@@ -54,7 +52,7 @@ export function coupon_onResume(): void {
 const conditionOf = (entry: MyCoupon | undefined): string => readAttribute(entry?.coupon, "coupon_condition");
 
 export const couponPage: ScreenFactory = (page, app) => {
-  const { ui, timers, dialogs, navigator, backend } = app.platform;
+  const { ui, dialogs, navigator, backend } = app.platform;
   const W = COUPON_WORD;
 
   const toolbar = createToolbar({
@@ -99,21 +97,15 @@ export const couponPage: ScreenFactory = (page, app) => {
     { class: "coupon__use", type: "button", onClick: () => coupon_onClickDone() },
     W.USE_COUPON,
   );
-  const timeText = h("span", { class: "coupon__time" });
-  const countdown = h(
-    "div",
-    { class: "coupon__countdown", attrs: { role: "timer", "aria-label": W.REMAINING_TIME } },
-    h(
-      "span",
-      { class: "coupon__countdown-words" },
-      h("span", {}, W.REMAINING_TIME),
-      h("span", {}, W.REMAINING_AFTER),
-    ),
-    timeText,
-  );
-  countdown.hidden = true;
+  const countdown = coupon_createCountdown(app.platform, {
+    onTick(secondsLeft) {
+      useButton.hidden = true;
+      coupon_setBand(coupon_isBandShown(secondsLeft));
+    },
+    onEnd: () => coupon_reinitialise(),
+  });
   useButton.hidden = true;
-  const action = h("div", { class: "coupon__action" }, useButton, countdown);
+  const action = h("div", { class: "coupon__action" }, useButton, countdown.element);
   const enableToLabel = h("p", { class: "coupon__enable-to" });
   const conditionButton = h(
     "button",
@@ -140,8 +132,6 @@ export const couponPage: ScreenFactory = (page, app) => {
   let alive = true;
   let carousel: Carousel | undefined;
   let coupon_currentCarouselIndex = 0;
-  let coupon_limitTimer: TimerHandle | undefined;
-  let coupon_timeLimit = 0;
   let useProgress: DialogHandle | undefined;
 
   const parent = () => common_readParentAppConfig();
@@ -171,11 +161,7 @@ export const couponPage: ScreenFactory = (page, app) => {
     bandIcon.style.visibility = shown ? "visible" : "hidden";
   }
 
-  function coupon_stopLimitTimer(): void {
-    coupon_limitTimer?.cancel();
-    coupon_limitTimer = undefined;
-    app.platform.wakeLock?.release();
-  }
+  const coupon_stopLimitTimer = () => countdown.stop();
 
   function coupon_switchShowConditionButton(index: number): void {
     conditionButton.hidden = conditionOf(state.coupon_myCoupons[index]) === "";
@@ -254,36 +240,19 @@ export const couponPage: ScreenFactory = (page, app) => {
       band.setAttribute("aria-hidden", "true");
       useButton.textContent = W.USE_COUPON;
       useButton.hidden = false;
-      countdown.hidden = true;
+      countdown.hide();
       return;
     }
     coupon_setBand(true);
     band.removeAttribute("aria-hidden");
-    coupon_timeLimit = coupon_remainingSeconds(entry, state.coupon_date);
-    if (Number.isNaN(coupon_timeLimit)) {
+    const seconds = coupon_remainingSeconds(entry, state.coupon_date);
+    if (Number.isNaN(seconds)) {
       // A use period that is no number: the coupon stays, without a countdown.
-      timeText.textContent = coupon_countdownText(coupon_timeLimit);
+      countdown.showStill(seconds);
       useButton.hidden = true;
-      countdown.hidden = false;
       return;
     }
-    coupon_limitTimer = timers.repeat(COUNTDOWN_TICK_MS, coupon_tick);
-    app.platform.wakeLock?.hold();
-    coupon_tick();
-  }
-
-  function coupon_tick(): void {
-    if (coupon_timeLimit <= 0) {
-      coupon_stopLimitTimer();
-      coupon_reinitialise();
-      return;
-    }
-    timeText.textContent = coupon_countdownText(coupon_timeLimit);
-    countdown.classList.toggle("coupon__countdown--days", coupon_timeLimit >= 24 * 3600);
-    useButton.hidden = true;
-    countdown.hidden = false;
-    coupon_setBand(coupon_isBandShown(coupon_timeLimit));
-    coupon_timeLimit -= 1;
+    countdown.start(seconds);
   }
 
   function coupon_reinitialise(): void {
@@ -312,7 +281,7 @@ export const couponPage: ScreenFactory = (page, app) => {
   }
 
   function coupon_onClickDone(): void {
-    if (progress.isShowing() || coupon_limitTimer !== undefined) return;
+    if (progress.isShowing() || countdown.isRunning()) return;
     const entry = state.coupon_myCoupons[coupon_currentCarouselIndex];
     if (!entry || entry.used_flg === APP_FLG.TRUE) return;
     const message = coupon_useAlertMessage(coupon_durationText(entry.coupon), entry.coupon?.name ?? "");

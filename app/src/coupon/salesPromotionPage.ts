@@ -4,17 +4,13 @@
  * the web. The screen cannot be left while it loads, since it borrows the
  * parent tenant on the way.
  */
-import { common_setStatusBarColor, common_toCall } from "../core/common/dialogs.ts";
-import { common_popPage } from "../core/common/layout.ts";
+import { common_toCall } from "../core/common/dialogs.ts";
 import { type AppConfigRecord, type MasterRecord, readAttribute } from "../core/records.ts";
 import type { ScreenFactory } from "../core/shell/screen.ts";
 import { common_readParentAppConfig } from "../core/store.ts";
-import { createToolbar } from "../core/ui/toolbar.ts";
-import { h } from "../platform/dom.ts";
-import type { TimerHandle } from "../platform/timers.ts";
 import type { CardItem } from "./cardList/cardList.ts";
 import "./cardList/cardScreen.css";
-import { cardScreen_fill } from "./cardList/cardScreen.ts";
+import { type CardScreenContent, cardScreen_create } from "./cardList/cardScreen.ts";
 import { card_isWebPage, card_openWebPage } from "./cardList/openWebPage.ts";
 import { salesPromotion_runOpeningChain } from "./salesPromotionChain.ts";
 import { salesPromotion_normaliseRecord } from "./salesPromotionDetails.ts";
@@ -30,25 +26,9 @@ export const SALES_PROMOTION_IMG_REPAINT_INTERVAL = 750;
 const STRIP_DEFAULT = "#dddddd";
 
 export const salesPromotionPage: ScreenFactory = (page, app) => {
-  const { ui } = app.platform;
   const salesPromotionParentAppConfig = common_readParentAppConfig();
   let salesPromotionMyShopData: AppConfigRecord | undefined;
   let salesPromotionDataList: MasterRecord[] = [];
-
-  const toolbar = createToolbar({
-    title: readAttribute(salesPromotionParentAppConfig, "toolbar_title_sales_promotion"),
-    left: { label: SALES_PROMOTION_WORD.CLOSE, icon: "×", onClick: () => common_popPage(progress) },
-  });
-  const content = h("div", { class: "card-screen__content" });
-  const root = h("section", { class: "page card-screen" }, toolbar.element, content);
-  const progress = ui.progress(root, { label: SALES_PROMOTION_WORD.LOADING });
-
-  let alive = true;
-  let repaint: TimerHandle | undefined;
-  page.onDestroy(() => {
-    alive = false;
-    repaint?.cancel();
-  });
 
   function sales_promotion_item_web(index: number): void {
     const link = readAttribute(salesPromotionDataList[index], "sales_promotion_link");
@@ -66,7 +46,7 @@ export const salesPromotionPage: ScreenFactory = (page, app) => {
     );
   }
 
-  function salesPromotion_setPromotion(): void {
+  function salesPromotion_setPromotion(): CardScreenContent {
     const parent = salesPromotionParentAppConfig;
     const noImage = readAttribute(parent, "no_image_url");
     const items: CardItem[] = salesPromotionDataList.map((promotion, index) => ({
@@ -82,7 +62,7 @@ export const salesPromotionPage: ScreenFactory = (page, app) => {
         ? { onOpen: () => sales_promotion_item_web(index) }
         : {}),
     }));
-    repaint = cardScreen_fill(content, toolbar.element, {
+    return {
       kind: "promotion",
       items,
       listColor: readAttribute(parent, "sales_promotion_list_bg_color"),
@@ -96,25 +76,24 @@ export const salesPromotionPage: ScreenFactory = (page, app) => {
       },
       onReserve: { tel: sales_promotion_call, web: sales_promotion_reserve_web },
       repaintMs: SALES_PROMOTION_IMG_REPAINT_INTERVAL,
-    }).repaint;
+    };
   }
 
-  return {
-    root,
-    progress,
-    init() {
-      toolbar.colour();
-      common_setStatusBarColor();
-      progress.show();
+  return cardScreen_create(page, app, {
+    title: readAttribute(salesPromotionParentAppConfig, "toolbar_title_sales_promotion"),
+    // Not while it loads: the chain borrows the parent tenant on the way.
+    close: { label: SALES_PROMOTION_WORD.CLOSE, icon: "×", when: "whileIdle" },
+    loadingLabel: SALES_PROMOTION_WORD.LOADING,
+    open(screen) {
       salesPromotion_runOpeningChain({
-        isAlive: () => alive,
-        hideProgress: () => progress.hide(),
+        isAlive: screen.isAlive,
+        hideProgress: screen.hideProgress,
         show(shopConfig, promotions) {
           salesPromotionMyShopData = shopConfig;
           salesPromotionDataList = promotions.map(salesPromotion_normaliseRecord);
-          salesPromotion_setPromotion();
+          screen.fill(salesPromotion_setPromotion());
         },
       });
     },
-  };
+  });
 };

@@ -3,16 +3,13 @@
  * the shop's reservation by phone and on the web. The close button leaves at
  * any time; nothing the screen loads is needed by another screen.
  */
-import { common_setStatusBarColor, common_toCall } from "../core/common/dialogs.ts";
+import { common_toCall } from "../core/common/dialogs.ts";
 import { type AppConfigRecord, type MasterRecord, readAttribute } from "../core/records.ts";
 import type { ScreenFactory } from "../core/shell/screen.ts";
 import { common_readParentAppConfig } from "../core/store.ts";
-import { createToolbar } from "../core/ui/toolbar.ts";
-import { h } from "../platform/dom.ts";
-import type { TimerHandle } from "../platform/timers.ts";
 import type { CardItem } from "./cardList/cardList.ts";
 import "./cardList/cardScreen.css";
-import { cardScreen_fill } from "./cardList/cardScreen.ts";
+import { type CardScreenContent, cardScreen_create } from "./cardList/cardScreen.ts";
 import { card_isWebPage, card_openWebPage } from "./cardList/openWebPage.ts";
 import { serviceMenu_runOpeningChain } from "./serviceMenuChain.ts";
 
@@ -28,26 +25,9 @@ export const SERVICE_MENU_IMG_REPAINT_INTERVAL = 750;
 const STRIP_DEFAULT = "#ffffff";
 
 export const serviceMenuPage: ScreenFactory = (page, app) => {
-  const { ui, navigator } = app.platform;
   const serviceMenuParentAppConfig = common_readParentAppConfig();
   let serviceMenuMyShopData: AppConfigRecord | undefined;
   let serviceMenuDataList: MasterRecord[] = [];
-
-  const toolbar = createToolbar({
-    title: SERVICE_MENU_WORD.TITLE,
-    // Leaves even while the services load: a late answer then goes nowhere.
-    left: { label: SERVICE_MENU_WORD.CLOSE, icon: "×", onClick: () => navigator.pop() },
-  });
-  const content = h("div", { class: "card-screen__content" });
-  const root = h("section", { class: "page card-screen" }, toolbar.element, content);
-  const progress = ui.progress(root, { label: SERVICE_MENU_WORD.LOADING });
-
-  let alive = true;
-  let repaint: TimerHandle | undefined;
-  page.onDestroy(() => {
-    alive = false;
-    repaint?.cancel();
-  });
 
   function service_menu_item_web(index: number): void {
     const link = readAttribute(serviceMenuDataList[index], "service_link");
@@ -65,7 +45,7 @@ export const serviceMenuPage: ScreenFactory = (page, app) => {
     );
   }
 
-  function serviceMenu_setService(): void {
+  function serviceMenu_setService(): CardScreenContent {
     const noImage = readAttribute(serviceMenuParentAppConfig, "no_image_url");
     const items: CardItem[] = serviceMenuDataList.map((service, index) => ({
       icon: readAttribute(service, "service_icon_url") || noImage,
@@ -77,8 +57,7 @@ export const serviceMenuPage: ScreenFactory = (page, app) => {
         ? { onOpen: () => service_menu_item_web(index) }
         : {}),
     }));
-    // The list and the reservation bar are laid out together: the bar decides the list's foot.
-    repaint = cardScreen_fill(content, toolbar.element, {
+    return {
       kind: "service",
       items,
       listColor: readAttribute(serviceMenuParentAppConfig, "service_menu_list_bg_color"),
@@ -92,26 +71,25 @@ export const serviceMenuPage: ScreenFactory = (page, app) => {
       },
       onReserve: { tel: service_menu_call, web: service_menu_reserve_web },
       repaintMs: SERVICE_MENU_IMG_REPAINT_INTERVAL,
-    }).repaint;
+    };
   }
 
-  return {
-    root,
-    progress,
-    init() {
-      toolbar.colour();
-      common_setStatusBarColor();
-      progress.show();
+  return cardScreen_create(page, app, {
+    title: SERVICE_MENU_WORD.TITLE,
+    // Leaves even while the services load: a late answer then goes nowhere.
+    close: { label: SERVICE_MENU_WORD.CLOSE, icon: "×", when: "anyTime" },
+    loadingLabel: SERVICE_MENU_WORD.LOADING,
+    open(screen) {
       serviceMenu_runOpeningChain({
-        isAlive: () => alive,
-        stop: () => progress.hide(),
+        isAlive: screen.isAlive,
+        stop: screen.hideProgress,
         show(shopConfig, services) {
-          progress.hide();
+          screen.hideProgress();
           serviceMenuMyShopData = shopConfig;
           serviceMenuDataList = services;
-          serviceMenu_setService();
+          screen.fill(serviceMenu_setService());
         },
       });
     },
-  };
+  });
 };

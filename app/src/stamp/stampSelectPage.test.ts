@@ -23,16 +23,13 @@ const cells = (a: StampApp) =>
 
 /** Completions of card "0001" (goal 1): two at the user's shop "0001", one at shop "0002". */
 async function completeCards(backend: FakeBackend, a: StampApp, tenant: string) {
-  const token = a.credentials.get("userAccessToken")!;
-  const add = (contact: Record<string, string>) =>
-    new Promise<void>((resolve, reject) => backend.addContact(token, contact, resolve, reject));
-  await new Promise<void>((resolve, reject) => backend.setTenantKey(tenant, resolve, reject));
+  // History: the user's shop was "0002" for a while.
+  const userId = a.store.get("userId")!;
   for (const spot of ["0001", "0001", "0002"]) {
     const card = { stamp_rally_cd: "0001", stamp_rally_spot_cd: spot };
-    await add({ contact_class_cd: "0014", ...card });
-    await add({ contact_class_cd: "0015", ...card });
+    backend.putContact(userId, tenant, { contact_class_cd: "0014", ...card });
+    backend.putContact(userId, tenant, { contact_class_cd: "0015", ...card });
   }
-  backend.calls.length = 0;
 }
 
 describe("the selection", () => {

@@ -5,13 +5,8 @@
  * The opening also refreshes the shop configuration and checks the shop's end.
  */
 import { appSlot } from "../core/appContext.ts";
-import {
-  common_checkShopEnd,
-  common_networkError,
-  common_setStatusBarColor,
-} from "../core/common/dialogs.ts";
+import { common_checkShopEnd, common_networkError } from "../core/common/dialogs.ts";
 import { common_setBackgroundColor } from "../core/common/elementColors.ts";
-import { common_popPage } from "../core/common/layout.ts";
 import { MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../core/constants.ts";
 import { common_readAhead } from "../core/readAhead.ts";
 import { type ContactRecord, type MasterRecord, readAttribute } from "../core/records.ts";
@@ -24,7 +19,7 @@ import {
   common_writeAppConfig,
   common_writeSelectedStampNote,
 } from "../core/store.ts";
-import { createToolbar } from "../core/ui/toolbar.ts";
+import { createScreenFrame } from "../core/ui/screenFrame.ts";
 import { h } from "../platform/dom.ts";
 import { stamp_isParentOwned } from "./stampChain.ts";
 import {
@@ -52,24 +47,22 @@ export function stampSelect_reopen(): void {
 }
 
 export const stampSelectPage: ScreenFactory = (page, app) => {
-  const { ui, navigator } = app.platform;
-  const toolbar = createToolbar({
-    title: STAMP_SELECT_WORD.TITLE,
-    left: { label: STAMP_SELECT_WORD.CLOSE, icon: "×", onClick: () => common_popPage(progress) },
-  });
+  const { navigator } = app.platform;
   const heading = h("h2", { class: "stamp-select__heading" }, STAMP_SELECT_WORD.HEADING);
   const grid = h("div", { class: "stamp-select__grid" });
-  const body = h("div", { class: "page__body stamp-select" }, heading, grid);
-  const root = h("section", { class: "page" }, toolbar.element, body);
-  const progress = ui.progress(root, { label: STAMP_SELECT_WORD.LOADING });
+  const frame = createScreenFrame(page, app, {
+    title: STAMP_SELECT_WORD.TITLE,
+    close: { label: STAMP_SELECT_WORD.CLOSE, icon: "×", when: "whileIdle" },
+    body: [h("div", { class: "page__body stamp-select" }, heading, grid)],
+    progressLabel: STAMP_SELECT_WORD.LOADING,
+  });
+  const { root, progress, toolbar } = frame;
 
-  let alive = true;
   let cards: MasterRecord[] = [];
   const reopen = () => stampSelect_open();
   const live = app.get(LIVE);
   live.reopen = reopen;
   page.onDestroy(() => {
-    alive = false;
     if (live.reopen === reopen) live.reopen = undefined;
   });
 
@@ -78,7 +71,7 @@ export const stampSelectPage: ScreenFactory = (page, app) => {
 
   function ok<T>(step: string, next: (result: T) => void): (result: T) => void {
     return (result) => {
-      if (!alive) return;
+      if (!frame.isAlive()) return;
       logStep(step, "success");
       next(result);
     };
@@ -86,7 +79,7 @@ export const stampSelectPage: ScreenFactory = (page, app) => {
   function failed(step: string): () => void {
     return () => {
       logStep(step, "error");
-      if (alive) common_networkError();
+      if (frame.isAlive()) common_networkError();
     };
   }
   function setTenant(step: string, key: string, next: () => void): void {
@@ -94,8 +87,7 @@ export const stampSelectPage: ScreenFactory = (page, app) => {
   }
 
   function stampSelect_open(): void {
-    toolbar.colour();
-    common_setStatusBarColor();
+    frame.colour();
     progress.show();
     common_readAhead(stampSelect_openingReads);
     setTenant("stampSelect_setTenantKey", PARENT_APP_TENANT_KEY, stampSelect_getCompletions);
@@ -157,7 +149,7 @@ export const stampSelectPage: ScreenFactory = (page, app) => {
       STAMP_SELECT_WORD.NO_STAMP_NOTE_ALERT_MESSAGE,
       {
         onOk: () => {
-          if (alive) navigator.pop();
+          if (frame.isAlive()) navigator.pop();
         },
       },
     );

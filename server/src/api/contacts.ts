@@ -1,7 +1,6 @@
 import type { Attributes } from "../../../protocol/wire.ts";
-import type { ContactRule } from "../rules/contactCheck.ts";
-import { checkCouponRules } from "../rules/couponRules.ts";
-import { checkStampRules, stampRulesApply } from "../rules/stampRules.ts";
+import { AppError } from "../errors.ts";
+import { checkContactRules } from "../rules/contactRules.ts";
 import { CONTACT_TOP_LEVEL_FIELDS } from "../storage/contacts.ts";
 import { checkContactSize } from "./contactBounds.ts";
 import {
@@ -17,14 +16,6 @@ import type { OperationRegistry, ServerContext } from "./scope.ts";
 import { StreamedList } from "./streamedList.ts";
 
 const BACKEND_FIELDS: ReadonlySet<string> = new Set(["contact_no", "contact_date"]);
-
-/** Rules a contact must pass before it is stored; each throws its refusal. */
-const CONTACT_RULES: readonly ContactRule[] = [
-  checkCouponRules,
-  async ({ storage, ...input }) => {
-    if (stampRulesApply(input.fields)) await checkStampRules(storage, input);
-  },
-];
 
 /**
  * Custom attributes come in an `attributes` map (Android) or as top-level
@@ -43,23 +34,36 @@ export function splitContact(contact: ValueMap): { fields: Attributes; attribute
   return { fields, attributes };
 }
 
-export function registerContactOperations(ops: OperationRegistry, { storage, clock, limits }: ServerContext) {
+export function registerContactOperations(
+  ops: OperationRegistry,
+  { storage, clock, limits, rates }: ServerContext,
+) {
   ops.userOperation<{ contact: ValueMap }>(
     "addContact",
     body({ contact: valueMap }, ["contact"]),
-    ({ contact }, { tenant, user }) => {
+    async ({ contact }, { tenant, user, request }) => {
       const { fields, attributes } = splitContact(contact);
       checkContactSize(fields, attributes, limits);
       // Check and insert in one write transaction, so parallel requests (other processes, other
       // instances) cannot both pass; every rule counts one user's contacts, so the user is the lock.
       const now = clock.now().text;
-      return storage.transaction(
+      const outcome = await storage.transaction(
         async (tx) => {
-          for (const rule of CONTACT_RULES) await rule({ storage: tx, tenant, user, fields, now });
-          return tx.contacts.add(tenant.id, user.ref, now, fields, attributes);
+          // Counted in the same commit as the contact; a refused write counts too, so a client that
+          // hammers the rules is slowed like any other.
+          await rates.take("addContact", request.ip, user.ref, tx.rateCounts);
+          try {
+            await checkContactRules({ storage: tx, tenant, user, fields, now }, limits.contactTotals);
+          } catch (error) {
+            if (error instanceof AppError) return { refused: error };
+            throw error;
+          }
+          return { added: await tx.contacts.add(tenant.id, user.ref, now, fields, attributes) };
         },
         [`contacts:${user.ref}`],
       );
+      if ("refused" in outcome) throw outcome.refused;
+      return outcome.added;
     },
   );
 

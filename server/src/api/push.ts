@@ -123,6 +123,8 @@ export function registerPushOperations(
     },
     async (request) => {
       const deviceHash = hashToken(request.body.device_token);
+      // Counted before the device is looked up: guessing device tokens costs the same.
+      await rates.take("pushSubscription", request.ip, deviceHash);
       if (!(await storage.push.device(deviceHash))) throw new AppError(ERRORS.push.DEVICE_UNKNOWN);
       const checked = checkSubscription(request.body.subscription, webPush.policy);
       if ("refused" in checked) throw new AppError(ERRORS.push.SUBSCRIPTION_REFUSED, checked.refused);

@@ -1,9 +1,11 @@
 import type { Attributes, UserRecord } from "../../../protocol/wire.ts";
 import { AppError, ERRORS } from "../errors.ts";
+import { recordOpening } from "../figures/openings.ts";
 import { boundProfile } from "../profile/profileBounds.ts";
 import { validateProfile, validationMessage } from "../profile/validation.ts";
 import { hashToken, newToken } from "../secrets.ts";
 import type { Tenant, User } from "../storage/index.ts";
+import { afterReads } from "./afterReads.ts";
 import { asText, body, type ValueMap, valueMap } from "./schemas.ts";
 import { messageForm, type OperationRegistry, type ServerContext } from "./scope.ts";
 
@@ -85,7 +87,15 @@ export function registerUserOperations(
     return { ...userRecord(created), user_access_token: token };
   });
 
-  ops.userOperation("getUser", body({}), (_body, { user }) => userRecord(user));
+  // The launch reads the user at every opening: the chain's figures count who opened the app each day.
+  // A figure must not fail the launch, so a failed write is only logged.
+  ops.userOperation("getUser", body({}), async (_body, { user, request }) => {
+    const date = clock.now().text.slice(0, 10);
+    await afterReads(request, () =>
+      recordOpening(storage, user, date).catch(() => request.log.warn("recordOpening error")),
+    );
+    return userRecord(user);
+  });
 
   // The bearer header decides whose record it is; a token inside the payload is ignored.
   ops.userOperation<{ user: ValueMap }>(

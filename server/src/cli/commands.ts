@@ -13,7 +13,9 @@ import { formatPlan, planImport } from "../importPlan.ts";
 import { checkSeed, importChain, readChainSeed, SeedError } from "../seed.ts";
 import { FIELD_NAME_PATTERN } from "../storage/conditions.ts";
 import { openStorage, type Storage, type Tenant, type User } from "../storage/index.ts";
+import { BACKUP_COMMANDS } from "./backupCommands.ts";
 import { publishNewsChecked, RefusedWrite, sendPushChecked, setAttributeChecked } from "./checkedWrites.ts";
+import { USER_COMMANDS } from "./userCommands.ts";
 
 export interface CliIo {
   out(line: string): void;
@@ -21,10 +23,10 @@ export interface CliIo {
   env: NodeJS.ProcessEnv;
 }
 
-class UsageError extends Error {}
-class CommandError extends Error {}
+export class UsageError extends Error {}
+export class CommandError extends Error {}
 
-interface Command {
+export interface Command {
   usage: string;
   summary: string;
   help: string;
@@ -35,7 +37,7 @@ interface Command {
   ): Promise<void>;
 }
 
-interface CommandContext {
+export interface CommandContext {
   io: CliIo;
   open(): Promise<Storage>;
   clock(storage: Storage): Promise<BackendClock>;
@@ -43,7 +45,7 @@ interface CommandContext {
   actor(): AuditActor;
 }
 
-const text = (value: string | boolean | undefined): string | undefined =>
+export const text = (value: string | boolean | undefined): string | undefined =>
   typeof value === "string" ? value : undefined;
 
 async function tenantOf(storage: Storage, key: string | undefined): Promise<Tenant> {
@@ -54,6 +56,8 @@ async function tenantOf(storage: Storage, key: string | undefined): Promise<Tena
 }
 
 const COMMANDS: Record<string, Command> = {
+  ...USER_COMMANDS,
+  ...BACKUP_COMMANDS,
   import: {
     usage: "import <seed.json> [--replace] [--dry-run]",
     summary: "import a chain from a seed file (its records, news and user fields; prints the plan first)",
@@ -340,13 +344,15 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   const twoWords = `${first} ${second ?? ""}`;
   const name = COMMANDS[twoWords] ? twoWords : first;
   const command = COMMANDS[name];
-  if (!command || (name === first && (first === "news" || first === "push"))) {
+  if (!command || (name === first && (first === "news" || first === "push" || first === "user"))) {
     const hint =
       first === "news"
         ? ' (did you mean "news publish"?)'
         : first === "push"
           ? ' (did you mean "push send"?)'
-          : "";
+          : first === "user"
+            ? ' (did you mean "user revoke" or "user erase"?)'
+            : "";
     io.err(`unknown command "${first}"${hint}\n\n${overallHelp()}`);
     return 2;
   }

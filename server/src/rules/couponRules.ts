@@ -1,48 +1,52 @@
 /**
- * The once-only rules of coupons, checked before a contact is stored and in
- * the same transaction: a received coupon is used at most once and only by
- * the user who received it, and an auto-delivery coupon is delivered at most
- * once per user; a coupon is used only inside its validity window on the
- * backend clock. A second phone or a double tap cannot pass them, because the
- * check and the insert run without a pause between them.
+ * The coupon rules, checked before a contact is stored and in the same
+ * transaction: an auto-delivery gives only a coupon of class "0001" from the
+ * parent's coupon list, once per user; a use consumes a coupon the same user
+ * received, once, inside its validity window on the backend clock. A second
+ * phone or a double tap cannot pass them, because the check and the insert
+ * run without a pause between them.
  */
 import type { Attributes } from "../../../protocol/wire.ts";
 import { AppError, ERRORS } from "../errors.ts";
-import type { Stores, Tenant, User } from "../storage/index.ts";
-import type { ContactCheck } from "./contactCheck.ts";
+import type { Stores } from "../storage/index.ts";
+import {
+  AUTO_DELIVERY_SHOP,
+  CONTACT_CLASS,
+  type ContactCheck,
+  chainTenantIds,
+  equal,
+} from "./contactCheck.ts";
 
-const COUPON_GET = "0007";
-const USE_COUPON = "0009";
-const AUTO_DELIVERY_SHOP = "0000";
+const AUTO_DELIVERY_CLASS = "0001";
 
-const equal = (field: string, value: string) => ({ field, operator: "equal", value });
-
-/** Throws the refusal when the contact would break a coupon rule. */
-export async function checkCouponRules({ storage, tenant, user, fields, now }: ContactCheck): Promise<void> {
-  const isUse = fields.contact_class_cd === USE_COUPON;
-  const isDelivery =
-    fields.contact_class_cd === COUPON_GET && fields.stamp_rally_spot_cd === AUTO_DELIVERY_SHOP;
-  if (!isUse && !isDelivery) return;
-  // Uses and deliveries count across the chain: a coupon received on the parent may be used on a shop.
-  const chain = (await storage.tenants.ofChain(tenant.chainId)).map((t) => t.id);
-  if (isUse) await checkUse(storage, chain, tenant, user, fields, now);
-  else await checkDelivery(storage, chain, user, fields);
+/** An auto-delivery: a chain coupon of class "0001", never delivered to this user before. */
+export async function checkDelivery(check: ContactCheck): Promise<void> {
+  const { storage, tenant, user, fields } = check;
+  const code = fields.coupon_cd ?? "";
+  const coupon = code === "" ? null : await storage.records.get(tenant.chainId, "coupon", code);
+  if (coupon?.attributes.coupon_class_cd !== AUTO_DELIVERY_CLASS) {
+    throw new AppError(ERRORS.coupon.NOT_AUTO_DELIVERY);
+  }
+  // Counted across the chain: a delivery is one per user wherever it was written.
+  const delivered = await storage.contacts.count(await chainTenantIds(check), user.ref, [
+    equal("contact_class_cd", CONTACT_CLASS.COUPON_GET),
+    equal("stamp_rally_spot_cd", AUTO_DELIVERY_SHOP),
+    equal("coupon_cd", code),
+  ]);
+  if (delivered > 0) throw new AppError(ERRORS.coupon.ALREADY_DELIVERED);
 }
 
-async function checkUse(
-  storage: Stores,
-  chain: number[],
-  tenant: Tenant,
-  user: User,
-  fields: Attributes,
-  now: string,
-): Promise<void> {
+/** A use: of a coupon this user received, named by its contact number, once, inside its window. */
+export async function checkUse(check: ContactCheck): Promise<void> {
+  const { storage, tenant, user, fields, now } = check;
+  const chain = await chainTenantIds(check);
   const itemNo = fields.contact_item_no ?? "";
+  // Digits only: "023947" is contact 23947, and every search below compares it as that number.
   const received = /^\d{1,15}$/.test(itemNo)
     ? await storage.contacts.list(
         chain,
         user.ref,
-        [equal("contact_no", itemNo), equal("contact_class_cd", COUPON_GET)],
+        [equal("contact_no", itemNo), equal("contact_class_cd", CONTACT_CLASS.COUPON_GET)],
         null,
       )
     : [];
@@ -51,21 +55,24 @@ async function checkUse(
   if (!get || (fields.coupon_cd !== undefined && String(get.coupon_cd ?? "") !== fields.coupon_cd)) {
     throw new AppError(ERRORS.coupon.NOT_RECEIVED);
   }
-  const uses = await storage.contacts.list(
-    chain,
-    user.ref,
-    [equal("contact_class_cd", USE_COUPON), equal("contact_item_no", itemNo)],
-    null,
-  );
-  if (uses.length > 0) throw new AppError(ERRORS.coupon.ALREADY_USED);
+  const uses = await storage.contacts.count(chain, user.ref, [
+    equal("contact_class_cd", CONTACT_CLASS.USE_COUPON),
+    equal("contact_item_no", itemNo),
+  ]);
+  if (uses > 0) throw new AppError(ERRORS.coupon.ALREADY_USED);
   const coupon = await receivedCoupon(
     storage,
     tenant.chainId,
     String(get.stamp_rally_spot_cd ?? ""),
     String(get.coupon_cd ?? ""),
   );
+  if (!coupon) throw new AppError(ERRORS.coupon.COUPON_GONE);
   // Texts of one form compare as dates; an empty end date is never open, as on the screen.
-  if (coupon && !(coupon.from <= now && now < coupon.to)) throw new AppError(ERRORS.coupon.OUT_OF_WINDOW);
+  const from = coupon.enable_from_dte ?? "";
+  const to = coupon.enable_to_dte ?? "";
+  if (!(from <= now && now < to)) {
+    throw new AppError(ERRORS.coupon.OUT_OF_WINDOW);
+  }
 }
 
 /**
@@ -78,33 +85,14 @@ async function receivedCoupon(
   parentId: number,
   spot: string,
   code: string,
-): Promise<{ from: string; to: string } | undefined> {
+): Promise<Attributes | undefined> {
   const config = await storage.records.get(parentId, "application_config", "0001");
   let masterOf: number | undefined = parentId;
   if (spot !== AUTO_DELIVERY_SHOP && config?.attributes.stamp_rally_owner_parent_flg !== "1") {
     const shopTenant = (await storage.records.get(parentId, "shop", spot))?.attributes.tenant_key;
-    masterOf = shopTenant ? (await storage.tenants.byKey(shopTenant))?.id : undefined;
+    const found = shopTenant ? await storage.tenants.byKey(shopTenant) : null;
+    masterOf = found?.parentId === parentId ? found.id : undefined;
   }
   const coupon = masterOf === undefined ? null : await storage.records.get(masterOf, "coupon", code);
-  if (!coupon) return undefined;
-  return { from: coupon.attributes.enable_from_dte ?? "", to: coupon.attributes.enable_to_dte ?? "" };
-}
-
-async function checkDelivery(
-  storage: Stores,
-  chain: number[],
-  user: User,
-  fields: Attributes,
-): Promise<void> {
-  const delivered = await storage.contacts.list(
-    chain,
-    user.ref,
-    [
-      equal("contact_class_cd", COUPON_GET),
-      equal("stamp_rally_spot_cd", AUTO_DELIVERY_SHOP),
-      equal("coupon_cd", fields.coupon_cd ?? ""),
-    ],
-    null,
-  );
-  if (delivered.length > 0) throw new AppError(ERRORS.coupon.ALREADY_DELIVERED);
+  return coupon?.attributes;
 }

@@ -1,124 +1,142 @@
 /**
  * The stamp rally's rules that give a customer something, held by the backend
- * so that two quick presses, two phones or a client that skips its own checks
- * cannot get more than the chain allows. They run inside the write
- * transaction of `addContact`, before the insert, and apply to contacts that
- * name a stamp card of the tenant they are written to:
+ * so that two quick presses, two phones, another tenant or a client that
+ * skips its own checks cannot get more than the chain allows. They run inside
+ * the write transaction of `addContact`, before the insert.
  *
- * - a stamp ("0014") beyond the shop's `stamp_limit_per_date` for that user
- *   and card on the backend clock's date is refused;
- * - a completion ("0015") is accepted only when the current lap (the stamps
- *   since the latest completion) holds the card's goal;
- * - a reward coupon ("0007" naming the card) only for a completion that has
- *   none yet.
+ * Where: a card's contacts are taken only on the tenant that owns the card
+ * (`stamp_rally_owner_parent_flg` "1": the parent, else the tenant of the
+ * user's registered shop), naming that shop, for a card that tenant holds.
+ *
+ * What: the user's contacts are counted across the chain exactly as the stamp
+ * screens count them on the parent tenant (a shop-owned card: those naming the
+ * user's shop), so the app and the backend always agree on the lap:
+ * - a stamp ("0014") only on an open card, within the shop's
+ *   `stamp_limit_per_date` on the backend clock's date;
+ * - a completion ("0015") only when the current lap holds the card's goal;
+ * - a reward ("0007" naming the card) only for a completion that has none, and
+ *   only the coupon that the reward choice names for that lap.
  */
-import type { Attributes, MasterRecord } from "../../../protocol/wire.ts";
+import {
+  chooseRewardCouponCode,
+  isCardOpen,
+  isLapComplete,
+  readWholeNumber,
+} from "../../../protocol/stampRallyRules.ts";
+import type { MasterRecord } from "../../../protocol/wire.ts";
 import { AppError, ERRORS } from "../errors.ts";
-import type { Stores, Tenant, User } from "../storage/index.ts";
+import type { Tenant } from "../storage/index.ts";
+import { CONTACT_CLASS, type ContactCheck, chainTenantIds, equal, type Occasion } from "./contactCheck.ts";
 
-const STAMP_GET = "0014";
-const STAMP_COMPLETE = "0015";
-const COUPON_GET = "0007";
 const APP_CONFIG_CODE = "0001";
 
-export interface StampRuleInput {
-  tenant: Tenant;
-  user: User;
-  /** The contact's top-level fields. */
-  fields: Attributes;
-  /** The backend clock, "yyyy-mm-dd hh:mm:ss". */
-  now: string;
+interface CardContext {
+  check: ContactCheck;
+  card: MasterRecord;
+  /** Every tenant of the chain: the contacts are counted there, as on the parent tenant. */
+  chain: number[];
+  /** The user's registered shop's configuration (its day limit). */
+  shopConfig: MasterRecord | null;
+  /** The tenant that holds the card and its rewards. */
+  owner: Tenant;
+  /** Shop-owned cards count only the contacts naming the user's shop. */
+  spotCondition: object[];
 }
 
-/** A whole number of a configured text, or undefined when it holds none. */
-export function wholeNumber(text: string | undefined): number | undefined {
-  const trimmed = (text ?? "").trim();
-  return /^\d+$/.test(trimmed) ? Number(trimmed) : undefined;
+/** Throws the rule's error when the stamp, completion or reward may not be added. */
+export async function checkStampRules(
+  check: ContactCheck,
+  occasion: Extract<Occasion, "stamp" | "completion" | "reward">,
+): Promise<void> {
+  const context = await cardContext(check);
+  if (occasion === "stamp") await checkStamp(context);
+  else if (occasion === "completion") await checkLapComplete(context);
+  else await checkReward(context);
 }
 
-/** The lap is complete once it holds a stamp and at least the goal (an unreadable goal counts as 0). */
-export function isLapComplete(stampsInLap: number, goalText: string | undefined): boolean {
-  return stampsInLap > 0 && stampsInLap >= (wholeNumber(goalText) ?? 0);
-}
-
-const equal = (field: string, value: string) => ({ field, operator: "equal", value });
-
-/** Whether a contact is one the rules look at: a stamp, completion or reward naming a card. */
-export function stampRulesApply(fields: Attributes): boolean {
-  return (
-    (fields.stamp_rally_cd ?? "") !== "" &&
-    [STAMP_GET, STAMP_COMPLETE, COUPON_GET].includes(fields.contact_class_cd ?? "")
-  );
-}
-
-/** Throws the rule's error when the contact may not be added; run it in the insert's write transaction. */
-export async function checkStampRules(storage: Stores, input: StampRuleInput): Promise<void> {
-  const { tenant, fields } = input;
-  if (!stampRulesApply(fields)) return;
-  const cardCode = fields.stamp_rally_cd ?? "";
-  const classCd = fields.contact_class_cd ?? "";
-  const card = await storage.records.get(tenant.id, "stamp_rally", cardCode);
-  // A contact of a card the tenant does not hold gives nothing anywhere.
-  if (!card) return;
-  if (classCd === STAMP_GET) await checkDayLimit(storage, input, card);
-  else if (classCd === STAMP_COMPLETE) await checkLapComplete(storage, input, card);
-  else await checkRewardDue(storage, input, card);
-}
-
-/** The configuration of the shop the stamp is taken at: the shop tenant's own, or the one the parent names. */
-async function shopConfig(storage: Stores, { tenant, fields }: StampRuleInput): Promise<MasterRecord | null> {
-  if (tenant.parentId !== null) return storage.records.get(tenant.id, "application_config", APP_CONFIG_CODE);
-  const shop = await storage.records.get(tenant.id, "shop", fields.stamp_rally_spot_cd ?? "");
+async function cardContext(check: ContactCheck): Promise<CardContext> {
+  const { storage, tenant, user, fields } = check;
+  const parent = (await storage.tenants.byId(tenant.chainId))!;
+  const parentConfig = await storage.records.get(parent.id, "application_config", APP_CONFIG_CODE);
+  const parentOwned = parentConfig?.attributes.stamp_rally_owner_parent_flg === "1";
+  const shopCode = user.attributes.nearest_shop_cd ?? "";
+  const shop = shopCode === "" ? null : await storage.records.get(parent.id, "shop", shopCode);
   const shopTenant = shop ? await storage.tenants.byKey(shop.attributes.tenant_key ?? "") : null;
-  if (!shopTenant || shopTenant.parentId !== tenant.id) throw new AppError(ERRORS.stamp.UNKNOWN_SHOP);
-  return storage.records.get(shopTenant.id, "application_config", APP_CONFIG_CODE);
+  if (!shopTenant || shopTenant.parentId !== parent.id) throw new AppError(ERRORS.stamp.UNKNOWN_SHOP);
+  const owner = parentOwned ? parent : shopTenant;
+  if (tenant.id !== owner.id) throw new AppError(ERRORS.stamp.WRONG_TENANT);
+  if (fields.stamp_rally_spot_cd !== shopCode) throw new AppError(ERRORS.stamp.NOT_OWN_SHOP);
+  const cardCode = fields.stamp_rally_cd ?? "";
+  const card = cardCode === "" ? null : await storage.records.get(owner.id, "stamp_rally", cardCode);
+  if (!card) throw new AppError(ERRORS.stamp.UNKNOWN_CARD);
+  return {
+    check,
+    card,
+    chain: await chainTenantIds(check),
+    shopConfig: await storage.records.get(shopTenant.id, "application_config", APP_CONFIG_CODE),
+    owner,
+    spotCondition: parentOwned ? [] : [equal("stamp_rally_spot_cd", shopCode)],
+  };
 }
 
-function cardContacts(
-  storage: Stores,
-  { tenant, user }: StampRuleInput,
-  card: MasterRecord,
-  classCd: string,
-  extra: object[] = [],
-) {
-  return storage.contacts.list(
-    tenant.id,
-    user.ref,
-    [equal("contact_class_cd", classCd), equal("stamp_rally_cd", card.code), ...extra],
+function cardContacts(context: CardContext, classCd: string, extra: object[] = []) {
+  const { check, card, chain, spotCondition } = context;
+  return check.storage.contacts.list(
+    chain,
+    check.user.ref,
+    [equal("contact_class_cd", classCd), equal("stamp_rally_cd", card.code), ...spotCondition, ...extra],
     null,
   );
 }
 
-async function checkDayLimit(storage: Stores, input: StampRuleInput, card: MasterRecord): Promise<void> {
-  const limit = wholeNumber((await shopConfig(storage, input))?.attributes.stamp_limit_per_date);
+async function checkStamp(context: CardContext): Promise<void> {
+  const { check, card } = context;
+  if (!isCardOpen(card, check.now)) throw new AppError(ERRORS.stamp.CARD_CLOSED);
+  const limit = readWholeNumber(context.shopConfig?.attributes.stamp_limit_per_date);
   if (limit === undefined) return;
-  const day = input.now.slice(0, 10);
-  const today = await cardContacts(storage, input, card, STAMP_GET, [
+  const day = check.now.slice(0, 10);
+  const today = await cardContacts(context, CONTACT_CLASS.STAMP_GET, [
     { field: "contact_date", operator: "betweenInclude", value: [`${day} 00:00:00`, `${day} 23:59:59`] },
   ]);
   if (today.length >= limit) throw new AppError(ERRORS.stamp.DAY_LIMIT);
 }
 
-async function latestCompletion(storage: Stores, input: StampRuleInput, card: MasterRecord) {
-  const completions = await cardContacts(storage, input, card, STAMP_COMPLETE);
-  return {
-    count: completions.length,
-    latest: completions.reduce((max, c) => Math.max(max, c.contact_no), 0),
-  };
+async function completions(context: CardContext) {
+  const found = await cardContacts(context, CONTACT_CLASS.STAMP_COMPLETE);
+  return { count: found.length, latest: found.reduce((max, c) => Math.max(max, c.contact_no), 0) };
 }
 
-async function checkLapComplete(storage: Stores, input: StampRuleInput, card: MasterRecord): Promise<void> {
-  const { latest } = await latestCompletion(storage, input, card);
-  const stamps = (await cardContacts(storage, input, card, STAMP_GET)).filter(
+async function checkLapComplete(context: CardContext): Promise<void> {
+  const { latest } = await completions(context);
+  const stamps = (await cardContacts(context, CONTACT_CLASS.STAMP_GET)).filter(
     (s) => s.contact_no > latest,
   ).length;
-  if (!isLapComplete(stamps, card.attributes.stamp_rally_goal_num)) {
+  if (!isLapComplete(stamps, context.card.attributes.stamp_rally_goal_num)) {
     throw new AppError(ERRORS.stamp.LAP_NOT_COMPLETE);
   }
 }
 
-async function checkRewardDue(storage: Stores, input: StampRuleInput, card: MasterRecord): Promise<void> {
-  const { count } = await latestCompletion(storage, input, card);
-  const rewards = (await cardContacts(storage, input, card, COUPON_GET)).length;
+/**
+ * Rewards pair with completions oldest first: with R rewards so far the one
+ * that waits is lap R + 1's, which is the lap the stamp screen shows while
+ * it completes a card (and the first lap whose reward a lost write left open).
+ */
+async function checkReward(context: CardContext): Promise<void> {
+  const { check, card, owner } = context;
+  const { count } = await completions(context);
+  const rewards = (await cardContacts(context, CONTACT_CLASS.COUPON_GET)).length;
   if (rewards >= count) throw new AppError(ERRORS.stamp.REWARD_NOT_DUE);
+  const presents = await check.storage.records.list(
+    owner.id,
+    "present_coupon",
+    [equal("present_coupon_stamp_rally_cd", card.code)],
+    null,
+  );
+  const code = chooseRewardCouponCode(
+    presents,
+    rewards + 1,
+    card.attributes.stamp_rally_no_limit_loop_flg === "1",
+  );
+  const coupon = code ? await check.storage.records.get(owner.id, "coupon", code) : null;
+  if (!coupon || check.fields.coupon_cd !== code) throw new AppError(ERRORS.stamp.WRONG_REWARD);
 }

@@ -58,6 +58,32 @@ function fieldExpression(
   };
 }
 
+const DECIMAL = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
+
+/** A search value that is a decimal number, as the number; undefined for any other text. */
+function numberOf(value: string): number | undefined {
+  if (!DECIMAL.test(value)) return undefined;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : undefined;
+}
+
+/** A numeric field as a number: whole-number columns as they are, texts read as SQLite reads them. */
+function numericColumn(dialect: Dialect, source: FieldSource, field: string, sql: string): string {
+  if (Object.hasOwn(source.columns, field)) {
+    const column = source.columns[field]!;
+    if (source.integerColumns?.has(field))
+      return dialect === "postgres" ? `(${column})::double precision` : column;
+  }
+  return asNumber(dialect, sql);
+}
+
+/** `IN (…)` over a bound JSON list of numbers. */
+function inJsonNumbers(dialect: Dialect): string {
+  return dialect === "sqlite"
+    ? "IN (SELECT value FROM json_each(?))"
+    : "IN (SELECT (jsonb_array_elements_text(?::jsonb))::double precision)";
+}
+
 function text(value: unknown, where: string): string {
   if (typeof value === "string") return value;
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
@@ -83,15 +109,33 @@ export function compileConditions(
     const column = fieldExpression(dialect, source, field, where);
     const numeric = source.numeric.has(field as string);
     switch (operator) {
-      case "equal":
-        clauses.push(`${column.sql} = ?`);
-        params.push(...column.params, text(value, where));
+      case "equal": {
+        const wanted = text(value, where);
+        const number = numeric ? numberOf(wanted) : undefined;
+        if (number === undefined) {
+          clauses.push(`${column.sql} = ?`);
+          params.push(...column.params, wanted);
+        } else {
+          // "05" is contact 5 on both storages, as the numbers sort.
+          const numberColumn = numericColumn(dialect, source, field as string, column.sql);
+          clauses.push(`${numberColumn} = ?`);
+          params.push(...column.params, number);
+        }
         break;
+      }
       case "in": {
         if (!Array.isArray(value)) reject(`${where}: "in" needs a list of values`);
         if (value.length === 0) matchesNothing = true;
-        clauses.push(`${column.sql} ${inJsonList(dialect, "text")}`);
-        params.push(...column.params, JSON.stringify(value.map((item) => text(item, where))));
+        const texts = value.map((item) => text(item, where));
+        const numbers = numeric ? texts.map(numberOf) : [];
+        if (numeric && texts.length > 0 && numbers.every((n) => n !== undefined)) {
+          const numberColumn = numericColumn(dialect, source, field as string, column.sql);
+          clauses.push(`${numberColumn} ${inJsonNumbers(dialect)}`);
+          params.push(...column.params, JSON.stringify(numbers));
+        } else {
+          clauses.push(`${column.sql} ${inJsonList(dialect, "text")}`);
+          params.push(...column.params, JSON.stringify(texts));
+        }
         break;
       }
       case "betweenInclude": {

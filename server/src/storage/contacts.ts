@@ -83,6 +83,18 @@ export class ContactStore {
     return rows.map(toContact);
   }
 
+  /** How many of the user's contacts in the tenants match the search. */
+  async count(tenantIds: readonly number[], userRef: number, search: unknown): Promise<number> {
+    const compiled = compileConditions(this.#sql.dialect, CONTACT_FIELDS, search, null);
+    if (compiled.matchesNothing || tenantIds.length === 0) return 0;
+    const tenant = this.#tenantCondition(tenantIds);
+    const row = await this.#sql.get<{ n: number | string }>(
+      `SELECT COUNT(*) AS n FROM contacts WHERE ${tenant.sql} AND user_ref = ? AND (${compiled.where})`,
+      [tenant.param, userRef, ...compiled.params],
+    );
+    return Number(row?.n ?? 0);
+  }
+
   /**
    * The numbers of the user's contacts in any of the tenants, in the order
    * asked: a long list is then read in parts by {@link byNumbers}. Contacts

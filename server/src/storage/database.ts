@@ -9,7 +9,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { MIGRATIONS, POSTGRES_FUNCTIONS, postgresStep } from "./migrations.ts";
+import { MIGRATIONS, POSTGRES_FUNCTIONS, postgresStep, sqliteStep } from "./migrations.ts";
 import { PostgresDb } from "./postgresDatabase.ts";
 import { SqliteDb } from "./sqliteDatabase.ts";
 
@@ -58,7 +58,7 @@ export function migrate(db: SqliteDatabase): void {
   }
   for (let step = current; step < MIGRATIONS.length; step++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[step]!);
+      db.exec(sqliteStep(MIGRATIONS[step]!));
       db.pragma(`user_version = ${step + 1}`);
     }).immediate();
   }

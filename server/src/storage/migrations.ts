@@ -1,11 +1,80 @@
 /**
+ * A step whose SQL differs between the databases by more than its types
+ * (triggers, functions): its own text for each.
+ */
+export interface DialectStep {
+  sqlite: string;
+  postgres: string;
+}
+
+/**
+ * Which customers opened the app on which day, for the chain's figures: one
+ * row per user and backend-clock date, written the first time the app reads
+ * the user's record that day, and a count per chain, date and the user's
+ * nearest shop then, so a day's figure is one row whatever the chain's size.
+ * Plus the indexes the figures read users and push deliveries by.
+ */
+const OPENINGS_AND_FIGURE_INDEXES = `
+  CREATE TABLE app_openings (
+    user_ref INTEGER NOT NULL REFERENCES users(id),
+    opened_on TEXT NOT NULL,
+    PRIMARY KEY (user_ref, opened_on)
+  );
+  CREATE TABLE app_opening_counts (
+    chain_id INTEGER NOT NULL REFERENCES tenants(id),
+    opened_on TEXT NOT NULL,
+    shop_cd TEXT NOT NULL,
+    openings INTEGER NOT NULL,
+    PRIMARY KEY (chain_id, opened_on, shop_cd)
+  );
+  CREATE INDEX users_by_chain_age ON users (chain_id, created_at);
+  CREATE INDEX push_deliveries_by_outbox ON push_deliveries (outbox_id, delivered_at);
+  CREATE INDEX push_deliveries_by_ack ON push_deliveries (delivered_at);
+  CREATE INDEX push_outbox_by_chain_age ON push_outbox (chain_id, created_at);
+`;
+
+/**
+ * The coupon, stamp, completion and reward contacts counted per date, kind,
+ * tenant, coupon, card and shop, kept by a trigger on every insert (contacts
+ * are never changed), so a chart over a year reads a few thousand rows, not a
+ * million contacts. A coupon use is counted under the contact by which the
+ * coupon was received (its tenant, coupon, card and shop): that names the
+ * coupon, whichever tenant the use was written to.
+ */
+const CONTACT_DAY_COUNTS = `
+  CREATE TABLE contact_day_counts (
+    class_cd TEXT NOT NULL,
+    day TEXT NOT NULL,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    coupon_cd TEXT NOT NULL,
+    stamp_rally_cd TEXT NOT NULL,
+    spot_cd TEXT NOT NULL,
+    tally INTEGER NOT NULL,
+    PRIMARY KEY (class_cd, day, tenant_id, coupon_cd, stamp_rally_cd, spot_cd)
+  )`;
+
+/** The counted columns of contact `n` (NEW in the trigger), on SQLite. */
+const sqliteCountedContact = (n: string) => {
+  const source = `COALESCE((SELECT g.fields FROM contacts g WHERE ${received(n)}), ${n}.fields)`;
+  const member = (name: string) => `COALESCE(CAST(json_extract(${source}, '$.${name}') AS TEXT), '')`;
+  return `json_extract(${n}.fields, '$.contact_class_cd'), substr(${n}.contact_date, 1, 10),
+    COALESCE((SELECT g.tenant_id FROM contacts g WHERE ${received(n)}), ${n}.tenant_id),
+    ${member("coupon_cd")}, ${member("stamp_rally_cd")}, ${member("stamp_rally_spot_cd")}`;
+};
+
+/** For a coupon use `n`: the contact by which the coupon was received. */
+const received = (n: string) =>
+  `json_extract(${n}.fields, '$.contact_class_cd') = '0009'
+   AND g.contact_no = CAST(json_extract(${n}.fields, '$.contact_item_no') AS INTEGER)`;
+
+/**
  * The schema, as an ordered list of steps. PRAGMA user_version (on
  * PostgreSQL the schema_version table) holds how many steps a database has
  * taken; a new step is appended, never edited, so every existing database
  * reaches the same schema. The steps are written for SQLite;
  * {@link postgresStep} gives the same tables in PostgreSQL's types.
  */
-export const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly (string | DialectStep)[] = [
   `
   CREATE TABLE tenants (
     id INTEGER PRIMARY KEY,
@@ -216,6 +285,71 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (tenant_key, table_name, record)
   );
   `,
+  {
+    sqlite: `${OPENINGS_AND_FIGURE_INDEXES}
+  -- Kept in the order of its key: a chart reads a run of rows, not each row by its rowid.
+  ${CONTACT_DAY_COUNTS} WITHOUT ROWID;
+  CREATE TRIGGER contacts_count_by_day AFTER INSERT ON contacts
+  WHEN json_extract(NEW.fields, '$.contact_class_cd') IN ('0007', '0009', '0014', '0015')
+  BEGIN
+    INSERT INTO contact_day_counts (class_cd, day, tenant_id, coupon_cd, stamp_rally_cd, spot_cd, tally)
+    SELECT ${sqliteCountedContact("NEW")}, 1
+    WHERE true
+    ON CONFLICT (class_cd, day, tenant_id, coupon_cd, stamp_rally_cd, spot_cd)
+    DO UPDATE SET tally = tally + 1;
+  END;
+
+  INSERT INTO contact_day_counts (class_cd, day, tenant_id, coupon_cd, stamp_rally_cd, spot_cd, tally)
+  SELECT ${sqliteCountedContact("n")}, COUNT(*)
+  FROM contacts n
+  WHERE json_extract(n.fields, '$.contact_class_cd') IN ('0007', '0009', '0014', '0015')
+  GROUP BY 1, 2, 3, 4, 5, 6;
+  `,
+    postgres: `${postgresStep(OPENINGS_AND_FIGURE_INDEXES)}
+  ${postgresStep(CONTACT_DAY_COUNTS)};
+  CREATE FUNCTION stand_count_contact() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    own jsonb := NEW.fields::jsonb;
+    kind text := own ->> 'contact_class_cd';
+    src jsonb := own;
+    owner_id bigint := NEW.tenant_id;
+    item text := own ->> 'contact_item_no';
+    got jsonb;
+    got_owner bigint;
+  BEGIN
+    IF kind IS NULL OR kind NOT IN ('0007', '0009', '0014', '0015') THEN
+      RETURN NULL;
+    END IF;
+    IF kind = '0009' AND item ~ '^[0-9]{1,15}$' THEN
+      SELECT g.fields::jsonb, g.tenant_id INTO got, got_owner FROM contacts g WHERE g.contact_no = item::bigint;
+      IF FOUND THEN
+        src := got;
+        owner_id := got_owner;
+      END IF;
+    END IF;
+    INSERT INTO contact_day_counts AS c (class_cd, day, tenant_id, coupon_cd, stamp_rally_cd, spot_cd, tally)
+    VALUES (kind, substr(NEW.contact_date, 1, 10), owner_id, COALESCE(src ->> 'coupon_cd', ''),
+      COALESCE(src ->> 'stamp_rally_cd', ''), COALESCE(src ->> 'stamp_rally_spot_cd', ''), 1)
+    ON CONFLICT (class_cd, day, tenant_id, coupon_cd, stamp_rally_cd, spot_cd)
+    DO UPDATE SET tally = c.tally + 1;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER contacts_count_by_day AFTER INSERT ON contacts
+  FOR EACH ROW EXECUTE FUNCTION stand_count_contact();
+
+  INSERT INTO contact_day_counts (class_cd, day, tenant_id, coupon_cd, stamp_rally_cd, spot_cd, tally)
+  SELECT n.kind, substr(n.contact_date, 1, 10), COALESCE(g.tenant_id, n.tenant_id),
+    COALESCE(COALESCE(g.fields, n.fields)::jsonb ->> 'coupon_cd', ''),
+    COALESCE(COALESCE(g.fields, n.fields)::jsonb ->> 'stamp_rally_cd', ''),
+    COALESCE(COALESCE(g.fields, n.fields)::jsonb ->> 'stamp_rally_spot_cd', ''), COUNT(*)
+  FROM (SELECT *, fields::jsonb ->> 'contact_class_cd' AS kind, fields::jsonb ->> 'contact_item_no' AS item
+        FROM contacts) n
+  LEFT JOIN contacts g ON n.kind = '0009' AND n.item ~ '^[0-9]{1,15}$' AND g.contact_no = n.item::bigint
+  WHERE n.kind IN ('0007', '0009', '0014', '0015')
+  GROUP BY 1, 2, 3, 4, 5, 6;
+  `,
+  },
 ];
 
 /**
@@ -223,11 +357,17 @@ export const MIGRATIONS: readonly string[] = [
  * pass 2^31), row ids as identities, and texts compared byte by byte as
  * SQLite compares them, whatever the database's own locale.
  */
-export function postgresStep(step: string): string {
+export function postgresStep(step: string | DialectStep): string {
+  if (typeof step !== "string") return step.postgres;
   return step
     .replace(/\bINTEGER PRIMARY KEY( AUTOINCREMENT)?/g, "BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY")
     .replace(/\bINTEGER\b/g, "BIGINT")
     .replace(/\bTEXT\b/g, 'TEXT COLLATE "C"');
+}
+
+/** A step as SQLite takes it. */
+export function sqliteStep(step: string | DialectStep): string {
+  return typeof step === "string" ? step : step.sqlite;
 }
 
 /** SQLite's reading of a text as a number (CAST(… AS REAL)): its leading number, 0 without one. */

@@ -6,7 +6,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
 import type { Database, Row, Sql } from "./sql.ts";
-import { isContention } from "./sql.ts";
+import { isContention, isUnavailable } from "./sql.ts";
 
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
@@ -55,14 +55,45 @@ class PostgresSql implements Sql {
 
 const RETRIES = 5;
 
+/**
+ * How often and how long a request waits for a database that went away: a
+ * killed connection is replaced at once, a restarting server takes a few
+ * seconds; past this the request answers "5003" and the client tries later.
+ */
+const RECONNECT_DELAYS_MS = [20, 100, 300] as const;
+
+/** Statements that only read: safe to send again on a new connection whatever happened to the first. */
+const READ_ONLY = /^\s*(SELECT|WITH\s[^;]*\bSELECT\b)/i;
+const WRITES = /\b(INSERT|UPDATE|DELETE|CREATE|DROP|ALTER)\b/i;
+const readsOnly = (sql: string) => READ_ONLY.test(sql) && !WRITES.test(sql);
+
+/** A failure that happened before the statement reached the server: nothing of it ran. */
+const beforeSending = (error: unknown) => {
+  const code = (error as { code?: unknown }).code;
+  const message = String((error as { message?: unknown }).message ?? "");
+  return code === "ECONNREFUSED" || code === "57P03" || message.startsWith("timeout exceeded when trying");
+};
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 export class PostgresDb extends PostgresSql implements Database {
   readonly pool: pg.Pool;
   /** The transaction the running code is inside of: the plain handle reaches it there too. */
   readonly #inside = new AsyncLocalStorage<PostgresSql>();
 
   constructor(connectionString: string, poolSize = 10) {
-    // A request waits at most 10 s for a free connection, then answers "5003".
-    const pool = new pg.Pool({ connectionString, max: poolSize, connectionTimeoutMillis: 10_000 });
+    const pool = new pg.Pool({
+      connectionString,
+      max: poolSize,
+      // A request waits at most 10 s for a free connection, then answers "5003".
+      connectionTimeoutMillis: 10_000,
+      // Nothing waits for ever on a database that stopped answering: a statement, a lock, a silent socket.
+      statement_timeout: 15_000,
+      lock_timeout: 10_000,
+      query_timeout: 20_000,
+      keepAlive: true,
+      application_name: "stand",
+    });
     super(pool);
     this.pool = pool;
     // An idle connection the server dropped must not crash the process; the pool makes a new one.
@@ -70,19 +101,43 @@ export class PostgresDb extends PostgresSql implements Database {
   }
 
   override all<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    return (this.#inside.getStore() ?? this.#pooled).all<T>(sql, params);
+    const inside = this.#inside.getStore();
+    if (inside) return inside.all<T>(sql, params);
+    return this.#again(sql, () => this.#pooled.all<T>(sql, params));
   }
 
   override get<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
-    return (this.#inside.getStore() ?? this.#pooled).get<T>(sql, params);
+    const inside = this.#inside.getStore();
+    if (inside) return inside.get<T>(sql, params);
+    return this.#again(sql, () => this.#pooled.get<T>(sql, params));
   }
 
   override run(sql: string, params: readonly unknown[] = []): Promise<number> {
-    return (this.#inside.getStore() ?? this.#pooled).run(sql, params);
+    const inside = this.#inside.getStore();
+    if (inside) return inside.run(sql, params);
+    return this.#again(sql, () => this.#pooled.run(sql, params));
   }
 
   get #pooled(): PostgresSql {
     return new PostgresSql(this.pool);
+  }
+
+  /**
+   * One statement of its own, sent again on a new connection when the first
+   * was lost: a read always, a write only when it never reached the server
+   * (a write that went out may have committed before the connection broke).
+   */
+  async #again<T>(sql: string, statement: () => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await statement();
+      } catch (error) {
+        const delay = RECONNECT_DELAYS_MS[attempt];
+        if (delay === undefined || !isUnavailable(error) || !(readsOnly(sql) || beforeSending(error)))
+          throw error;
+        await pause(delay);
+      }
+    }
   }
 
   transaction<T>(work: (tx: Sql) => Promise<T>, locks: readonly string[] = []): Promise<T> {
@@ -99,27 +154,54 @@ export class PostgresDb extends PostgresSql implements Database {
     if (inside) return work(inside);
     // Sorted, so two transactions never wait on each other's locks in a circle.
     const keys = [...new Set(locks)].sort();
+    let lost = 0;
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch (error) {
+        const delay = RECONNECT_DELAYS_MS[lost++];
+        if (delay === undefined || !isUnavailable(error)) throw error;
+        await pause(delay);
+        continue;
+      }
+      // A connection lost while checked out reports here, not to the pool: without a listener the
+      // 'error' event would end the process. The failed statement rejects on its own.
       let broken: Error | undefined;
+      const onError = (error: Error) => {
+        broken = error;
+      };
+      client.on("error", onError);
+      let committing = false;
+      let retry = false;
       try {
         await client.query(begin);
         for (const key of keys)
           await client.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [key]);
         const tx = new PostgresSql(client);
         const result = await this.#inside.run(tx, () => work(tx));
+        committing = true;
         await client.query("COMMIT");
         return result;
       } catch (error) {
         // A connection that cannot even roll back is dropped, not handed to the next request.
-        await client.query("ROLLBACK").catch((failure: Error) => {
-          broken = failure;
-        });
-        if (attempt < RETRIES && isContention(error)) continue;
-        throw error;
+        if (!broken) {
+          await client.query("ROLLBACK").catch((failure: Error) => {
+            broken = failure;
+          });
+        }
+        if (attempt < RETRIES && isContention(error)) retry = true;
+        // A transaction whose connection broke before COMMIT was rolled back by the server: it may run
+        // again on a new one. One that broke during COMMIT may have committed, so it is not repeated.
+        else if (!committing && isUnavailable(error) && lost < RECONNECT_DELAYS_MS.length) {
+          broken ??= error as Error;
+          retry = true;
+        } else throw error;
       } finally {
+        client.off("error", onError);
         client.release(broken);
       }
+      if (retry && broken) await pause(RECONNECT_DELAYS_MS[lost++]!);
     }
   }
 

@@ -1,11 +1,17 @@
 /**
- * Fills a card screen (service menu, sales promotions) once its records are
- * in: the list sized under the toolbar, the reservation bar over its foot,
- * and the one redraw a moment later for icons that came in late.
+ * The card screen, of which the service menu and the sales promotions are two
+ * configurations: the shared frame, and its filling once the records are in:
+ * the list sized under the toolbar, the reservation bar over its foot, and
+ * the one redraw a moment later for icons that came in late.
  */
+
+import type { AppContext } from "../../core/appContext.ts";
 import { common_getRemainderHeight } from "../../core/common/layout.ts";
 import { platform } from "../../core/services.ts";
-import { setStyle } from "../../platform/dom.ts";
+import type { ScreenView } from "../../core/shell/screen.ts";
+import { createScreenFrame, type ScreenFrameOptions } from "../../core/ui/screenFrame.ts";
+import { h, setStyle } from "../../platform/dom.ts";
+import type { PageLifecycle } from "../../platform/navigator.ts";
 import type { TimerHandle } from "../../platform/timers.ts";
 import { type CardItem, type CardList, cardList_build } from "./cardList.ts";
 import { reserveBar_build } from "./reserveBar.ts";
@@ -53,4 +59,50 @@ export function cardScreen_fill(
   if (height > 1) setStyle(list.element, { flex: "none", height: `${height}px` });
   const repaint = platform().timers.once(content.repaintMs, () => list.redraw());
   return { list, bar, repaint };
+}
+
+/** What a card screen's configuration hands back once its opening chain has its records. */
+export interface CardScreenOpening {
+  isAlive(): boolean;
+  hideProgress(): void;
+  /** Lays out the cards and the reservation bar. */
+  fill(content: CardScreenContent): void;
+}
+
+/** One configuration of the card screen: its title, how it may be left, and its opening chain. */
+export interface CardScreenSetup {
+  title: string;
+  close: ScreenFrameOptions["close"];
+  loadingLabel: string;
+  open(opening: CardScreenOpening): void;
+}
+
+/** The screen of the card lists (service menu, sales promotions), as one configuration gives it. */
+export function cardScreen_create(page: PageLifecycle, app: AppContext, setup: CardScreenSetup): ScreenView {
+  const content = h("div", { class: "card-screen__content" });
+  const frame = createScreenFrame(page, app, {
+    title: setup.title,
+    close: setup.close,
+    rootClass: "card-screen",
+    body: [content],
+    progressLabel: setup.loadingLabel,
+  });
+  let repaint: TimerHandle | undefined;
+  page.onDestroy(() => repaint?.cancel());
+  return {
+    root: frame.root,
+    progress: frame.progress,
+    init() {
+      frame.colour();
+      frame.progress.show();
+      setup.open({
+        isAlive: frame.isAlive,
+        hideProgress: () => frame.progress.hide(),
+        fill(filled) {
+          // The list and the reservation bar are laid out together: the bar decides the list's foot.
+          repaint = cardScreen_fill(content, frame.toolbar.element, filled).repaint;
+        },
+      });
+    },
+  };
 }

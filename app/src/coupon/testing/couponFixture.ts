@@ -80,13 +80,6 @@ export function couponChain(parentConfig: Record<string, string> = {}): FakeBack
   return backend;
 }
 
-/** Runs one backend call to its end. */
-function run<T>(start: (ok: (result: T) => void, fail: (failure: unknown) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) =>
-    start(resolve, (failure) => reject(new Error(JSON.stringify(failure)))),
-  );
-}
-
 type User = ReturnType<FakeBackend["addUser"]>;
 
 /** Stores a contact for the user in the tenant, as an earlier load, card or phone did; gives its number. */
@@ -96,12 +89,7 @@ export async function storeContact(
   tenant: string,
   contact: Record<string, unknown>,
 ): Promise<number> {
-  const before = backend.currentTenantKey;
-  await run<void>((ok, fail) => backend.setTenantKey(tenant, ok, fail));
-  await run<void>((ok, fail) => backend.addContact(user.user_access_token, contact, ok, fail));
-  if (before !== undefined) await run<void>((ok, fail) => backend.setTenantKey(before, ok, fail));
-  backend.calls.length = 0;
-  return Math.max(...backend.contactsOf(user.user_id).map((c) => c.contact_no));
+  return backend.putContact(user.user_id, tenant, contact);
 }
 
 /** A coupon the user received: at a shop (its code) or auto-delivered ("0000"). */

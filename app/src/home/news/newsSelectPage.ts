@@ -4,9 +4,8 @@
  * anew at every opening; only the two read lists of the store outlive it.
  */
 import { appSlot } from "../../core/appContext.ts";
-import { common_networkError, common_setStatusBarColor } from "../../core/common/dialogs.ts";
+import { common_networkError } from "../../core/common/dialogs.ts";
 import { common_setBackgroundColor } from "../../core/common/elementColors.ts";
-import { common_popPage } from "../../core/common/layout.ts";
 import { MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../../core/constants.ts";
 import { readAttribute } from "../../core/records.ts";
 import { currentApp, logStep, platform } from "../../core/services.ts";
@@ -19,7 +18,7 @@ import {
   common_writeParentAppConfig,
   common_writeSelectedNews,
 } from "../../core/store.ts";
-import { createToolbar } from "../../core/ui/toolbar.ts";
+import { createScreenFrame } from "../../core/ui/screenFrame.ts";
 import type { NewsRecord } from "../../platform/backend.ts";
 import { h } from "../../platform/dom.ts";
 import { home_hideNewsNewMark } from "../homeState.ts";
@@ -90,29 +89,27 @@ export function newsSelect_hideNewMark(item: NewsKey): void {
 }
 
 export const newsSelectPage: ScreenFactory = (page, app) => {
-  const { ui } = app.platform;
   const live = app.get(LIVE_MARKS);
-  const toolbar = createToolbar({
-    title: NEWS_SELECT_WORD.TITLE,
-    left: { label: NEWS_SELECT_WORD.CLOSE, icon: "×", onClick: () => common_popPage(progress) },
-  });
   const list = h("ul", { class: "news-select__list" });
   const body = h("div", { class: "page__body news-select" }, list);
-  const root = h("section", { class: "page" }, toolbar.element, body);
-  const progress = ui.progress(root, { label: NEWS_SELECT_WORD.LOADING });
+  const frame = createScreenFrame(page, app, {
+    title: NEWS_SELECT_WORD.TITLE,
+    close: { label: NEWS_SELECT_WORD.CLOSE, icon: "×", when: "whileIdle" },
+    body: [body],
+    progressLabel: NEWS_SELECT_WORD.LOADING,
+  });
+  const { root, progress } = frame;
 
   const newMarks = new Map<string, HTMLElement>();
   let news_select_news: NewsRecord[] = [];
-  let destroyed = false;
   page.onDestroy(() => {
-    destroyed = true;
     if (live.marks === newMarks) live.marks = undefined;
   });
 
   function failed(step?: string): void {
     if (step) logStep(step, "error");
     progress.hide();
-    if (!destroyed) common_networkError();
+    if (frame.isAlive()) common_networkError();
   }
 
   function newsSelect_setTenantKey(): void {
@@ -140,7 +137,7 @@ export const newsSelectPage: ScreenFactory = (page, app) => {
         newsSelect_gatherNews(
           (news) => {
             progress.hide();
-            if (!destroyed) newsSelect_showList(news);
+            if (frame.isAlive()) newsSelect_showList(news);
           },
           // The gathering logged its own failed step.
           () => failed(),
@@ -221,8 +218,7 @@ export const newsSelectPage: ScreenFactory = (page, app) => {
     init() {
       home_hideNewsNewMark();
       live.marks = newMarks;
-      toolbar.colour();
-      common_setStatusBarColor();
+      frame.colour();
       progress.show();
       newsSelect_setTenantKey();
     },

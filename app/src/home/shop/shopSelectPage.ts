@@ -1,13 +1,7 @@
-/**
- * The shop list: every shop of the chain in the chain's order, the user's
- * nearest shop marked. A tap opens the shop's detail.
- */
-import { common_setStatusBarColor } from "../../core/common/dialogs.ts";
-import { common_popPage } from "../../core/common/layout.ts";
 import { type MasterRecord, readAttribute } from "../../core/records.ts";
 import type { ScreenFactory } from "../../core/shell/screen.ts";
 import { common_readMyShop, common_readParentAppConfig, common_writeSelectedShop } from "../../core/store.ts";
-import { createToolbar } from "../../core/ui/toolbar.ts";
+import { createScreenFrame } from "../../core/ui/screenFrame.ts";
 import { h } from "../../platform/dom.ts";
 import { shopSelect_runOpeningChain } from "./shopSelectChain.ts";
 import "./shop.css";
@@ -22,21 +16,18 @@ export const SHOP_SELECT_WORD = {
 export const SHOP_ROW_COLOR = { NEAREST: "#FFDDDD", OTHER: "#ffffff" } as const;
 
 export const shopSelectPage: ScreenFactory = (page, app) => {
-  const { ui, device, navigator } = app.platform;
+  const { device, navigator } = app.platform;
   const word = readAttribute(common_readParentAppConfig(), "shop_stead_word");
-  const toolbar = createToolbar({
-    title: word + SHOP_SELECT_WORD.TITLE_SUFFIX,
-    left: { label: SHOP_SELECT_WORD.CLOSE, icon: "×", onClick: () => common_popPage(progress) },
-  });
   const list = h("ul", { class: "shop-select__list" });
-  const root = h("section", { class: "page" }, toolbar.element, h("div", { class: "page__body" }, list));
-  const progress = ui.progress(root, { label: SHOP_SELECT_WORD.LOADING });
+  const frame = createScreenFrame(page, app, {
+    title: word + SHOP_SELECT_WORD.TITLE_SUFFIX,
+    close: { label: SHOP_SELECT_WORD.CLOSE, icon: "×", when: "whileIdle" },
+    body: [h("div", { class: "page__body" }, list)],
+    progressLabel: SHOP_SELECT_WORD.LOADING,
+  });
+  const { root, progress } = frame;
 
   let shopSelectDataList: MasterRecord[] = [];
-  let alive = true;
-  page.onDestroy(() => {
-    alive = false;
-  });
 
   function shopSelect_OnClickShop(index: number): void {
     const shop = shopSelectDataList[index];
@@ -75,11 +66,10 @@ export const shopSelectPage: ScreenFactory = (page, app) => {
     root,
     progress,
     init() {
-      toolbar.colour();
-      common_setStatusBarColor();
+      frame.colour();
       progress.show();
       shopSelect_runOpeningChain({
-        isAlive: () => alive,
+        isAlive: frame.isAlive,
         hideProgress: () => progress.hide(),
         show(shops) {
           shopSelectDataList = shops;

@@ -13,7 +13,14 @@ const seed: ChainSeed = {
     },
     news: [],
   },
-  shops: [{ tenant_key: "shop_a", tenant_id: "TA", tables: {}, news: [] }],
+  shops: [
+    {
+      tenant_key: "shop_a",
+      tenant_id: "TA",
+      tables: { stamp_rally: [{ code: "C1", name: "Card", sort_no: "1", attributes: {} }] },
+      news: [],
+    },
+  ],
   user_fields: [],
 };
 
@@ -166,12 +173,12 @@ describe("fake backend", () => {
   });
 
   it("stamps contacts with the settable clock", async () => {
-    const user = fake.addUser();
+    const user = fake.addUser({ nearest_shop_cd: "0001" });
     fake.setClock("2030-12-31 23:59:58");
     await useTenant("shop_a");
     fake.addContact(
       user.user_access_token,
-      { contact_class_cd: "0014" },
+      { contact_class_cd: "0014", stamp_rally_cd: "C1", stamp_rally_spot_cd: "0001" },
       () => {},
       () => {},
     );

@@ -19,8 +19,7 @@ import type {
   SortList,
   UserRecord,
 } from "../backend.ts";
-import { fakeCouponRefusal } from "./fakeCouponRules.ts";
-import { fakeStampRuleFailure } from "./fakeStampRules.ts";
+import { fakeContactRefusal } from "./fakeContactRules.ts";
 
 /** Status codes of the fake's own failures: the service's catalogue answers the same. */
 export const FAKE_STATUS = {
@@ -165,11 +164,20 @@ function compareValues(field: string, a: string | undefined, b: string | undefin
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+const DECIMAL = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
+
+/** A number field meets a number value as a number ("05" is 5), as the service compares it. */
+function sameValue(field: string, stored: string, wanted: string): boolean {
+  if (!NUMERIC_FIELDS.has(field) || !DECIMAL.test(wanted)) return stored === wanted;
+  return Number.parseFloat(stored) === Number(wanted);
+}
+
 function matches(record: Record<string, unknown>, condition: Condition): boolean {
   const value = fieldValue(record, condition.field);
   if (value === undefined) return false;
-  if (condition.operator === "equal") return value === condition.value;
-  if (condition.operator === "in") return (condition.value as string[]).includes(value);
+  if (condition.operator === "equal") return sameValue(condition.field, value, condition.value as string);
+  if (condition.operator === "in")
+    return (condition.value as string[]).some((wanted) => sameValue(condition.field, value, wanted));
   const [from, to] = condition.value as string[];
   return compareValues(condition.field, from, value) <= 0 && compareValues(condition.field, value, to) <= 0;
 }
@@ -335,6 +343,30 @@ export class FakeBackend implements BackendClient {
         .filter((c) => c.userId === userId && (tenantKey === undefined || c.tenantKey === tenantKey))
         .map((c) => c.record),
     );
+  }
+
+  /**
+   * Stores a contact as the user's history without the rules, as if an earlier
+   * version of the chain, another phone or an operator had written it.
+   */
+  putContact(userId: string, tenantKey: string, contact: Record<string, unknown>): number {
+    const record: ContactRecord = {
+      contact_no: ++this.#contactNo,
+      contact_date: this.#clock,
+      attributes: {},
+    };
+    for (const [key, value] of Object.entries(contact)) {
+      const text = toText(value);
+      if (key === "attributes" || text === undefined) continue;
+      if (CONTACT_FIELDS.has(key) || key === "contact_date") record[key] = text;
+      else record.attributes[key] = text;
+    }
+    for (const [key, value] of Object.entries((contact.attributes as Record<string, unknown>) ?? {})) {
+      const text = toText(value);
+      if (text !== undefined) record.attributes[key] = text;
+    }
+    this.#contacts.push({ tenantKey, userId, record });
+    return record.contact_no;
   }
 
   pushTokensOf(userId: string): string[] {
@@ -525,25 +557,22 @@ export class FakeBackend implements BackendClient {
             if (text !== undefined) record.attributes[key] = text;
           }
         }
-        const refused =
-          fakeCouponRefusal(
-            record,
-            this.#ownContacts(user.user_id),
-            (spot, code) => this.#receivedCoupon(spot, code),
-            this.#clock,
-          ) ??
-          fakeStampRuleFailure({
-            contact: record,
-            tenantKey: tenant.tenantKey,
-            tenantIsParent: tenant.parent,
-            stored: this.contactsOf(user.user_id, tenant.tenantKey),
-            record: (key, table, code) =>
-              this.#tenants
-                .get(key)
-                ?.tables.get(table)
-                ?.find((r) => r.code === code),
-            now: this.#clock,
-          });
+        const parentKey = [...this.#tenants.values()].find((t) => t.parent)?.tenantKey ?? "";
+        const refused = fakeContactRefusal({
+          contact: record,
+          tenantKey: tenant.tenantKey,
+          parentKey,
+          own: this.#ownContacts(user.user_id),
+          userShopCode: user.attributes.nearest_shop_cd ?? "",
+          isShopTenant: (key) => this.#tenants.get(key)?.parent === false,
+          record: (key, table, code) =>
+            this.#tenants
+              .get(key)
+              ?.tables.get(table)
+              ?.find((r) => r.code === code),
+          table: (key, table) => [...(this.#tenants.get(key)?.tables.get(table) ?? [])].sort(RECORD_ORDER),
+          now: this.#clock,
+        });
         if (refused) return { ok: false, failure: refused };
         record.contact_no = ++this.#contactNo;
         this.#contacts.push({ tenantKey: tenant.tenantKey, userId: user.user_id, record });
@@ -749,19 +778,6 @@ export class FakeBackend implements BackendClient {
 
   #ownContacts(userId: string): ContactRecord[] {
     return this.#contacts.filter((c) => c.userId === userId).map((c) => c.record);
-  }
-
-  /** The record the app shows for a coupon received at `spot`: the parent's master, or the shop's. */
-  #receivedCoupon(spot: string, code: string): MasterRecord | undefined {
-    const parent = [...this.#tenants.values()].find((t) => t.parent);
-    if (!parent) return undefined;
-    const config = parent.tables.get("application_config")?.find((r) => r.code === "0001");
-    let master: FakeTenant | undefined = parent;
-    if (spot !== "0000" && config?.attributes.stamp_rally_owner_parent_flg !== "1") {
-      const shop = parent.tables.get("shop")?.find((r) => r.code === spot);
-      master = shop ? this.#tenants.get(shop.attributes.tenant_key ?? "") : undefined;
-    }
-    return master?.tables.get("coupon")?.find((r) => r.code === code);
   }
 
   #takeFailure(op: OperationName): BackendFailure | undefined {

@@ -1,65 +1,74 @@
 /**
- * The backend's once-only coupon rules, as the fake keeps them: a received
- * coupon is used at most once, by its own user, inside its validity window,
- * and an auto-delivery coupon is delivered at most once per user.
+ * The backend's coupon rules, as the fake keeps them: an auto-delivery gives
+ * only a chain coupon of class "0001", once per user; a received coupon is
+ * used at most once, by its own user, inside its validity window.
  */
 import { COUPON_STATUS } from "../../../../protocol/couponStatus.ts";
 import type { BackendFailure, ContactRecord, MasterRecord } from "../backend.ts";
+import type { FakeContactInput } from "./fakeContactRules.ts";
+
+const text = (value: unknown): string =>
+  typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+
+export const FAKE_COUPON_STATUS = {
+  ...COUPON_STATUS,
+  NOT_AUTO_DELIVERY: "6005",
+  NO_OCCASION: "6006",
+  COUPON_GONE: "6007",
+} as const;
 
 const COUPON_GET = "0007";
 const USE_COUPON = "0009";
 const AUTO_DELIVERY_SHOP = "0000";
 
-const text = (value: unknown): string =>
-  typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+const fail = (status_code: string, message: string): BackendFailure => ({ status_code, message });
 
-/**
- * Why the user may not add `contact` at `now`, or undefined when it may. `own`
- * holds every contact of the user in the whole chain; `couponOf` finds the
- * record the app shows for a coupon received at a shop ("0000": delivered).
- */
-export function fakeCouponRefusal(
-  contact: ContactRecord,
-  own: readonly ContactRecord[],
-  couponOf: (spot: string, code: string) => MasterRecord | undefined,
-  now: string,
-): BackendFailure | undefined {
-  const classCd = text(contact.contact_class_cd);
-  if (classCd === USE_COUPON) {
-    const itemNo = text(contact.contact_item_no);
-    const received = own.find((c) => text(c.contact_no) === itemNo && c.contact_class_cd === COUPON_GET);
-    const named = contact.coupon_cd === undefined || text(received?.coupon_cd) === text(contact.coupon_cd);
-    if (itemNo === "" || !received || !named) {
-      return { status_code: COUPON_STATUS.NOT_RECEIVED, message: "the user did not receive this coupon" };
-    }
-    if (own.some((c) => c.contact_class_cd === USE_COUPON && text(c.contact_item_no) === itemNo)) {
-      return { status_code: COUPON_STATUS.ALREADY_USED, message: "this coupon has been used already" };
-    }
-    const coupon = couponOf(text(received.stamp_rally_spot_cd), text(received.coupon_cd));
-    const from = coupon?.attributes.enable_from_dte ?? "";
-    const to = coupon?.attributes.enable_to_dte ?? "";
-    if (coupon && !(from <= now && now < to)) {
-      return {
-        status_code: COUPON_STATUS.OUT_OF_WINDOW,
-        message: "the coupon is outside its validity window",
-      };
-    }
-    return undefined;
+const isDelivery = (c: ContactRecord) =>
+  c.contact_class_cd === COUPON_GET && text(c.stamp_rally_spot_cd) === AUTO_DELIVERY_SHOP;
+
+export function fakeDeliveryRefusal({ contact, own, parentKey, record }: FakeContactInput) {
+  const code = text(contact.coupon_cd);
+  if (record(parentKey, "coupon", code)?.attributes.coupon_class_cd !== "0001") {
+    return fail(FAKE_COUPON_STATUS.NOT_AUTO_DELIVERY, "this coupon is not delivered automatically");
   }
-  if (classCd === COUPON_GET && text(contact.stamp_rally_spot_cd) === AUTO_DELIVERY_SHOP) {
-    const code = text(contact.coupon_cd);
-    const delivered = own.some(
-      (c) =>
-        c.contact_class_cd === COUPON_GET &&
-        text(c.stamp_rally_spot_cd) === AUTO_DELIVERY_SHOP &&
-        text(c.coupon_cd) === code,
-    );
-    if (delivered) {
-      return {
-        status_code: COUPON_STATUS.ALREADY_DELIVERED,
-        message: "this coupon has been delivered already",
-      };
-    }
+  if (own.some((c) => isDelivery(c) && text(c.coupon_cd) === code)) {
+    return fail(FAKE_COUPON_STATUS.ALREADY_DELIVERED, "this coupon has been delivered already");
+  }
+  return undefined;
+}
+
+/** The record the app shows for a coupon received at `spot`: the parent's master, or the shop's. */
+function receivedCoupon(input: FakeContactInput, spot: string, code: string): MasterRecord | undefined {
+  const { parentKey, record } = input;
+  const config = record(parentKey, "application_config", "0001");
+  let master: string | undefined = parentKey;
+  if (spot !== AUTO_DELIVERY_SHOP && config?.attributes.stamp_rally_owner_parent_flg !== "1") {
+    master = record(parentKey, "shop", spot)?.attributes.tenant_key;
+  }
+  return master ? record(master, "coupon", code) : undefined;
+}
+
+export function fakeUseRefusal(input: FakeContactInput): BackendFailure | undefined {
+  const { contact, own, now } = input;
+  const itemNo = text(contact.contact_item_no);
+  // Digits only, compared as numbers: "023947" is contact 23947.
+  const number = /^\d{1,15}$/.test(itemNo) ? Number(itemNo) : undefined;
+  const received = own.find((c) => Number(c.contact_no) === number && c.contact_class_cd === COUPON_GET);
+  const named = contact.coupon_cd === undefined || text(received?.coupon_cd) === text(contact.coupon_cd);
+  if (number === undefined || !received || !named) {
+    return fail(FAKE_COUPON_STATUS.NOT_RECEIVED, "the user did not receive this coupon");
+  }
+  const usedNumber = (c: ContactRecord) =>
+    /^\s*\d+(\.\d*)?\s*$/.test(text(c.contact_item_no)) ? Number(text(c.contact_item_no)) : Number.NaN;
+  if (own.some((c) => c.contact_class_cd === USE_COUPON && usedNumber(c) === number)) {
+    return fail(FAKE_COUPON_STATUS.ALREADY_USED, "this coupon has been used already");
+  }
+  const coupon = receivedCoupon(input, text(received.stamp_rally_spot_cd), text(received.coupon_cd));
+  if (!coupon) return fail(FAKE_COUPON_STATUS.COUPON_GONE, "the received coupon no longer exists");
+  const from = coupon.attributes.enable_from_dte ?? "";
+  const to = coupon.attributes.enable_to_dte ?? "";
+  if (!(from <= now && now < to)) {
+    return fail(FAKE_COUPON_STATUS.OUT_OF_WINDOW, "the coupon is outside its validity window");
   }
   return undefined;
 }

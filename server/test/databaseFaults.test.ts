@@ -1,0 +1,162 @@
+// The database failing under a running server: killed PostgreSQL connections, a full or busy SQLite
+// file. A request fails cleanly ("5003" with retry_after) or succeeds; no process ends; nothing
+// acknowledged is lost; the next requests succeed.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ContactRecord, RegisteredUser } from "../../protocol/wire.ts";
+import { runCli } from "../src/cli/commands.ts";
+import { DATABASE_FILE } from "../src/storage/database.ts";
+import { openPushStream, SMALL_CHAIN, startBackend, TEST_NOW } from "./harness.ts";
+import { type ProcessAnswer, type ServerProcess, startServerProcess } from "./serverProcess.ts";
+import { freshDatabaseUrl, onPostgres } from "./testDatabase.ts";
+
+const stamp = (i: number) => ({
+  contact: { contact_class_cd: "0002", contact_method_class_cd: "0001", write_no: String(i) },
+});
+
+const expectCleanFailure = (answer: ProcessAnswer<unknown>) => {
+  expect(answer.status, JSON.stringify(answer.failure)).toBe(503);
+  expect(answer.failure?.status_code).toBe("5003");
+  expect(answer.failure?.retry_after).toBeGreaterThanOrEqual(1);
+};
+
+describe.skipIf(!onPostgres)("PostgreSQL connections killed under a running server", () => {
+  const WORKERS = 2;
+  const dataDir = mkdtempSync(join(tmpdir(), "stand-dbfault-"));
+  let server: ServerProcess;
+  let databaseUrl: string;
+  let admin: pg.Client;
+  let env: Record<string, string>;
+
+  beforeAll(async () => {
+    databaseUrl = (await freshDatabaseUrl())!;
+    env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl };
+    server = await startServerProcess({ ...env, WORKERS: String(WORKERS), BACKEND_CLOCK_FIXED: TEST_NOW });
+    expect(await runCli(["import", SMALL_CHAIN], { out: () => {}, err: () => {}, env })).toBe(0);
+    admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+  }, 60_000);
+
+  afterAll(async () => {
+    await admin?.end();
+    expect(await server.stop()).toBe(0);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** Ends every connection of the server's pools, idle or inside a transaction. */
+  const killConnections = async () =>
+    (
+      await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE application_name = 'stand' AND datname = current_database() AND pid <> pg_backend_pid()`,
+      )
+    ).rowCount ?? 0;
+
+  it("ends no worker, keeps every acknowledged write and answers the next requests", async () => {
+    const user = (await server.call<RegisteredUser>("registUser", { user: { nearest_shop_cd: "0001" } }))
+      .result;
+    const via = { token: user.user_access_token };
+    const device = (await server.call<{ device_token: string }>("push/device")).result.device_token;
+    expect((await server.call("registPushDeviceToken", { device_token: device }, via)).status).toBe(200);
+    const stream = await openPushStream(server.url, device);
+    try {
+      // Writes in parallel from 16 callers while every connection is killed again and again.
+      const answers: ProcessAnswer<ContactRecord>[] = [];
+      let writing = true;
+      const writers = Array.from({ length: 16 }, async (_, caller) => {
+        for (let i = 0; writing; i++)
+          answers.push(await server.call<ContactRecord>("addContact", stamp(caller * 1000 + i), via));
+      });
+      let killed = 0;
+      for (let round = 0; round < 6; round++) {
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        killed += await killConnections();
+      }
+      writing = false;
+      await Promise.all(writers);
+      expect(killed).toBeGreaterThan(0);
+
+      const acknowledged = answers.filter((a) => a.status === 200).map((a) => a.result.contact_no);
+      for (const answer of answers.filter((a) => a.status !== 200)) expectCleanFailure(answer);
+      expect(acknowledged.length).toBeGreaterThan(0);
+
+      // Every worker is still the first of its slot: none ended and was replaced.
+      const workers = new Set(
+        (await Promise.all(Array.from({ length: 8 }, () => server.call("getSystemDate")))).map((a) => {
+          expect(a.status).toBe(200);
+          return Number(a.worker);
+        }),
+      );
+      for (const worker of workers) expect(worker).toBeLessThanOrEqual(WORKERS);
+
+      const stored = await server.call<ContactRecord[]>("getContactList", {}, via);
+      expect(stored.status).toBe(200);
+      const numbers = new Set(stored.result.map((c) => c.contact_no));
+      for (const no of acknowledged) expect(numbers.has(no)).toBe(true);
+
+      // The push stream opened before the faults still carries what is sent after them.
+      const out: string[] = [];
+      const sent = await runCli(["push", "send", "--user", user.user_no, "--message", "after the fault"], {
+        out: (l) => out.push(l),
+        err: (l) => out.push(l),
+        env,
+      });
+      expect(sent, out.join("\n")).toBe(0);
+      expect((await stream.next()).message).toBe("after the fault");
+    } finally {
+      stream.close();
+    }
+  }, 60_000);
+});
+
+describe.skipIf(onPostgres)("an SQLite file that cannot take a write", () => {
+  it("answers a full disk with a clean 503 and writes again once there is room", async () => {
+    const backend = await startBackend();
+    try {
+      const { token } = await backend.register();
+      const raw = backend.server.storage.sqlite!.raw;
+      const pages = raw.pragma("page_count", { simple: true }) as number;
+      // No page more than the file has: the next write that needs one fails as on a full disk.
+      raw.pragma(`max_page_count = ${pages}`);
+      const big = { contact: { ...stamp(1).contact, note: "x".repeat(900) } };
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => backend.call("addContact", big, { token })),
+      );
+      const refused = answers.filter((a) => a.status !== 200);
+      expect(refused.length).toBeGreaterThan(0);
+      for (const answer of refused) {
+        expect(answer.status).toBe(503);
+        expect(answer.failure?.status_code).toBe("5003");
+        expect(answer.failure?.retry_after).toBe(60);
+        expect(answer.retryAfter).toBe("60");
+      }
+      raw.pragma("max_page_count = 1073741823");
+      expect((await backend.call("addContact", big, { token })).status).toBe(200);
+      expect((await backend.call("getUser", {}, { token })).status).toBe(200);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it("answers a write lock another process holds past the busy time-out with a clean 503", async () => {
+    const backend = await startBackend();
+    const other = new Database(join(backend.dataDir, DATABASE_FILE));
+    try {
+      const { token } = await backend.register();
+      other.exec("BEGIN IMMEDIATE");
+      const answer = await backend.call("addContact", stamp(1), { token });
+      expect(answer.status).toBe(503);
+      expect(answer.failure?.status_code).toBe("5003");
+      expect(answer.failure?.retry_after).toBe(1);
+      other.exec("ROLLBACK");
+      expect((await backend.call("addContact", stamp(2), { token })).status).toBe(200);
+    } finally {
+      other.close();
+      await backend.close();
+    }
+  }, 20_000);
+});
