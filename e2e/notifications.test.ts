@@ -85,7 +85,9 @@ async function browserAsks(context: BrowserContext, answer: NotificationPermissi
       let current: PushSubscription | null = null;
       const endpoint = "https://fcm.googleapis.com/fcm/send/notify-e2e";
       PushManager.prototype.subscribe = async (options) => {
-        const key = ((options ?? {}).applicationServerKey as Uint8Array).buffer.slice(0);
+        const key = (
+          (options as PushSubscriptionOptionsInit).applicationServerKey as Uint8Array
+        ).buffer.slice(0);
         current = {
           endpoint,
           options: { userVisibleOnly: true, applicationServerKey: key },
