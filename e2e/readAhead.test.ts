@@ -80,8 +80,8 @@ describe("read-ahead of the opening chains", () => {
     expect(reads.length, operations.join(", ")).toBeLessThanOrEqual(3);
     // The launch asks for the home screen's reads too: the home finds them already asked for.
     expect(operations.filter((op) => op === "read-ahead")).toHaveLength(1);
-    // Without it, every read was its own round trip.
-    expect(one.filter((op) => READS.includes(op)).length).toBeGreaterThan(20);
+    // Without it, every read was its own round trip (20 of them: the push token, sent already, is not sent again).
+    expect(one.filter((op) => READS.includes(op)).length).toBeGreaterThanOrEqual(20);
     expect(phone.errors).toEqual([]);
   });
 
