@@ -10,6 +10,7 @@
  * Success: HTTP 200 with `{ "result": … }`.
  * Failure: a non-2xx status with `{ "status_code": "<code>", "message": "<text>" }`.
  */
+import { STATUS_CATALOGUE } from "./statusCatalogue.ts";
 
 export const API_PREFIX = "/api/v1";
 export const TENANT_HEADER = "x-tenant-key";
@@ -151,10 +152,6 @@ export interface ModelChangeCodeResult {
   model_change_code: string;
 }
 
-export interface SuccessBody<T> {
-  result: T;
-}
-
 export interface FailureBody {
   status_code: string;
   message: string;
@@ -165,13 +162,13 @@ export interface FailureBody {
 /** Status codes the app examines; the full catalogue lives with the server. */
 export const STATUS_CODE = {
   /** The user's data was taken over to another device: the token is retired. */
-  TAKEN_OVER: "9007",
+  TAKEN_OVER: STATUS_CATALOGUE.auth.TAKEN_OVER.status_code,
   /** A value breaks its field's restriction, or a wrong takeover ID/password. */
-  VALIDATION: "2001",
+  VALIDATION: STATUS_CATALOGUE.user.VALIDATION.status_code,
   /** Too many wrong passwords on the takeover ID; the failure's `retry_after` says when to try again. */
-  TAKEOVER_ID_LOCKED: "2002",
+  TAKEOVER_ID_LOCKED: STATUS_CATALOGUE.takeover.CODE_LOCKED.status_code,
   /** Too many failed takeover attempts from this address; `retry_after` says when. */
-  TAKEOVER_ADDRESS_LOCKED: "2003",
+  TAKEOVER_ADDRESS_LOCKED: STATUS_CATALOGUE.takeover.ADDRESS_LOCKED.status_code,
 } as const;
 
 /**

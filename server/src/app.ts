@@ -4,6 +4,7 @@
  */
 import cluster from "node:cluster";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { type AttemptLimits, DEFAULT_ATTEMPT_LIMITS, TakeoverAttempts } from "./api/attempts.ts";
@@ -18,6 +19,7 @@ import { registerTakeoverOperations } from "./api/takeover.ts";
 import { registerUserOperations } from "./api/users.ts";
 import { BackendClock, type ClockSetting } from "./clock.ts";
 import { loadCodeKey } from "./codeKey.ts";
+import { startConsole } from "./console/startConsole.ts";
 import { AppError, ERRORS, failureBody } from "./errors.ts";
 import { type LimitOverrides, resolveLimits } from "./limits.ts";
 import { guardConnections } from "./net/connectionGuard.ts";
@@ -97,6 +99,8 @@ export interface StartOptions {
   pushHosts?: readonly string[];
   /** Also take subscriptions at http(s)://127.0.0.1, ::1 or localhost (tests that play the push service). */
   webPushAllowLoopback?: boolean;
+  /** The operator console on a port of its own; none without. */
+  console?: { port: number; host?: string; dir?: string };
 }
 
 export interface RunningServer {
@@ -106,6 +110,10 @@ export interface RunningServer {
   clock: BackendClock;
   hasher: PasswordHasher;
   app: FastifyInstance;
+  /** The console's address and port, when it was started. */
+  consoleUrl?: string;
+  consolePort?: number;
+  consoleRoutes?: ReadonlyArray<{ method: string; url: string }>;
   close(): Promise<void>;
 }
 
@@ -230,9 +238,12 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
   registerManifest(app, context.storage, parentTenantKey);
   const [appDir, mediaDir] = [options.appDir ?? DEFAULT_APP_DIR, options.mediaDir ?? DEFAULT_MEDIA_DIR];
   registerPageShell(app, context.storage, parentTenantKey, appDir, mediaDir);
-  registerStaticFiles(app, appDir, mediaDir);
+  registerStaticFiles(app, appDir, mediaDir, uploadsDirOf(options.dataDir));
   return app;
 }
+
+/** Pictures uploaded from the console: in the data folder, beside the database. */
+export const uploadsDirOf = (dataDir: string) => join(dataDir, "media");
 
 /**
  * What the first start of a data folder or database does once: the schema,
@@ -311,8 +322,25 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       options,
     );
     const host = options.host ?? "127.0.0.1";
+    const parentTenantKey = options.parentTenantKey ?? DEFAULT_PARENT_TENANT_KEY;
     await app.listen({ port: options.port ?? 8080, host });
     await hub.start();
+    const consoleServer = options.console
+      ? await startConsole(options.console, {
+          storage,
+          clock,
+          hasher,
+          realNow,
+          limits,
+          dataDir: options.dataDir,
+          uploadsDir: uploadsDirOf(options.dataDir),
+          mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR,
+          parentTenantKey,
+          trustedProxies: options.trustedProxies ?? [],
+          tls: options.tls,
+          workerHeader: options.workerHeader ?? false,
+        })
+      : null;
     const port = (app.server.address() as AddressInfo).port;
     const shownHost =
       host === "0.0.0.0" || host === "::" ? "localhost" : host.includes(":") ? `[${host}]` : host;
@@ -324,7 +352,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       clock,
       hasher,
       app: running,
+      ...(consoleServer && {
+        consoleUrl: consoleServer.url,
+        consolePort: consoleServer.port,
+        consoleRoutes: consoleServer.routes,
+      }),
       async close() {
+        await consoleServer?.close();
         await running.close();
         await hub.idle();
         await webPush.settled();

@@ -22,6 +22,8 @@ export function workerCountFromEnv(env: NodeJS.ProcessEnv): number {
 interface ListeningMessage {
   kind: "listening";
   port: number;
+  /** The operator console's port, when the worker serves it too. */
+  consolePort?: number;
 }
 
 const isListening = (message: unknown): message is ListeningMessage =>
@@ -32,8 +34,8 @@ const isListening = (message: unknown): message is ListeningMessage =>
 
 export interface PrimaryOptions {
   count: number;
-  /** Called once every worker listens, with the shared port. */
-  onReady(port: number): void;
+  /** Called once every worker listens, with the shared ports. */
+  onReady(port: number, consolePort?: number): void;
   log(line: string): void;
 }
 
@@ -75,7 +77,7 @@ export function runPrimary({ count, onReady, log }: PrimaryOptions): void {
       listening.add(worker);
       if (!ready && listening.size === count) {
         ready = true;
-        onReady(message.port);
+        onReady(message.port, message.consolePort);
       }
     });
   };
@@ -116,6 +118,10 @@ export function runPrimary({ count, onReady, log }: PrimaryOptions): void {
 }
 
 /** In a worker: tell the primary the server listens. */
-export function reportListening(port: number): void {
-  process.send?.({ kind: "listening", port } satisfies ListeningMessage);
+export function reportListening(port: number, consolePort?: number): void {
+  process.send?.({
+    kind: "listening",
+    port,
+    ...(consolePort !== undefined && { consolePort }),
+  } satisfies ListeningMessage);
 }

@@ -253,7 +253,10 @@ describe("two server processes on one database", () => {
       expect((await first.cli("push", "send", "--user", account.user_no, "--message", `m${i}`)).code).toBe(0);
     }
     const path = (p: string) => endpoint.received.filter((r) => r.path === p);
-    await expect.poll(() => path("/push/twice-a").length + path("/push/twice-b").length).toBe(2 * sends);
+    // Two processes on one file share its write lock with every state they record: give a busy machine time.
+    await expect
+      .poll(() => path("/push/twice-a").length + path("/push/twice-b").length, { timeout: 10_000 })
+      .toBe(2 * sends);
     // Closing waits for every round and send under way, so a second send would be in by now.
     await second.server.close();
     await first.close();

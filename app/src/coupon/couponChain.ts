@@ -9,14 +9,13 @@
 import { COUPON_STATUS } from "../../../protocol/couponStatus.ts";
 import { onStepNetworkError, onStepSuccess } from "../core/common/screenChain.ts";
 import {
-  APP_FLG,
   CONTACT_CLASS_CD,
   CONTACT_METHOD_CLASS_CD,
   MASTER_TABLE_NAME,
   PARENT_APP_TENANT_KEY,
 } from "../core/constants.ts";
 import { common_readAhead } from "../core/readAhead.ts";
-import { type MasterRecord, readAttribute } from "../core/records.ts";
+import { isFlagOn, type MasterRecord, readAttribute } from "../core/records.ts";
 import { platform } from "../core/services.ts";
 import { common_readMyShop, common_readParentAppConfig, common_readUserAccessToken } from "../core/store.ts";
 import { type BackendFailure, SearchCondition } from "../platform/backend.ts";
@@ -206,8 +205,7 @@ function coupon_setParentTenantAfterGathering(view: CouponChainView): void {
 
 function coupon_filter(view: CouponChainView): void {
   const { state } = view;
-  const ownerParent =
-    readAttribute(common_readParentAppConfig(), "stamp_rally_owner_parent_flg") === APP_FLG.TRUE;
+  const ownerParent = isFlagOn(readAttribute(common_readParentAppConfig(), "stamp_rally_owner_parent_flg"));
   const enabled = coupon_removeNotEnableMyCoupon(
     state.coupon_myCoupons,
     { parentCoupons: state.coupon_parentCoupons, childCoupons: state.coupon_childCoupons, ownerParent },

@@ -6,7 +6,7 @@
  */
 import { common_calcTimeLimit, common_getMinutes } from "../core/common/dates.ts";
 import { APP_FLG, CONTACT_CLASS_CD, COUPON_CLASS_CD } from "../core/constants.ts";
-import { type ContactRecord, type MasterRecord, readAttribute } from "../core/records.ts";
+import { type ContactRecord, isFlagOn, type MasterRecord, readAttribute } from "../core/records.ts";
 
 /** The shop code of a GET contact that was auto-delivered rather than received at a shop. */
 export const COUPON_AUTO_DERIVERY_SHOP_CD = "0000";
@@ -122,7 +122,7 @@ function remainingMs(entry: MyCoupon, now: string): number {
 
 /** Drops the used entries whose use period is over; unused ones and unreadable periods stay. */
 export function coupon_removeOverLimitMyCoupon(myCoupons: readonly MyCoupon[], now: string): MyCoupon[] {
-  return myCoupons.filter((entry) => !(entry.used_flg === APP_FLG.TRUE && remainingMs(entry, now) <= 0));
+  return myCoupons.filter((entry) => !(isFlagOn(entry.used_flg) && remainingMs(entry, now) <= 0));
 }
 
 /** Whole seconds left of a used entry's period at `now`, never below 0; NaN when unreadable. */

@@ -10,7 +10,7 @@ import { common_checkAppEnd, common_checkShopEnd, common_checkVersionUp } from "
 import { onStepNetworkError, onStepSuccess } from "../core/common/screenChain.ts";
 import { APP_FLG, MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../core/constants.ts";
 import { common_readAhead } from "../core/readAhead.ts";
-import { type MasterRecord, readAttribute, withCustomAttributes } from "../core/records.ts";
+import { isFlagOn, type MasterRecord, readAttribute, withCustomAttributes } from "../core/records.ts";
 import { logStep, platform } from "../core/services.ts";
 import {
   common_readMyShop,
@@ -100,7 +100,7 @@ function home_getAppConfig(view: HomeChainView): void {
 }
 
 function home_checkAppEnd(view: HomeChainView): void {
-  if (common_checkAppEnd(() => platform().navigator.reset("page/main")) === APP_FLG.TRUE) {
+  if (isFlagOn(common_checkAppEnd(() => platform().navigator.reset("page/main")))) {
     logStep("home_checkAppEnd", "app end");
     return;
   }
@@ -195,7 +195,7 @@ function home_getChildAppConfig(view: HomeChainView): void {
 }
 
 function home_checkShopEnd(view: HomeChainView): void {
-  if (common_checkShopEnd() === APP_FLG.TRUE) {
+  if (isFlagOn(common_checkShopEnd())) {
     logStep("home_checkShopEnd", "shop end");
     return;
   }

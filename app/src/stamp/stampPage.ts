@@ -9,8 +9,7 @@
 import { common_setStatusBarColor, common_toBrowse } from "../core/common/dialogs.ts";
 import { common_setBackgroundColor } from "../core/common/elementColors.ts";
 import { common_popPage } from "../core/common/layout.ts";
-import { APP_FLG } from "../core/constants.ts";
-import { type MasterRecord, readAttribute } from "../core/records.ts";
+import { isFlagOn, type MasterRecord, readAttribute } from "../core/records.ts";
 import type { ScreenFactory } from "../core/shell/screen.ts";
 import { common_readParentAppConfig, common_readSelectedStampNote } from "../core/store.ts";
 import { createToolbar } from "../core/ui/toolbar.ts";
@@ -101,7 +100,7 @@ export const stampPage: ScreenFactory = (page, app) => {
     const code = stamp_chooseRewardCouponCode(
       state.stampPresentCouponList,
       state.stampLapCount,
-      readAttribute(card, "stamp_rally_no_limit_loop_flg") === APP_FLG.TRUE,
+      isFlagOn(readAttribute(card, "stamp_rally_no_limit_loop_flg")),
     );
     state.dispCoupon = code === undefined ? undefined : state.stampCouponList.find((c) => c.code === code);
     if (state.dispCoupon) return true;

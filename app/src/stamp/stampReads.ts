@@ -6,9 +6,9 @@
  * coupons, whose codes come from the card's present coupons: that call goes
  * to the backend.
  */
-import { APP_FLG, CONTACT_CLASS_CD, MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../core/constants.ts";
+import { CONTACT_CLASS_CD, MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../core/constants.ts";
 import { readPlan } from "../core/readAhead.ts";
-import { type MasterRecord, readAttribute } from "../core/records.ts";
+import { isFlagOn, type MasterRecord, readAttribute } from "../core/records.ts";
 import { common_readMyShop, common_readParentAppConfig, common_readUserAccessToken } from "../core/store.ts";
 import { SearchCondition, SortCondition } from "../platform/backend.ts";
 import { stamp_patternCodes } from "./stampRules.ts";
@@ -17,7 +17,7 @@ export const STAMP_APP_CONFIG_CODE = "0001";
 
 /** The chain's own cards are the parent's: they, their laps and their stamps live in the parent tenant. */
 export function stamp_isParentOwned(): boolean {
-  return readAttribute(common_readParentAppConfig(), "stamp_rally_owner_parent_flg") === APP_FLG.TRUE;
+  return isFlagOn(readAttribute(common_readParentAppConfig(), "stamp_rally_owner_parent_flg"));
 }
 
 const shopTenantKey = () => readAttribute(common_readMyShop(), "tenant_key");

@@ -11,7 +11,7 @@ import {
   PARENT,
   profileBackend,
   shownFieldNames,
-} from "./myPageFixture.ts";
+} from "../testing/myPageFixture.ts";
 
 let app: TestApp | undefined;
 afterEach(() => app?.dispose());

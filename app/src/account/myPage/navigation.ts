@@ -6,6 +6,7 @@
 
 import { appSlot } from "../../core/appContext.ts";
 import { APP_FLG } from "../../core/constants.ts";
+import { isFlagOn } from "../../core/records.ts";
 import { currentApp, platform } from "../../core/services.ts";
 import { common_readUserId, common_writeSelectedMenuRulesId } from "../../core/store.ts";
 import type { PageLifecycle } from "../../platform/navigator.ts";
@@ -56,7 +57,7 @@ export function myPage_isShowingProgress(): Flag {
  * Changes not saved are given up only when the customer says so.
  */
 export function myPage_back(): void {
-  if (myPage_isShowingProgress() === APP_FLG.TRUE) return;
+  if (isFlagOn(myPage_isShowingProgress())) return;
   if (!common_readUserId()) return;
   if (!myPage().hasEdits?.()) {
     myPage_leave();
@@ -80,13 +81,13 @@ export function myPage_leave(): void {
 
 /** The rules links under "登録": terms of use (1), privacy policy (2), personal information (3). */
 export function myPage_showRule(id: number): void {
-  if (myPage_isShowingProgress() === APP_FLG.TRUE) return;
+  if (isFlagOn(myPage_isShowingProgress())) return;
   common_writeSelectedMenuRulesId(id);
   platform().navigator.push("page/menu-rules", { animation: "lift" });
 }
 
 /** The link "こちら" of the header: the data takeover on this phone. */
 export function myPage_requestTakeover(): void {
-  if (myPage_isShowingProgress() === APP_FLG.TRUE) return;
+  if (isFlagOn(myPage_isShowingProgress())) return;
   platform().navigator.push("page/menu-takeover-destination", { animation: "lift" });
 }

@@ -4,8 +4,6 @@ import type { TestApp } from "../../core/testing/launchWith.ts";
 import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
 import { createFakePlatform } from "../../platform/fake/index.ts";
 import type { CheckField, ChoiceField, MultiChoiceField } from "../../platform/formInputs.ts";
-import { type MyPageComponent, myPage_createComponent } from "./components.ts";
-import type { UserFieldDefinition } from "./fieldDefinitions.ts";
 import {
   fieldDef,
   fillBasicForm,
@@ -17,7 +15,9 @@ import {
   profileBackend,
   send,
   storedJson,
-} from "./myPageFixture.ts";
+} from "../testing/myPageFixture.ts";
+import { type MyPageComponent, myPage_createComponent } from "./components.ts";
+import type { UserFieldDefinition } from "./fieldDefinitions.ts";
 import { myPage_missingFields, myPage_readComponent } from "./registration.ts";
 
 let app: TestApp | undefined;

@@ -3,8 +3,8 @@
  * look up the chosen nearest shop, then register a new user or edit the
  * known one. Nothing is stored before the backend has accepted the user.
  */
-import { APP_FLG, MASTER_TABLE_NAME } from "../../core/constants.ts";
-import { readAttribute } from "../../core/records.ts";
+import { MASTER_TABLE_NAME } from "../../core/constants.ts";
+import { isFlagOn, readAttribute } from "../../core/records.ts";
 import { logStep, platform } from "../../core/services.ts";
 import {
   common_readUserAccessToken,
@@ -120,7 +120,7 @@ function sendFailed(step: string, failure: BackendFailure): void {
 
 /** The "登録" button. */
 export function myPage_registration(context: RegistrationContext): void {
-  if (myPage_isShowingProgress() === APP_FLG.TRUE) return;
+  if (isFlagOn(myPage_isShowingProgress())) return;
   myPage_showProgress();
 
   const entries = context.components.map((component) => ({

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ScreenId } from "../../core/shell/screen.ts";
 import type { TestApp } from "../../core/testing/launchWith.ts";
 import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
 import {
@@ -8,7 +9,7 @@ import {
   openOn,
   PARENT,
   registeredDevice,
-} from "../important/takeoverFixture.ts";
+} from "../testing/takeoverFixture.ts";
 
 const order: string[] = [];
 
@@ -19,7 +20,7 @@ afterEach(() => {
 });
 
 const SCREEN = "page/menu-takeover-destination";
-const STACK = ["page/my-page", SCREEN];
+const STACK: ScreenId[] = ["page/my-page", SCREEN];
 const PASSWORD = "aB3dE6";
 
 /** The old phone: a registered user who was shown a takeover ID with `password`. */

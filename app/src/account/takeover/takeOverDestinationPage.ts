@@ -7,7 +7,7 @@ import { STATUS_CODE } from "../../../../protocol/wire.ts";
 import { common_networkError, common_setStatusBarColor } from "../../core/common/dialogs.ts";
 import { common_popPage } from "../../core/common/layout.ts";
 import { APP_FLG, PARENT_APP_TENANT_KEY } from "../../core/constants.ts";
-import { readAttribute } from "../../core/records.ts";
+import { isFlagOn, readAttribute } from "../../core/records.ts";
 import { logStep } from "../../core/services.ts";
 import type { ScreenFactory } from "../../core/shell/screen.ts";
 import {
@@ -112,7 +112,7 @@ export const takeOverDestinationPage: ScreenFactory = (_page, app) => {
     // As typed: an ID or password with spaces is the user's to correct, not ours to guess.
     const takeoverId = idField.value;
     const password = passwordField.value;
-    if (menuTakeOverDestination_inputCheck(takeoverId, password) !== APP_FLG.TRUE) return;
+    if (!isFlagOn(menuTakeOverDestination_inputCheck(takeoverId, password))) return;
     if (!common_readUserId()) {
       menuTakeOverDestination_execute(takeoverId, password);
       return;

@@ -6,7 +6,7 @@ import {
   type FakeSystemNotifications,
 } from "../../platform/fake/systemNotifications.ts";
 import { createPushRegistration, PUSH_REGISTRATION } from "../push/pushRegistration.ts";
-import { launchToHome, menuChain } from "./menuFixture.ts";
+import { launchToHome, menuChain } from "../testing/menuFixture.ts";
 import {
   menuPushSetting_flagToStore,
   menuPushSettingPage,

@@ -9,6 +9,7 @@
 
 import { common_setStatusBarColor } from "../../core/common/dialogs.ts";
 import { APP_FLG } from "../../core/constants.ts";
+import { isFlagOn } from "../../core/records.ts";
 import { controller_liveView } from "../../core/shell/controller.ts";
 import type { ScreenFactory } from "../../core/shell/screen.ts";
 import { common_readPushOnFlag, common_writePushOnFlag } from "../../core/store.ts";
@@ -42,7 +43,7 @@ export function menuPushSetting_shown(
 ): { on: boolean; blocked: boolean } {
   const blocked = permission === "denied";
   const allowed = permission === "granted" || permission === "unsupported";
-  return { on: !blocked && allowed && flag === APP_FLG.TRUE, blocked };
+  return { on: !blocked && allowed && isFlagOn(flag), blocked };
 }
 
 function noteOf(on: boolean, blocked: boolean, permission: NotificationPermissionState): string {
@@ -127,7 +128,7 @@ export const menuPushSettingPage: ScreenFactory = (_page, app) => {
       toolbar.colour();
       common_setStatusBarColor();
       // An empty flag counts as off.
-      const shown = menuPushSetting_shown(common_readPushOnFlag() || APP_FLG.FALSE, permission());
+      const shown = menuPushSetting_shown(common_readPushOnFlag(), permission());
       onAtOpening = shown.on;
       control = ui.switch({ label: MENU_PUSH_SETTING_WORD.RECEIVE, checked: onAtOpening });
       control.input.setAttribute("aria-describedby", note.id);

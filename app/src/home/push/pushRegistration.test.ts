@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { COMMON_WORD } from "../../core/common/commonWord.ts";
 import { SENDER_ID } from "../../core/constants.ts";
 import { homeState } from "../homeState.ts";
-import { MY_SHOP, PARENT, type PushTestApp, pushApp, pushAppOnHome, SHOP_TENANT } from "./pushFixture.ts";
+import {
+  MY_SHOP,
+  PARENT,
+  type PushTestApp,
+  pushApp,
+  pushAppOnHome,
+  SHOP_TENANT,
+} from "../testing/pushFixture.ts";
 import {
   home_changePushEvent,
   home_clearPushRegistration,

@@ -11,7 +11,7 @@ import type { BackendHold } from "../../core/backendGate.ts";
 import { common_readDateTime } from "../../core/common/dates.ts";
 import { common_networkError } from "../../core/common/dialogs.ts";
 import { APP_FLG, PARENT_APP_TENANT_KEY, SENDER_ID } from "../../core/constants.ts";
-import { readAttribute } from "../../core/records.ts";
+import { isFlagOn, readAttribute } from "../../core/records.ts";
 import { currentApp, logStep } from "../../core/services.ts";
 import {
   common_readMyShop,
@@ -300,7 +300,7 @@ export function createPushRegistration(app: AppContext): HomePushRegistration {
     const registration = home_push;
     if (!registration) return;
     const attached = registration.notificationHandlerCount() > 0;
-    if (common_readPushOnFlag() === APP_FLG.TRUE) {
+    if (isFlagOn(common_readPushOnFlag())) {
       if (!attached) registration.addNotificationHandler(home_pushEventHandler);
     } else if (attached) {
       registration.removeNotificationHandler(home_pushEventHandler);

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeCloseWatcher } from "../fake/closeWatcher.ts";
 import { createSessionHistory, type SessionHistory } from "../fake/sessionHistory.ts";
+import type { PageId } from "../navigator.ts";
 import { createWebNavigator, type WebNavigator } from "./navigator.ts";
 
-const IDS = ["page/main", "page/home", "page/news-select", "page/news-detail"];
+const IDS: PageId[] = ["page/main", "page/home", "page/news-select", "page/news-detail"];
 
 interface Phone {
   nav: WebNavigator;

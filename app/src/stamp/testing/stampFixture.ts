@@ -7,6 +7,7 @@
 import type { MasterRecord } from "../../core/records.ts";
 import { chainBackend, PARENT, SHOP_TENANT } from "../../core/testing/chainFixture.ts";
 import { launchWith, type TestApp } from "../../core/testing/launchWith.ts";
+import { putParentConfig } from "../../core/testing/parentConfig.ts";
 import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
 import { createFakePosition, type FakePosition } from "../../platform/fake/position.ts";
 import { createFakeQrScanner, type FakeQrScanner } from "../../platform/fake/qrScanner.ts";
@@ -64,24 +65,14 @@ export function stampBackend(options: StampChainOptions = {}): FakeBackend {
   const backend = chainBackend();
   const parentOwned = options.ownerParentFlg === "1";
   const cardTenant = parentOwned ? PARENT : SHOP_TENANT;
-  backend.putRecord(PARENT, "application_config", {
-    code: "0001",
-    name: "テストアプリ",
-    attributes: {
-      app_end_flg: "0",
-      shop_stead_word: "店舗",
-      toolbar_bg_color: "2E7D32",
-      parent_tenant_id: "T0000",
-      version_android: "1.0.0",
-      version_ios: "1.0.0",
-      no_image_url: "/media/no-image.svg",
-      stamp_rally_owner_parent_flg: options.ownerParentFlg ?? "0",
-      stamp_get_camera_icon_url: "/media/camera.svg",
-      stamp_get_stamp_icon_url: "/media/press.svg",
-      stamp_list_stamp_layout_stamp_icon_url: "/media/filled.svg",
-      stamp_list_stamp_layout_dashed_line_icon_url: "/media/dashed.svg",
-      coupon_shining_image_url: "/media/shining.svg",
-    },
+  putParentConfig(backend, {
+    no_image_url: "/media/no-image.svg",
+    stamp_rally_owner_parent_flg: options.ownerParentFlg ?? "0",
+    stamp_get_camera_icon_url: "/media/camera.svg",
+    stamp_get_stamp_icon_url: "/media/press.svg",
+    stamp_list_stamp_layout_stamp_icon_url: "/media/filled.svg",
+    stamp_list_stamp_layout_dashed_line_icon_url: "/media/dashed.svg",
+    coupon_shining_image_url: "/media/shining.svg",
   });
   backend.putRecord(PARENT, "shop", {
     code: "0001",

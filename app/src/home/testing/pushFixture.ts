@@ -13,7 +13,7 @@ import { h } from "../../platform/dom.ts";
 import { createFakePushService, type FakePushService } from "../../platform/fake/push.ts";
 import type { PushNotification } from "../../platform/push.ts";
 import { homeState } from "../homeState.ts";
-import { home_checkPush, home_getDeviceToken } from "./pushRegistration.ts";
+import { home_checkPush, home_getDeviceToken } from "../push/pushRegistration.ts";
 
 export { PARENT, SHOP_TENANT };
 
