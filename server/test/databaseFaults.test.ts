@@ -10,13 +10,18 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ContactRecord, RegisteredUser } from "../../protocol/wire.ts";
 import { runCli } from "../src/cli/commands.ts";
 import { DATABASE_FILE } from "../src/storage/database.ts";
-import { openPushStream, SMALL_CHAIN, startBackend, TEST_NOW } from "./harness.ts";
+import {
+  FREE_STAMP,
+  FREE_STAMP_TENANT,
+  openPushStream,
+  SMALL_CHAIN,
+  startBackend,
+  TEST_NOW,
+} from "./harness.ts";
 import { type ProcessAnswer, type ServerProcess, startServerProcess } from "./serverProcess.ts";
 import { freshDatabaseUrl, onPostgres } from "./testDatabase.ts";
 
-const stamp = (i: number) => ({
-  contact: { contact_class_cd: "0002", contact_method_class_cd: "0001", write_no: String(i) },
-});
+const stamp = (i: number) => ({ contact: { ...FREE_STAMP, write_no: String(i) } });
 
 const expectCleanFailure = (answer: ProcessAnswer<unknown>) => {
   expect(answer.status, JSON.stringify(answer.failure)).toBe(503);
@@ -35,7 +40,13 @@ describe.skipIf(!onPostgres)("PostgreSQL connections killed under a running serv
   beforeAll(async () => {
     databaseUrl = (await freshDatabaseUrl())!;
     env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl };
-    server = await startServerProcess({ ...env, WORKERS: String(WORKERS), BACKEND_CLOCK_FIXED: TEST_NOW });
+    server = await startServerProcess({
+      ...env,
+      WORKERS: String(WORKERS),
+      BACKEND_CLOCK_FIXED: TEST_NOW,
+      // The writers below go far past one customer's rate of contacts.
+      RATE_ADD_CONTACT_PER_ACCOUNT: "100000",
+    });
     expect(await runCli(["import", SMALL_CHAIN], { out: () => {}, err: () => {}, env })).toBe(0);
     admin = new pg.Client({ connectionString: databaseUrl });
     await admin.connect();
@@ -60,6 +71,7 @@ describe.skipIf(!onPostgres)("PostgreSQL connections killed under a running serv
     const user = (await server.call<RegisteredUser>("registUser", { user: { nearest_shop_cd: "0001" } }))
       .result;
     const via = { token: user.user_access_token };
+    const writeVia = { ...via, tenant: FREE_STAMP_TENANT };
     const device = (await server.call<{ device_token: string }>("push/device")).result.device_token;
     expect((await server.call("registPushDeviceToken", { device_token: device }, via)).status).toBe(200);
     const stream = await openPushStream(server.url, device);
@@ -69,7 +81,7 @@ describe.skipIf(!onPostgres)("PostgreSQL connections killed under a running serv
       let writing = true;
       const writers = Array.from({ length: 16 }, async (_, caller) => {
         for (let i = 0; writing; i++)
-          answers.push(await server.call<ContactRecord>("addContact", stamp(caller * 1000 + i), via));
+          answers.push(await server.call<ContactRecord>("addContact", stamp(caller * 1000 + i), writeVia));
       });
       let killed = 0;
       for (let round = 0; round < 6; round++) {
@@ -124,7 +136,9 @@ describe.skipIf(onPostgres)("an SQLite file that cannot take a write", () => {
       raw.pragma(`max_page_count = ${pages}`);
       const big = { contact: { ...stamp(1).contact, note: "x".repeat(900) } };
       const answers = await Promise.all(
-        Array.from({ length: 20 }, () => backend.call("addContact", big, { token })),
+        Array.from({ length: 20 }, () =>
+          backend.call("addContact", big, { token, tenant: FREE_STAMP_TENANT }),
+        ),
       );
       const refused = answers.filter((a) => a.status !== 200);
       expect(refused.length).toBeGreaterThan(0);
@@ -135,7 +149,7 @@ describe.skipIf(onPostgres)("an SQLite file that cannot take a write", () => {
         expect(answer.retryAfter).toBe("60");
       }
       raw.pragma("max_page_count = 1073741823");
-      expect((await backend.call("addContact", big, { token })).status).toBe(200);
+      expect((await backend.call("addContact", big, { token, tenant: FREE_STAMP_TENANT })).status).toBe(200);
       expect((await backend.call("getUser", {}, { token })).status).toBe(200);
     } finally {
       await backend.close();
@@ -148,12 +162,14 @@ describe.skipIf(onPostgres)("an SQLite file that cannot take a write", () => {
     try {
       const { token } = await backend.register();
       other.exec("BEGIN IMMEDIATE");
-      const answer = await backend.call("addContact", stamp(1), { token });
+      const answer = await backend.call("addContact", stamp(1), { token, tenant: FREE_STAMP_TENANT });
       expect(answer.status).toBe(503);
       expect(answer.failure?.status_code).toBe("5003");
       expect(answer.failure?.retry_after).toBe(1);
       other.exec("ROLLBACK");
-      expect((await backend.call("addContact", stamp(2), { token })).status).toBe(200);
+      expect((await backend.call("addContact", stamp(2), { token, tenant: FREE_STAMP_TENANT })).status).toBe(
+        200,
+      );
     } finally {
       other.close();
       await backend.close();
