@@ -2,6 +2,7 @@
 // file. A request fails cleanly ("5003" with retry_after) or succeeds; no process ends; nothing
 // acknowledged is lost; the next requests succeed.
 import { mkdtempSync, rmSync } from "node:fs";
+import { type AddressInfo, connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -10,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ContactRecord, RegisteredUser } from "../../protocol/wire.ts";
 import { runCli } from "../src/cli/commands.ts";
 import { DATABASE_FILE } from "../src/storage/database.ts";
+import { PostgresDb } from "../src/storage/postgresDatabase.ts";
+import { isUnavailable } from "../src/storage/sql.ts";
 import {
   FREE_STAMP,
   FREE_STAMP_TENANT,
@@ -175,4 +178,74 @@ describe.skipIf(onPostgres)("an SQLite file that cannot take a write", () => {
       await backend.close();
     }
   }, 20_000);
+});
+
+/** PostgreSQL's "terminating connection due to administrator command", as the server sends it. */
+function adminShutdown(): Buffer {
+  const fields = Buffer.from(
+    "SFATAL\0VFATAL\0C57P01\0Mterminating connection due to administrator command\0\0",
+    "latin1",
+  );
+  const head = Buffer.alloc(5);
+  head.write("E", 0, "latin1");
+  head.writeInt32BE(fields.length + 4, 1);
+  return Buffer.concat([head, fields]);
+}
+
+// The first ReadyForQuery ("Z", length 5, idle) of a connection: it is open from here on.
+const READY = Buffer.from("Z\0\0\0\u0005I", "latin1");
+
+describe.skipIf(!onPostgres)("a PostgreSQL connection ended in the same read that opened it", () => {
+  let proxy: Server;
+  let url: string;
+  /** How many of the next connections the proxy ends right after they open. */
+  let doomed = 0;
+
+  beforeAll(async () => {
+    const target = new URL((await freshDatabaseUrl())!);
+    // The test server listens on a socket in its folder only.
+    const socket = join(target.searchParams.get("host")!, `.s.PGSQL.${target.port}`);
+    proxy = createServer((client) => {
+      const upstream = connect(socket);
+      const doom = doomed > 0;
+      if (doom) doomed--;
+      let opened = false;
+      client.on("error", () => upstream.destroy());
+      upstream.on("error", () => client.destroy());
+      client.pipe(upstream);
+      upstream.on("data", (chunk: Buffer) => {
+        const ready = opened || !doom ? -1 : chunk.indexOf(READY);
+        if (ready < 0) return void client.write(chunk);
+        opened = true;
+        // The message that ends the connection travels with the one that opened it.
+        client.end(Buffer.concat([chunk.subarray(0, ready + READY.length), adminShutdown()]));
+        upstream.destroy();
+      });
+      upstream.on("end", () => client.end());
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+    target.searchParams.delete("host");
+    target.hostname = "127.0.0.1";
+    target.port = String((proxy.address() as AddressInfo).port);
+    url = target.toString();
+  });
+
+  afterAll(() => new Promise((resolve) => proxy?.close(resolve)));
+
+  it.each([
+    ["runs the transaction on the next connection", 1],
+    ["answers unavailable once no connection stays open", 100],
+  ])("%s", async (_case, count) => {
+    // A pool of its own: no connection of an earlier case waits idle in it.
+    const db = new PostgresDb(url, 2);
+    doomed = count;
+    try {
+      const result = db.transaction((tx) => tx.get<{ one: number }>("SELECT 1 AS one"));
+      if (count === 1) expect(await result).toEqual({ one: 1 });
+      else expect(isUnavailable(await result.catch((error: unknown) => error))).toBe(true);
+    } finally {
+      doomed = 0;
+      await db.close();
+    }
+  });
 });
