@@ -156,22 +156,21 @@ export class PostgresDb extends PostgresSql implements Database {
     const keys = [...new Set(locks)].sort();
     let lost = 0;
     for (let attempt = 1; ; attempt++) {
-      let client: pg.PoolClient;
-      try {
-        client = await this.pool.connect();
-      } catch (error) {
-        const delay = RECONNECT_DELAYS_MS[lost++];
-        if (delay === undefined || !isUnavailable(error)) throw error;
-        await pause(delay);
-        continue;
-      }
       // A connection lost while checked out reports here, not to the pool: without a listener the
       // 'error' event would end the process. The failed statement rejects on its own.
       let broken: Error | undefined;
       const onError = (error: Error) => {
         broken = error;
       };
-      client.on("error", onError);
+      let client: pg.PoolClient;
+      try {
+        client = await this.#checkOut(onError);
+      } catch (error) {
+        const delay = RECONNECT_DELAYS_MS[lost++];
+        if (delay === undefined || !isUnavailable(error)) throw error;
+        await pause(delay);
+        continue;
+      }
       let committing = false;
       let retry = false;
       try {
@@ -203,6 +202,21 @@ export class PostgresDb extends PostgresSql implements Database {
       }
       if (retry && broken) await pause(RECONNECT_DELAYS_MS[lost++]!);
     }
+  }
+
+  /**
+   * A client that `onError` listens to from the moment the pool hands it over. Not after an await:
+   * the server's message that ends a new connection can come in the same read as the one that
+   * opened it, and is emitted before a promise's continuation runs.
+   */
+  #checkOut(onError: (error: Error) => void): Promise<pg.PoolClient> {
+    return new Promise((resolve, reject) => {
+      this.pool.connect((error, client) => {
+        if (error || !client) return reject(error);
+        client.on("error", onError);
+        resolve(client);
+      });
+    });
   }
 
   async close(): Promise<void> {
