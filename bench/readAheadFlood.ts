@@ -21,6 +21,7 @@ import pg from "pg";
 import { importChain, readChainSeed } from "../server/src/seed.ts";
 import { openStorage } from "../server/src/storage/index.ts";
 import { findPostgresBin, startTestPostgres } from "../server/test/postgresServer.ts";
+import { BENCH_RATE_ENV, BENCH_USER, FREE_STAMP_CONTACT, withFreeStamps } from "./freeStamps.ts";
 
 const REPO = new URL("../", import.meta.url).pathname;
 const FILE = new URL(import.meta.url).pathname;
@@ -34,7 +35,17 @@ const OTHER_CONNECTIONS = 4;
 const OTHER_INTERVAL_MS = 5;
 const CONTACTS = 200;
 const ROUNDS = 3;
-const WIDEST = Object.fromEntries(["a", "b", "c", "d"].map((name) => [name, "\u0001".repeat(999)]));
+/** The widest contact the rules take: a free stamp whose attributes fill the rest of its 4,000 characters. */
+const FILL = 4000 - Object.values(FREE_STAMP_CONTACT).join("").length;
+const WIDEST_STAMP = {
+  ...FREE_STAMP_CONTACT,
+  attributes: Object.fromEntries(
+    ["a", "b", "c", "d"].map((name, i) => [
+      name,
+      "\u0001".repeat(Math.floor(FILL / 4) + (i === 0 ? FILL % 4 : 0)),
+    ]),
+  ),
+};
 const children: ChildProcess[] = [];
 const folders: string[] = [];
 
@@ -47,6 +58,7 @@ function startServer(env: Record<string, string>): Promise<string> {
       HOST: "127.0.0.1",
       WORKERS,
       BACKEND_CLOCK_FIXED: "2026-04-01 12:00:00",
+      ...BENCH_RATE_ENV,
       ...env,
     },
     stdio: ["ignore", "pipe", "inherit"],
@@ -115,7 +127,7 @@ function post(
 }
 
 async function register(url: string): Promise<string> {
-  const sent = await post(url, "registUser", { user: { nearest_shop_cd: "0001" } });
+  const sent = await post(url, "registUser", { user: BENCH_USER });
   return (JSON.parse(sent.text) as { result: { user_access_token: string } }).result.user_access_token;
 }
 
@@ -124,17 +136,12 @@ async function prepared(env: Record<string, string>) {
   const dataDir = mkdtempSync(join(tmpdir(), "stand-flood-"));
   folders.push(dataDir);
   const storage = await openStorage(dataDir);
-  await importChain(storage, readChainSeed(SEED));
+  await importChain(storage, withFreeStamps(readChainSeed(SEED)));
   await storage.close();
   const url = await startServer({ DATA_DIR: dataDir, ...env });
   const flooder = await register(url);
   for (let i = 0; i < CONTACTS; i++) {
-    const added = await post(
-      url,
-      "addContact",
-      { contact: { contact_class_cd: "0002", attributes: WIDEST } },
-      { token: flooder },
-    );
+    const added = await post(url, "addContact", { contact: WIDEST_STAMP }, { token: flooder });
     if (added.status !== 200) throw new Error(`addContact: ${added.status} ${added.text}`);
   }
   const others = await Promise.all(Array.from({ length: OTHER_CONNECTIONS }, () => register(url)));
@@ -284,7 +291,7 @@ async function recoveryRow(): Promise<void> {
   const postgres = await startTestPostgres(bin);
   try {
     const storage = await openStorage("", { databaseUrl: postgres.url });
-    await importChain(storage, readChainSeed(SEED));
+    await importChain(storage, withFreeStamps(readChainSeed(SEED)));
     await storage.close();
     const dataDir = mkdtempSync(join(tmpdir(), "stand-recovery-"));
     folders.push(dataDir);
@@ -300,7 +307,7 @@ async function recoveryRow(): Promise<void> {
         const started = performance.now();
         const sent =
           i % 2
-            ? await post(url, "addContact", { contact: { contact_class_cd: "0002" } }, { token, agent })
+            ? await post(url, "addContact", { contact: FREE_STAMP_CONTACT }, { token, agent })
             : await post(url, "getContactList", {}, { token, agent });
         answers.push({ started, at: performance.now(), status: sent.status });
       }

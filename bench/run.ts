@@ -66,6 +66,11 @@ const PARTS: readonly Part[] = [
     file: "contactRules.ts",
     about: "what the contact rules cost addContact: this tree against BEFORE_REF (an earlier commit)",
   },
+  {
+    name: "lean",
+    file: "lean.ts",
+    about: "getData on PostgreSQL against bare Fastify + pg; SQLite addContact at 1 and at a worker per core",
+  },
 ];
 
 function help(): string {

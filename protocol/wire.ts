@@ -297,7 +297,9 @@ export interface ReadAheadResult {
  * `GET /api/v1/push/vapid-key` answers `{ "result": { "public_key": "…" } }`, the
  * backend's public VAPID key (base64url), the browser's `applicationServerKey`.
  * `POST /api/v1/push/subscription` (no tenant header; the device token is the
- * credential) stores the browser's subscription beside the device token.
+ * credential) stores the browser's subscription beside the device token;
+ * `DELETE` of the same path with {@link PushUnsubscriptionBody} removes it (the
+ * customer switched notifications off), so nothing is sent to the closed app.
  * Each Web Push carries a {@link WebPushMessage} as JSON.
  */
 export const PUSH_VAPID_KEY_PATH = `${API_PREFIX}/push/vapid-key`;
@@ -307,6 +309,10 @@ export interface PushSubscriptionBody {
   device_token: string;
   /** As `PushSubscription.toJSON()` gives it. */
   subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
+}
+
+export interface PushUnsubscriptionBody {
+  device_token: string;
 }
 
 export interface WebPushMessage extends PushPayload {

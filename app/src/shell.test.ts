@@ -190,3 +190,15 @@ describe("common_popPage", () => {
     expect(app.navigator.topPage()).toBe("page/home");
   });
 });
+
+describe("read-ahead and the screens", () => {
+  it("tells the backend each screen that opens, pushed, reset to or uncovered, after the ones it replaces", () => {
+    const { app } = bootOn("page/home");
+    const opened: string[] = [];
+    Object.assign(app.backend, { screenOpens: (id: string) => opened.push(id) });
+    app.navigator.push("page/coupon");
+    app.navigator.pop();
+    app.navigator.reset("page/home");
+    expect(opened).toEqual(["page/coupon", "page/home", "page/home"]);
+  });
+});

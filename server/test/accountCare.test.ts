@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ContactRecord, RegisteredUser } from "../../protocol/wire.ts";
 import { hashToken } from "../src/secrets.ts";
-import { type Account, startBackend, type TestBackend } from "./harness.ts";
+import { type Account, FREE_STAMP, FREE_STAMP_TENANT, startBackend, type TestBackend } from "./harness.ts";
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -86,8 +86,8 @@ async function equipped(): Promise<Account & { device: string; code: string; con
   ).result.model_change_code;
   const contact = await backend.call<ContactRecord>(
     "addContact",
-    { contact: { contact_class_cd: "0002", contact_method_class_cd: "0001" } },
-    via,
+    { contact: FREE_STAMP },
+    { ...via, tenant: FREE_STAMP_TENANT },
   );
   return { ...account, device, code, contactNo: contact.result.contact_no };
 }
@@ -128,7 +128,10 @@ describe("cli user erase", () => {
   it("removes the personal data, keeps the contacts under the same number and the counts they give", async () => {
     const customer = await equipped();
     await backend.cli("push", "send", "--user", customer.user_no, "--message", "for Taro alone");
-    const contactsBefore = (await backend.cli("list", "test_chain", "contacts")).out;
+    const contactsBefore = (await backend.cli("list", FREE_STAMP_TENANT, "contacts")).out;
+    expect(contactsBefore.map((line) => JSON.parse(line))).toContainEqual(
+      expect.objectContaining({ user_no: customer.user_no, contact_no: customer.contactNo }),
+    );
     const erased = await backend.cli("user", "erase", customer.user_no);
     expect(erased.code).toBe(0);
     expect(erased.out.join("\n")).toMatch(
@@ -155,7 +158,7 @@ describe("cli user erase", () => {
     expect(Number(messages?.n)).toBe(0);
 
     // The chain's figures: every contact as it was, the erased customer's included.
-    expect((await backend.cli("list", "test_chain", "contacts")).out).toEqual(contactsBefore);
+    expect((await backend.cli("list", FREE_STAMP_TENANT, "contacts")).out).toEqual(contactsBefore);
     const users = (await backend.cli("list", "test_chain", "users")).out.map(
       (line) => JSON.parse(line) as RegisteredUser,
     );

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ContactRecord, RegisteredUser } from "../../protocol/wire.ts";
 import { runCli } from "../src/cli/commands.ts";
 import { openStorage } from "../src/storage/index.ts";
-import { SMALL_CHAIN, TEST_NOW } from "./harness.ts";
+import { FREE_STAMP, FREE_STAMP_TENANT, SMALL_CHAIN, TEST_NOW } from "./harness.ts";
 import { type ServerProcess, startServerProcess } from "./serverProcess.ts";
 import { freshDatabaseUrl, onPostgres } from "./testDatabase.ts";
 
@@ -30,7 +30,13 @@ let env: Record<string, string>;
 beforeAll(async () => {
   const databaseUrl = await freshDatabaseUrl();
   env = { DATA_DIR: folder(), ...(databaseUrl && { DATABASE_URL: databaseUrl }) };
-  server = await startServerProcess({ ...env, WORKERS: "2", BACKEND_CLOCK_FIXED: TEST_NOW });
+  server = await startServerProcess({
+    ...env,
+    WORKERS: "2",
+    BACKEND_CLOCK_FIXED: TEST_NOW,
+    // The writers below go far past one customer's rate of contacts.
+    RATE_ADD_CONTACT_PER_ACCOUNT: "100000",
+  });
   expect((await cli(env, "import", SMALL_CHAIN)).code).toBe(0);
 }, 60_000);
 
@@ -56,10 +62,10 @@ describe("cli backup and restore", () => {
       while (writing) {
         const added = await server.call<ContactRecord>(
           "addContact",
-          { contact: { contact_class_cd: "0002", contact_method_class_cd: "0001" } },
-          via,
+          { contact: FREE_STAMP },
+          { ...via, tenant: FREE_STAMP_TENANT },
         );
-        expect(added.status).toBe(200);
+        expect(added.status, JSON.stringify(added.failure)).toBe(200);
         acknowledged.push({ no: added.result.contact_no, at: performance.now() });
       }
     });
@@ -81,7 +87,7 @@ describe("cli backup and restore", () => {
     expect(restored.code, restored.err.join("\n")).toBe(0);
     const storage = await openStorage(target.DATA_DIR!, { databaseUrl: target.DATABASE_URL });
     try {
-      const tenant = (await storage.tenants.byKey("test_chain"))!;
+      const tenant = (await storage.tenants.byKey(FREE_STAMP_TENANT))!;
       const stored = new Set((await storage.contacts.ofTenant(tenant.id)).map((c) => c.contact_no));
       const before = acknowledged.filter((write) => write.at < began);
       expect(before.length).toBeGreaterThanOrEqual(50);

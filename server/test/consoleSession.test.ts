@@ -1,4 +1,6 @@
+import { userInfo } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cliActor, listAuditEntries } from "../src/audit/auditLog.ts";
 import {
   type ConsoleBackend,
   cliWithInput,
@@ -163,5 +165,145 @@ describe("operator commands", () => {
     expect((await cliWithInput(backend, "", "operator", "remove", "ken")).code).toBe(0);
     expect((await again.request("GET", "/api/tenants")).failure?.status_code).toBe("7001");
     expect((await cliWithInput(backend, "", "operator", "remove", "ken")).code).toBe(1);
+  });
+});
+
+describe("the audit log of the account commands", () => {
+  let backend: ConsoleBackend;
+  beforeAll(async () => {
+    backend = await startConsoleBackend();
+  });
+  afterAll(() => backend.close());
+
+  const FIRST = "first password 1";
+  const SECOND = "second password 2";
+  // What the CLI names itself in a test run: the environment it gets holds no USER.
+  const login = cliActor({}, () => userInfo().username).login;
+
+  /** The stored hashes, the passwords and the customer's profile: none may reach the log. */
+  const secretsOf = async (extra: string[]) => {
+    const rows = await backend.server.storage.sql.all<{ password_hash: string }>(
+      "SELECT password_hash FROM operators",
+    );
+    return [FIRST, SECOND, "scrypt$", ...rows.map((row) => row.password_hash), ...extra];
+  };
+
+  type Case = [
+    string,
+    /** Makes what the command acts on; answers its record and the secrets it holds. */
+    (name: string) => Promise<{ record: string; args: string[]; input?: string; secrets?: string[] }>,
+    number,
+    string,
+    Array<[string, string | null, string | null]>,
+  ];
+  const withOperator = async (name: string) => {
+    await backend.addOperator(name, "shop", "test_shop_a", FIRST);
+  };
+  const cases: Case[] = [
+    [
+      "operator add",
+      async (name) => ({
+        record: name,
+        args: ["operator", "add", name, "--role", "shop", "--tenant", "test_shop_a"],
+        input: `${FIRST}\n`,
+      }),
+      0,
+      "test_shop_a",
+      [
+        ["password", null, "(set)"],
+        ["tenant", null, "test_shop_a"],
+        ["role", null, "shop"],
+      ],
+    ],
+    [
+      "operator add of a login taken",
+      async (name) => {
+        await withOperator(name);
+        return {
+          record: name,
+          args: ["operator", "add", name, "--role", "chain", "--tenant", "test_chain"],
+          input: SECOND,
+        };
+      },
+      1,
+      "test_shop_a",
+      [],
+    ],
+    [
+      "operator password",
+      async (name) => {
+        await withOperator(name);
+        return { record: name, args: ["operator", "password", name], input: SECOND };
+      },
+      0,
+      "test_shop_a",
+      [["password", "(set)", "(changed)"]],
+    ],
+    [
+      "operator remove",
+      async (name) => {
+        await withOperator(name);
+        return { record: name, args: ["operator", "remove", name] };
+      },
+      0,
+      "test_shop_a",
+      [
+        ["password", "(set)", null],
+        ["tenant", "test_shop_a", null],
+        ["role", "shop", null],
+      ],
+    ],
+    [
+      "user revoke",
+      async () => {
+        const account = await backend.register({ nearest_shop_cd: "0001", user_name: "Taro Revoked" });
+        return {
+          record: account.user_no,
+          args: ["user", "revoke", account.user_no],
+          secrets: [account.token, account.user_id, "Taro Revoked"],
+        };
+      },
+      0,
+      "test_chain",
+      [["tokens revoked", null, "1 tokens, 0 push devices, 0 open takeover codes"]],
+    ],
+    [
+      "user erase",
+      async () => {
+        const account = await backend.register({ nearest_shop_cd: "0001", user_name: "Taro Erased" });
+        return {
+          record: account.user_no,
+          args: ["user", "erase", account.user_no],
+          secrets: [account.token, account.user_id, "Taro Erased"],
+        };
+      },
+      0,
+      "test_chain",
+      [["erased", null, "profile, 1 tokens, 0 push devices, 0 takeover codes, 0 messages"]],
+    ],
+  ];
+
+  it.each(cases)("%s", async (what, setUp, code, tenantKey, changes) => {
+    const name = `audit.${what.replaceAll(" ", "-")}`;
+    const { record, args, input, secrets = [] } = await setUp(name);
+    const storage = backend.server.storage;
+    const [last] = await listAuditEntries(storage, { limit: 1 });
+    // Read before the command: a removed operator's hash goes with its row.
+    const hidden = await secretsOf(secrets);
+    const result = await cliWithInput(backend, input ?? "", ...args);
+    expect(result.code, result.err.join("\n")).toBe(code);
+
+    const table = args[0] === "user" ? "users" : "operators";
+    const entries = (await listAuditEntries(storage, { record })).filter((e) => e.id > (last?.id ?? 0));
+    expect(entries.map((e) => [e.attribute, e.before, e.after])).toEqual(changes);
+    for (const entry of entries) {
+      expect(entry).toMatchObject({ actor: { kind: "cli", login }, tenantKey, table, record });
+    }
+    // Every column of what the command wrote, the rows of a refused one included.
+    const rows = await storage.sql.all<Record<string, unknown>>("SELECT * FROM audit_log WHERE id > ?", [
+      last?.id ?? 0,
+    ]);
+    const text = JSON.stringify(rows);
+    for (const secret of [...hidden, ...(await secretsOf([]))]) expect(text).not.toContain(secret);
   });
 });

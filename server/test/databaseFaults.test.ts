@@ -2,6 +2,7 @@
 // file. A request fails cleanly ("5003" with retry_after) or succeeds; no process ends; nothing
 // acknowledged is lost; the next requests succeed.
 import { mkdtempSync, rmSync } from "node:fs";
+import { type AddressInfo, connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -10,13 +11,20 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ContactRecord, RegisteredUser } from "../../protocol/wire.ts";
 import { runCli } from "../src/cli/commands.ts";
 import { DATABASE_FILE } from "../src/storage/database.ts";
-import { openPushStream, SMALL_CHAIN, startBackend, TEST_NOW } from "./harness.ts";
+import { PostgresDb } from "../src/storage/postgresDatabase.ts";
+import { isUnavailable } from "../src/storage/sql.ts";
+import {
+  FREE_STAMP,
+  FREE_STAMP_TENANT,
+  openPushStream,
+  SMALL_CHAIN,
+  startBackend,
+  TEST_NOW,
+} from "./harness.ts";
 import { type ProcessAnswer, type ServerProcess, startServerProcess } from "./serverProcess.ts";
 import { freshDatabaseUrl, onPostgres } from "./testDatabase.ts";
 
-const stamp = (i: number) => ({
-  contact: { contact_class_cd: "0002", contact_method_class_cd: "0001", write_no: String(i) },
-});
+const stamp = (i: number) => ({ contact: { ...FREE_STAMP, write_no: String(i) } });
 
 const expectCleanFailure = (answer: ProcessAnswer<unknown>) => {
   expect(answer.status, JSON.stringify(answer.failure)).toBe(503);
@@ -35,7 +43,13 @@ describe.skipIf(!onPostgres)("PostgreSQL connections killed under a running serv
   beforeAll(async () => {
     databaseUrl = (await freshDatabaseUrl())!;
     env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl };
-    server = await startServerProcess({ ...env, WORKERS: String(WORKERS), BACKEND_CLOCK_FIXED: TEST_NOW });
+    server = await startServerProcess({
+      ...env,
+      WORKERS: String(WORKERS),
+      BACKEND_CLOCK_FIXED: TEST_NOW,
+      // The writers below go far past one customer's rate of contacts.
+      RATE_ADD_CONTACT_PER_ACCOUNT: "100000",
+    });
     expect(await runCli(["import", SMALL_CHAIN], { out: () => {}, err: () => {}, env })).toBe(0);
     admin = new pg.Client({ connectionString: databaseUrl });
     await admin.connect();
@@ -60,6 +74,7 @@ describe.skipIf(!onPostgres)("PostgreSQL connections killed under a running serv
     const user = (await server.call<RegisteredUser>("registUser", { user: { nearest_shop_cd: "0001" } }))
       .result;
     const via = { token: user.user_access_token };
+    const writeVia = { ...via, tenant: FREE_STAMP_TENANT };
     const device = (await server.call<{ device_token: string }>("push/device")).result.device_token;
     expect((await server.call("registPushDeviceToken", { device_token: device }, via)).status).toBe(200);
     const stream = await openPushStream(server.url, device);
@@ -69,7 +84,7 @@ describe.skipIf(!onPostgres)("PostgreSQL connections killed under a running serv
       let writing = true;
       const writers = Array.from({ length: 16 }, async (_, caller) => {
         for (let i = 0; writing; i++)
-          answers.push(await server.call<ContactRecord>("addContact", stamp(caller * 1000 + i), via));
+          answers.push(await server.call<ContactRecord>("addContact", stamp(caller * 1000 + i), writeVia));
       });
       let killed = 0;
       for (let round = 0; round < 6; round++) {
@@ -124,7 +139,9 @@ describe.skipIf(onPostgres)("an SQLite file that cannot take a write", () => {
       raw.pragma(`max_page_count = ${pages}`);
       const big = { contact: { ...stamp(1).contact, note: "x".repeat(900) } };
       const answers = await Promise.all(
-        Array.from({ length: 20 }, () => backend.call("addContact", big, { token })),
+        Array.from({ length: 20 }, () =>
+          backend.call("addContact", big, { token, tenant: FREE_STAMP_TENANT }),
+        ),
       );
       const refused = answers.filter((a) => a.status !== 200);
       expect(refused.length).toBeGreaterThan(0);
@@ -135,7 +152,7 @@ describe.skipIf(onPostgres)("an SQLite file that cannot take a write", () => {
         expect(answer.retryAfter).toBe("60");
       }
       raw.pragma("max_page_count = 1073741823");
-      expect((await backend.call("addContact", big, { token })).status).toBe(200);
+      expect((await backend.call("addContact", big, { token, tenant: FREE_STAMP_TENANT })).status).toBe(200);
       expect((await backend.call("getUser", {}, { token })).status).toBe(200);
     } finally {
       await backend.close();
@@ -148,15 +165,87 @@ describe.skipIf(onPostgres)("an SQLite file that cannot take a write", () => {
     try {
       const { token } = await backend.register();
       other.exec("BEGIN IMMEDIATE");
-      const answer = await backend.call("addContact", stamp(1), { token });
+      const answer = await backend.call("addContact", stamp(1), { token, tenant: FREE_STAMP_TENANT });
       expect(answer.status).toBe(503);
       expect(answer.failure?.status_code).toBe("5003");
       expect(answer.failure?.retry_after).toBe(1);
       other.exec("ROLLBACK");
-      expect((await backend.call("addContact", stamp(2), { token })).status).toBe(200);
+      expect((await backend.call("addContact", stamp(2), { token, tenant: FREE_STAMP_TENANT })).status).toBe(
+        200,
+      );
     } finally {
       other.close();
       await backend.close();
     }
   }, 20_000);
+});
+
+/** PostgreSQL's "terminating connection due to administrator command", as the server sends it. */
+function adminShutdown(): Buffer {
+  const fields = Buffer.from(
+    "SFATAL\0VFATAL\0C57P01\0Mterminating connection due to administrator command\0\0",
+    "latin1",
+  );
+  const head = Buffer.alloc(5);
+  head.write("E", 0, "latin1");
+  head.writeInt32BE(fields.length + 4, 1);
+  return Buffer.concat([head, fields]);
+}
+
+// The first ReadyForQuery ("Z", length 5, idle) of a connection: it is open from here on.
+const READY = Buffer.from("Z\0\0\0\u0005I", "latin1");
+
+describe.skipIf(!onPostgres)("a PostgreSQL connection ended in the same read that opened it", () => {
+  let proxy: Server;
+  let url: string;
+  /** How many of the next connections the proxy ends right after they open. */
+  let doomed = 0;
+
+  beforeAll(async () => {
+    const target = new URL((await freshDatabaseUrl())!);
+    // The test server listens on a socket in its folder only.
+    const socket = join(target.searchParams.get("host")!, `.s.PGSQL.${target.port}`);
+    proxy = createServer((client) => {
+      const upstream = connect(socket);
+      const doom = doomed > 0;
+      if (doom) doomed--;
+      let opened = false;
+      client.on("error", () => upstream.destroy());
+      upstream.on("error", () => client.destroy());
+      client.pipe(upstream);
+      upstream.on("data", (chunk: Buffer) => {
+        const ready = opened || !doom ? -1 : chunk.indexOf(READY);
+        if (ready < 0) return void client.write(chunk);
+        opened = true;
+        // The message that ends the connection travels with the one that opened it.
+        client.end(Buffer.concat([chunk.subarray(0, ready + READY.length), adminShutdown()]));
+        upstream.destroy();
+      });
+      upstream.on("end", () => client.end());
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+    target.searchParams.delete("host");
+    target.hostname = "127.0.0.1";
+    target.port = String((proxy.address() as AddressInfo).port);
+    url = target.toString();
+  });
+
+  afterAll(() => new Promise((resolve) => proxy?.close(resolve)));
+
+  it.each([
+    ["runs the transaction on the next connection", 1],
+    ["answers unavailable once no connection stays open", 100],
+  ])("%s", async (_case, count) => {
+    // A pool of its own: no connection of an earlier case waits idle in it.
+    const db = new PostgresDb(url, 2);
+    doomed = count;
+    try {
+      const result = db.transaction((tx) => tx.get<{ one: number }>("SELECT 1 AS one"));
+      if (count === 1) expect(await result).toEqual({ one: 1 });
+      else expect(isUnavailable(await result.catch((error: unknown) => error))).toBe(true);
+    } finally {
+      doomed = 0;
+      await db.close();
+    }
+  });
 });

@@ -4,10 +4,20 @@ import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ContactRecord, ReadAheadResult, ReadAheadStep } from "../../protocol/wire.ts";
 import { DEFAULT_LIMITS } from "../src/limits.ts";
-import { type Account, startBackend, type TestBackend } from "./harness.ts";
+import { type Account, FREE_STAMP, FREE_STAMP_TENANT, startBackend, type TestBackend } from "./harness.ts";
 
-/** The largest contact there may be, in JSON: 3,996 characters that each take six bytes escaped. */
-const WIDEST = Object.fromEntries(["a", "b", "c", "d"].map((name) => [name, "\u0001".repeat(999)]));
+/**
+ * The largest contact there may be, in JSON: a stamp the rules take whose four attributes fill the rest
+ * of the contact's characters, each a character that takes six bytes escaped.
+ */
+const FILL = DEFAULT_LIMITS.contactTotalChars - Object.values(FREE_STAMP).join("").length;
+const QUARTER = Math.floor(FILL / 4);
+const WIDEST_STAMP = {
+  ...FREE_STAMP,
+  attributes: Object.fromEntries(
+    ["a", "b", "c", "d"].map((name, i) => [name, "\u0001".repeat(QUARTER + (i === 0 ? FILL % 4 : 0))]),
+  ),
+};
 const CONTACTS = 200;
 
 const readAheadBody = (steps: ReadAheadStep[]) => ({ steps });
@@ -21,8 +31,8 @@ describe("the byte budget of one read-ahead", () => {
     for (let i = 0; i < CONTACTS; i++) {
       const added = await backend.call(
         "addContact",
-        { contact: { contact_class_cd: "0002", attributes: WIDEST } },
-        { token: customer.token },
+        { contact: WIDEST_STAMP },
+        { token: customer.token, tenant: FREE_STAMP_TENANT },
       );
       expect(added.status, JSON.stringify(added.failure)).toBe(200);
     }
@@ -151,12 +161,14 @@ describe("answers in flight", () => {
     const answering: Promise<unknown>[] = [];
     try {
       const { token } = await backend.register();
-      for (let i = 0; i < CONTACTS; i++)
-        await backend.call(
+      for (let i = 0; i < CONTACTS; i++) {
+        const added = await backend.call(
           "addContact",
-          { contact: { contact_class_cd: "0002", attributes: WIDEST } },
-          { token },
+          { contact: WIDEST_STAMP },
+          { token, tenant: FREE_STAMP_TENANT },
         );
+        expect(added.status, JSON.stringify(added.failure)).toBe(200);
+      }
       // Answers of tens of megabytes to clients that read nothing: no socket buffer takes them whole.
       const body = JSON.stringify({ steps: Array.from({ length: 8 }, () => ({ op: "getContactList" })) });
       for (let i = 0; i < 2; i++) {

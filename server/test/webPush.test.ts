@@ -204,6 +204,34 @@ describe("Web Push to a closed app", () => {
   });
 });
 
+describe("a device switched off", () => {
+  const unsubscribe = (device_token: string) =>
+    fetch(`${backend.url}/api/v1/push/subscription`, {
+      method: "DELETE",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ device_token }),
+    });
+
+  it("gets no Web Push once its subscription is removed; the customer's other phone still does", async () => {
+    const off = await subscribedDevice("/push/switched-off");
+    await subscribedDevice("/push/still-on", backend, off.account);
+    expect((await unsubscribe(off.device)).status).toBe(200);
+    // Removing what is gone already changes nothing.
+    expect((await unsubscribe(off.device)).status).toBe(200);
+
+    const arrived = endpoint.next("/push/still-on");
+    await backend.cli("push", "send", "--user", off.account.user_no, "--message", "週末セール");
+    await arrived;
+    expect(endpoint.received.filter((r) => r.path === "/push/switched-off")).toEqual([]);
+  });
+
+  it("refuses an unknown device token", async () => {
+    const answer = await unsubscribe("no-such-device");
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
+  });
+});
+
 describe("two server processes on one database", () => {
   it("send each delivery as Web Push once, from whichever expanded its outbox row", async () => {
     const first = await startBackend({ pushPollMs: 20, webPushAllowLoopback: true });

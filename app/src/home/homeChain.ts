@@ -25,6 +25,7 @@ import { home_rollPeriodicDates } from "./dateRoll.ts";
 import { home_openingReads, home_readsAfterEdit } from "./homeReads.ts";
 import { homeState } from "./homeState.ts";
 import { home_checkUnread, newsSelect_gatherNews } from "./news/newsGathering.ts";
+import { home_offerNotifications } from "./push/notificationAsk.ts";
 import { home_getDeviceToken } from "./push/pushRegistration.ts";
 
 const APP_CONFIG_CODE = "0001";
@@ -68,6 +69,7 @@ function shopTenantKey(): string {
 export function home_runOpeningChain(view: HomeChainView): void {
   homeState().home_isInitEnd = false;
   homeState().home_isCalledSetTenantKey2Method = false;
+  homeState().home_systemDate = undefined;
   view.begin();
   home_setTenantKey(view);
 }
@@ -121,7 +123,9 @@ function home_getUser(view: HomeChainView): void {
 function home_getSystemDate(view: HomeChainView): void {
   backend().getSystemDate(
     onStepSuccess(view, "home_getSystemDate", (date) => {
-      home_editUser(view, String(date).replaceAll('"', ""));
+      const now = String(date).replaceAll('"', "");
+      homeState().home_systemDate = now;
+      home_editUser(view, now);
     }),
     onStepNetworkError(view, "home_getSystemDate"),
   );
@@ -273,5 +277,6 @@ function home_startPush(view: HomeChainView): void {
     if (!view.isAlive()) return;
     logStep("home_getDeviceToken", "success");
     homeState().home_isInitEnd = true;
+    home_offerNotifications();
   });
 }

@@ -1,11 +1,13 @@
 /**
  * Operator accounts of the console. Passwords come on standard input, never
  * as arguments (those show in the process list and the shell's history), and
- * are stored as the takeover passwords are: salted scrypt.
+ * are stored as the takeover passwords are: salted scrypt. Each change goes
+ * to the audit log with it; a password only as a mark that one was set.
  */
+import { type AuditChange, recordChanges } from "../audit/auditLog.ts";
 import { LOGIN_PATTERN, type OperatorRole, OperatorStore } from "../console/operatorStore.ts";
 import { PasswordHasher } from "../secrets.ts";
-import type { Storage, Tenant } from "../storage/index.ts";
+import type { Storage, Stores, Tenant } from "../storage/index.ts";
 import { type CliIo, type Command, CommandError, UsageError } from "./command.ts";
 
 export const OPERATOR_PASSWORD_MIN = 10;
@@ -46,6 +48,33 @@ async function homeTenant(storage: Storage, role: OperatorRole, key: string | un
   return chains[0]!;
 }
 
+// Never the password nor its hash: the log is read by every chain operator.
+const PASSWORD_SET = "(set)";
+const PASSWORD_CHANGED = "(changed)";
+
+/** The operator's whole account as audit changes, from `before` to `after` (null: none). */
+function accountChanges(
+  login: string,
+  tenantKey: string,
+  before: { role: string; tenant: string; password: string } | null,
+  after: { role: string; tenant: string; password: string } | null,
+): AuditChange[] {
+  return (["role", "tenant", "password"] as const).map((attribute) => ({
+    tenantKey,
+    table: "operators",
+    record: login,
+    attribute,
+    before: before?.[attribute] ?? null,
+    after: after?.[attribute] ?? null,
+  }));
+}
+
+async function tenantKeyOf(tx: Stores, tenantId: number): Promise<string> {
+  const tenant = await tx.tenants.byId(tenantId);
+  if (!tenant) throw new CommandError(`the operator's tenant ${tenantId} is gone`);
+  return tenant.key;
+}
+
 export const OPERATOR_COMMANDS: Record<string, Command> = {
   "operator add": {
     usage: "operator add <login> --role chain|shop [--tenant <tenant key>] < password",
@@ -58,7 +87,7 @@ export const OPERATOR_COMMANDS: Record<string, Command> = {
       "  read -rs PW && printf '%s' \"$PW\" | npm run -s cli -- operator add hanako --role chain",
     ].join("\n"),
     options: { role: { type: "string" }, tenant: { type: "string" } },
-    async run({ positionals: [given], values }, { io, open }) {
+    async run({ positionals: [given], values }, { io, open, actor }) {
       const login = loginOf(given);
       const role = values.role;
       if (role !== "chain" && role !== "shop") throw new UsageError("--role must be chain or shop");
@@ -69,10 +98,20 @@ export const OPERATOR_COMMANDS: Record<string, Command> = {
         role,
         typeof values.tenant === "string" ? values.tenant : undefined,
       );
-      const store = new OperatorStore(storage.sql);
-      if (await store.byLogin(login)) throw new CommandError(`an operator "${login}" exists already`);
+      if (await new OperatorStore(storage.sql).byLogin(login))
+        throw new CommandError(`an operator "${login}" exists already`);
+      // Hashed before the transaction: scrypt is slow and holds no lock.
       const hash = await new PasswordHasher().hash(password);
-      await store.add(login, hash, role, tenant.id, Date.now());
+      await storage.transaction(async (tx) => {
+        const store = new OperatorStore(tx.sql);
+        if (await store.byLogin(login)) throw new CommandError(`an operator "${login}" exists already`);
+        await store.add(login, hash, role, tenant.id, Date.now());
+        await recordChanges(
+          tx,
+          actor(),
+          accountChanges(login, tenant.key, null, { role, tenant: tenant.key, password: PASSWORD_SET }),
+        );
+      });
       io.out(`added ${role} operator ${login} of ${tenant.key}`);
     },
   },
@@ -92,10 +131,24 @@ export const OPERATOR_COMMANDS: Record<string, Command> = {
     usage: "operator remove <login>",
     summary: "remove an operator; their sessions end at once",
     help: "The audit log keeps what the operator changed.",
-    async run({ positionals: [given] }, { io, open }) {
+    async run({ positionals: [given] }, { io, open, actor }) {
       const login = loginOf(given);
-      if (!(await new OperatorStore((await open()).sql).remove(login)))
-        throw new CommandError(`no operator "${login}"`);
+      await (await open()).transaction(async (tx) => {
+        const store = new OperatorStore(tx.sql);
+        const operator = await store.byLogin(login);
+        if (!operator || !(await store.remove(login))) throw new CommandError(`no operator "${login}"`);
+        const tenantKey = await tenantKeyOf(tx, operator.tenantId);
+        await recordChanges(
+          tx,
+          actor(),
+          accountChanges(
+            login,
+            tenantKey,
+            { role: operator.role, tenant: tenantKey, password: PASSWORD_SET },
+            null,
+          ),
+        );
+      });
       io.out(`removed operator ${login}`);
     },
   },
@@ -104,12 +157,29 @@ export const OPERATOR_COMMANDS: Record<string, Command> = {
     usage: "operator password <login> < password",
     summary: "set an operator's password (standard input); their sessions end",
     help: `The new password (${OPERATOR_PASSWORD_MIN} to ${PASSWORD_MAX} characters) is read from standard input.`,
-    async run({ positionals: [given] }, { io, open }) {
+    async run({ positionals: [given] }, { io, open, actor }) {
       const login = loginOf(given);
       const password = await readPassword(io);
-      const store = new OperatorStore((await open()).sql);
-      if (!(await store.byLogin(login))) throw new CommandError(`no operator "${login}"`);
-      await store.setPassword(login, await new PasswordHasher().hash(password));
+      const storage = await open();
+      if (!(await new OperatorStore(storage.sql).byLogin(login)))
+        throw new CommandError(`no operator "${login}"`);
+      const hash = await new PasswordHasher().hash(password);
+      await storage.transaction(async (tx) => {
+        const store = new OperatorStore(tx.sql);
+        const operator = await store.byLogin(login);
+        if (!operator || !(await store.setPassword(login, hash)))
+          throw new CommandError(`no operator "${login}"`);
+        await recordChanges(tx, actor(), [
+          {
+            tenantKey: await tenantKeyOf(tx, operator.tenantId),
+            table: "operators",
+            record: login,
+            attribute: "password",
+            before: PASSWORD_SET,
+            after: PASSWORD_CHANGED,
+          },
+        ]);
+      });
       io.out(`set the password of ${login}; their sessions have ended`);
     },
   },

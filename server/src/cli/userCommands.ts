@@ -1,10 +1,13 @@
 /**
  * The operator's commands on one customer's account: revoke its access, erase
  * its personal data. Both act at once on a running server: it reads tokens and
- * devices from the database on every request.
+ * devices from the database on every request. Each is recorded in the audit
+ * log by the user's number with what it removed, never a profile value nor
+ * the user_id an erase replaces: the log must not tie the number to a person.
  */
+import { type AuditActor, recordChanges } from "../audit/auditLog.ts";
 import { AccountCareStore } from "../storage/accountCare.ts";
-import type { Storage, User } from "../storage/index.ts";
+import type { Storage, Stores, User } from "../storage/index.ts";
 import { type Command, CommandError, UsageError } from "./commands.ts";
 
 async function userOf(storage: Storage, key: string | undefined): Promise<User> {
@@ -12,6 +15,14 @@ async function userOf(storage: Storage, key: string | undefined): Promise<User> 
   const user = await storage.users.find(key);
   if (!user) throw new CommandError(`no user has the number or id "${key}"`);
   return user;
+}
+
+async function recordCare(tx: Stores, actor: AuditActor, user: User, attribute: string, what: string) {
+  const chain = await tx.tenants.byId(user.chainId);
+  if (!chain) throw new CommandError(`the chain of user ${user.user_no} is gone`);
+  await recordChanges(tx, actor, [
+    { tenantKey: chain.key, table: "users", record: user.user_no, attribute, before: null, after: what },
+  ]);
 }
 
 export const USER_COMMANDS: Record<string, Command> = {
@@ -25,18 +36,22 @@ export const USER_COMMANDS: Record<string, Command> = {
       "The profile, contacts and coupons stay; the customer takes the account over again with a new code",
       "issued from a phone that still has access, or registers anew.",
     ].join("\n"),
-    async run({ positionals: [key] }, { io, open, clock }) {
+    async run({ positionals: [key] }, { io, open, clock, actor }) {
       const storage = await open();
       const user = await userOf(storage, key);
       const now = (await clock(storage)).now().text;
       const revoked = await storage.transaction(
-        (tx) => new AccountCareStore(tx.sql).revoke(user.ref, now),
+        async (tx) => {
+          const revoked = await new AccountCareStore(tx.sql).revoke(user.ref, now);
+          const what =
+            `${revoked.tokens} tokens, ${revoked.devices} push devices, ` +
+            `${revoked.codes} open takeover codes`;
+          await recordCare(tx, actor(), user, "tokens revoked", what);
+          return what;
+        },
         [`contacts:${user.ref}`, `takeover-user:${user.ref}`],
       );
-      io.out(
-        `revoked user ${user.user_no}: ${revoked.tokens} tokens, ${revoked.devices} push devices, ` +
-          `${revoked.codes} open takeover codes`,
-      );
+      io.out(`revoked user ${user.user_no}: ${revoked}`);
     },
   },
 
@@ -51,17 +66,21 @@ export const USER_COMMANDS: Record<string, Command> = {
       "their codes, shops and dates). They hold no profile value, and the shops' figures and the",
       "rules' counts rest on them; with the rest gone nothing ties them to a person.",
     ].join("\n"),
-    async run({ positionals: [key] }, { io, open }) {
+    async run({ positionals: [key] }, { io, open, actor }) {
       const storage = await open();
       const user = await userOf(storage, key);
       const erased = await storage.transaction(
-        (tx) => new AccountCareStore(tx.sql).erase(user.ref),
+        async (tx) => {
+          const erased = await new AccountCareStore(tx.sql).erase(user.ref);
+          const what =
+            `profile, ${erased.tokens} tokens, ${erased.devices} push devices, ` +
+            `${erased.codes} takeover codes, ${erased.messages} messages`;
+          await recordCare(tx, actor(), user, "erased", what);
+          return what;
+        },
         [`contacts:${user.ref}`, `takeover-user:${user.ref}`],
       );
-      io.out(
-        `erased user ${user.user_no}: profile, ${erased.tokens} tokens, ${erased.devices} push devices, ` +
-          `${erased.codes} takeover codes, ${erased.messages} messages; contacts kept`,
-      );
+      io.out(`erased user ${user.user_no}: ${erased}; contacts kept`);
     },
   },
 };

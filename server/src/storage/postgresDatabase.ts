@@ -5,6 +5,7 @@
  */
 import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
+import { ChangeFeed } from "./changeFeed.ts";
 import type { Database, Row, Sql } from "./sql.ts";
 import { isContention, isUnavailable } from "./sql.ts";
 
@@ -28,6 +29,27 @@ function numberParameters(sql: string, params: readonly unknown[]): string {
 // Without values a query may hold several statements (a schema step).
 const valuesOf = (params: readonly unknown[]) => (params.length === 0 ? undefined : (params as unknown[]));
 
+/**
+ * Statements with values are prepared once per connection under a name of their own, so the
+ * server plans them once. A name is never given to another text (pg refuses that on a connection
+ * that holds it); past this many texts (condition lists of rare shapes) they go unnamed.
+ */
+const MAX_NAMED = 512;
+const names = new Map<string, string>();
+
+function queryOf(sql: string, params: readonly unknown[]): pg.QueryConfig | string {
+  const text = numberParameters(sql, params);
+  if (params.length === 0) return text;
+  let name = names.get(text);
+  if (name === undefined && names.size < MAX_NAMED) {
+    name = `stand_${names.size + 1}`;
+    names.set(text, name);
+  }
+  return name === undefined
+    ? { text, values: params as unknown[] }
+    : { name, text, values: params as unknown[] };
+}
+
 type Queryable = pg.Pool | pg.PoolClient;
 
 class PostgresSql implements Sql {
@@ -39,7 +61,7 @@ class PostgresSql implements Sql {
   }
 
   async all<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    const answer = await this.#client.query(numberParameters(sql, params), valuesOf(params));
+    const answer = await this.#send(sql, params);
     return answer.rows as T[];
   }
 
@@ -48,8 +70,15 @@ class PostgresSql implements Sql {
   }
 
   async run(sql: string, params: readonly unknown[] = []): Promise<number> {
-    const answer = await this.#client.query(numberParameters(sql, params), valuesOf(params));
+    const answer = await this.#send(sql, params);
     return answer.rowCount ?? 0;
+  }
+
+  #send(sql: string, params: readonly unknown[]): Promise<pg.QueryResult> {
+    const query = queryOf(sql, params);
+    return typeof query === "string"
+      ? this.#client.query(query, valuesOf(params))
+      : this.#client.query(query);
   }
 }
 
@@ -80,6 +109,8 @@ export class PostgresDb extends PostgresSql implements Database {
   readonly pool: pg.Pool;
   /** The transaction the running code is inside of: the plain handle reaches it there too. */
   readonly #inside = new AsyncLocalStorage<PostgresSql>();
+  /** Tenants and the clock override, kept while every change to them is told (see {@link ChangeFeed}). */
+  readonly changes: ChangeFeed;
 
   constructor(connectionString: string, poolSize = 10) {
     const pool = new pg.Pool({
@@ -96,6 +127,7 @@ export class PostgresDb extends PostgresSql implements Database {
     });
     super(pool);
     this.pool = pool;
+    this.changes = new ChangeFeed(connectionString, () => this.#inside.getStore());
     // An idle connection the server dropped must not crash the process; the pool makes a new one.
     pool.on("error", () => {});
   }
@@ -156,22 +188,21 @@ export class PostgresDb extends PostgresSql implements Database {
     const keys = [...new Set(locks)].sort();
     let lost = 0;
     for (let attempt = 1; ; attempt++) {
-      let client: pg.PoolClient;
-      try {
-        client = await this.pool.connect();
-      } catch (error) {
-        const delay = RECONNECT_DELAYS_MS[lost++];
-        if (delay === undefined || !isUnavailable(error)) throw error;
-        await pause(delay);
-        continue;
-      }
       // A connection lost while checked out reports here, not to the pool: without a listener the
       // 'error' event would end the process. The failed statement rejects on its own.
       let broken: Error | undefined;
       const onError = (error: Error) => {
         broken = error;
       };
-      client.on("error", onError);
+      let client: pg.PoolClient;
+      try {
+        client = await this.#checkOut(onError);
+      } catch (error) {
+        const delay = RECONNECT_DELAYS_MS[lost++];
+        if (delay === undefined || !isUnavailable(error)) throw error;
+        await pause(delay);
+        continue;
+      }
       let committing = false;
       let retry = false;
       try {
@@ -179,10 +210,14 @@ export class PostgresDb extends PostgresSql implements Database {
         for (const key of keys)
           await client.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [key]);
         const tx = new PostgresSql(client);
-        const result = await this.#inside.run(tx, () => work(tx));
-        committing = true;
-        await client.query("COMMIT");
-        return result;
+        try {
+          const result = await this.#inside.run(tx, () => work(tx));
+          committing = true;
+          await client.query("COMMIT");
+          return result;
+        } finally {
+          this.changes.ended(tx);
+        }
       } catch (error) {
         // A connection that cannot even roll back is dropped, not handed to the next request.
         if (!broken) {
@@ -205,7 +240,23 @@ export class PostgresDb extends PostgresSql implements Database {
     }
   }
 
+  /**
+   * A client that `onError` listens to from the moment the pool hands it over. Not after an await:
+   * the server's message that ends a new connection can come in the same read as the one that
+   * opened it, and is emitted before a promise's continuation runs.
+   */
+  #checkOut(onError: (error: Error) => void): Promise<pg.PoolClient> {
+    return new Promise((resolve, reject) => {
+      this.pool.connect((error, client) => {
+        if (error || !client) return reject(error);
+        client.on("error", onError);
+        resolve(client);
+      });
+    });
+  }
+
   async close(): Promise<void> {
+    await this.changes.close();
     await this.pool.end();
   }
 }

@@ -362,6 +362,11 @@ export class PushStore {
     );
   }
 
+  /** The customer switched notifications off on the device: nothing more is sent to its closed app. */
+  async removeSubscription(deviceHash: string): Promise<void> {
+    await this.#sql.run("DELETE FROM push_subscriptions WHERE device_hash = ?", [deviceHash]);
+  }
+
   /** The push service no longer knows the endpoint; a newer subscription of the device stays. */
   async dropSubscription(deviceHash: string, endpoint: string): Promise<void> {
     await this.#sql.run("DELETE FROM push_subscriptions WHERE device_hash = ? AND endpoint = ?", [

@@ -11,11 +11,16 @@ import { currentApp, platform } from "../../core/services.ts";
 import { common_readUserId, common_writeSelectedMenuRulesId } from "../../core/store.ts";
 import type { PageLifecycle } from "../../platform/navigator.ts";
 import type { Progress } from "../../platform/progress.ts";
+import { MY_PAGE_WORD } from "./myPageWord.ts";
 
 type Flag = (typeof APP_FLG)[keyof typeof APP_FLG];
 
 /** The indicator of the My Page screen alive now (one at most: the stack holds it once). */
-const MY_PAGE = appSlot("my page", () => ({ progress: undefined as Progress | undefined }));
+const MY_PAGE = appSlot("my page", () => ({
+  progress: undefined as Progress | undefined,
+  /** Whether the form holds values other than those it was filled with. */
+  hasEdits: undefined as (() => boolean) | undefined,
+}));
 
 const myPage = () => currentApp().get(MY_PAGE);
 
@@ -23,8 +28,16 @@ export function myPage_attachProgress(progress: Progress, page: PageLifecycle): 
   const state = myPage();
   state.progress = progress;
   page.onDestroy(() => {
-    if (state.progress === progress) state.progress = undefined;
+    if (state.progress === progress) {
+      state.progress = undefined;
+      state.hasEdits = undefined;
+    }
   });
+}
+
+/** How the screen tells whether its form was changed since it was filled. */
+export function myPage_watchEdits(hasEdits: () => boolean): void {
+  myPage().hasEdits = hasEdits;
 }
 
 export function myPage_showProgress(): void {
@@ -39,10 +52,30 @@ export function myPage_isShowingProgress(): Flag {
   return myPage().progress?.isShowing() ? APP_FLG.TRUE : APP_FLG.FALSE;
 }
 
-/** The close button and the device back button: a registered user goes home; a new one cannot leave. */
+/**
+ * The close button and the device back button: a registered user goes home; a new one cannot leave.
+ * Changes not saved are given up only when the customer says so.
+ */
 export function myPage_back(): void {
   if (isFlagOn(myPage_isShowingProgress())) return;
   if (!common_readUserId()) return;
+  if (!myPage().hasEdits?.()) {
+    myPage_leave();
+    return;
+  }
+  const W = MY_PAGE_WORD;
+  platform().dialogs.confirm(
+    W.DISCARD_TITLE,
+    W.DISCARD_MESSAGE,
+    [W.DISCARD_CANCEL, W.DISCARD_OK],
+    (index) => {
+      if (index === 1) myPage_leave();
+    },
+  );
+}
+
+/** Back to the home screen, as after a save. */
+export function myPage_leave(): void {
   platform().navigator.reset("page/home", { animation: "lift" });
 }
 

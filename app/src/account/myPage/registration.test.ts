@@ -369,6 +369,13 @@ describe("editing the profile", () => {
     });
     expect(storedJson(app, "user")).toEqual(backend.user(editing.userId));
     expect(storedJson(app, "user")).toMatchObject({ attributes: { nearest_shop_cd: "0002" } });
+    // The customer sees that it was saved; OK goes home.
+    expect(app.navigator.pages()).toEqual(["page/home", "page/my-page"]);
+    expect(app.dialogs.last()).toMatchObject({
+      title: "保存しました",
+      message: "お客様情報を保存しました。",
+    });
+    app.pressDialogButton("OK");
     expect(reset).toHaveBeenCalledWith("page/home", { animation: "lift" });
     expect(app.navigator.pages()).toEqual(["page/home"]);
   });

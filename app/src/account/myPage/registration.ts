@@ -21,9 +21,9 @@ import type { MyPageComponent } from "./components.ts";
 import { myPage_isRequired } from "./fieldDefinitions.ts";
 import { MY_PAGE_REGIST_VALIDATE_ERROR_CODE, MY_PAGE_WORD } from "./myPageWord.ts";
 import {
-  myPage_back,
   myPage_hideProgress,
   myPage_isShowingProgress,
+  myPage_leave,
   myPage_showProgress,
 } from "./navigation.ts";
 import { myPage_validationLines } from "./validationMessage.ts";
@@ -175,7 +175,11 @@ function myPage_editUser(context: RegistrationContext, payload: UserPayload, sho
       common_writeMyShop(shop);
       common_writeUser(storableUser(user));
       myPage_hideProgress();
-      myPage_back();
+      // The customer sees that it worked before the screen goes.
+      platform().dialogs.alert(MY_PAGE_WORD.SAVED_TITLE, MY_PAGE_WORD.SAVED_MESSAGE, {
+        button: MY_PAGE_WORD.OK,
+        onOk: myPage_leave,
+      });
     },
     (failure) => {
       if (!context.isAlive()) return;

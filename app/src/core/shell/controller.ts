@@ -7,6 +7,7 @@
 import type { BackButtonHandler, NavigatorEvent } from "../../platform/navigator.ts";
 import { type AppContext, appSlot } from "../appContext.ts";
 import { common_popPage } from "../common/layout.ts";
+import { common_screenOpens } from "../readAhead.ts";
 import { currentApp } from "../services.ts";
 import { SCREEN_IDS, type ScreenEntry, type ScreenId, type ScreenView, type ShellConfig } from "./screen.ts";
 
@@ -47,6 +48,7 @@ export function controller_init(app: AppContext, config: ShellConfig): void {
   for (const id of SCREEN_IDS) {
     const entry = config.screens[id];
     navigator.register(id, (page) => {
+      common_screenOpens(id);
       const view = entry.create(page, app);
       views.set(id, view);
       page.onDestroy(() => {
@@ -93,6 +95,7 @@ export function controller_prePop(event: NavigatorEvent): void {
 }
 
 export function controller_postPop(event: NavigatorEvent): void {
+  if (event.top !== undefined) common_screenOpens(event.top);
   contoller_menuSwitchingByBackButton();
   topView(event.top)?.postPop?.();
 }
