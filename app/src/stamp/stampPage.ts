@@ -133,7 +133,7 @@ export const stampPage: ScreenFactory = (page, app) => {
     common_toBrowse(absoluteUrl(String(coupon.image_url ?? "")));
   }
 
-  /** The card as the backend holds it now, or the customer told that it is there no more. */
+  /** The one reload a refusal gives has shown the card as the backend holds it: say so, and stop. */
   function stamp_afterRefusal(): void {
     const status = refusedBy;
     refusedBy = undefined;
