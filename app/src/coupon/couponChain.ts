@@ -30,12 +30,13 @@ import {
   coupon_removeOverLimitMyCoupon,
   coupon_shopCodes,
   type MyCoupon,
+  type ShopCoupon,
 } from "./couponRules.ts";
 
 /** What a load works out; the screen shows it until the next load. */
 export interface CouponState {
   coupon_parentCoupons: MasterRecord[];
-  coupon_childCoupons: MasterRecord[];
+  coupon_childCoupons: ShopCoupon[];
   coupon_myCoupons: MyCoupon[];
   coupon_date: string;
 }
@@ -185,7 +186,7 @@ function coupon_gatherShop(view: CouponChainView, shops: readonly MasterRecord[]
         [SearchCondition.in("code", coupon_codesOfShop(view.state.coupon_myCoupons, shop.code))],
         [],
         onStepSuccess(view, "coupon_getShopCoupons", (coupons) => {
-          view.state.coupon_childCoupons.push(...coupons);
+          view.state.coupon_childCoupons.push(...coupons.map((record) => ({ shopCode: shop.code, record })));
           coupon_gatherShop(view, rest);
         }),
         onStepNetworkError(view, "coupon_getShopCoupons"),

@@ -32,6 +32,11 @@ import "./coupon.css";
 
 const CONDITION_HEIGHT_PX = 350;
 const USE_ALERT_HEIGHT_PX = 220;
+/**
+ * The use question's answers take no press for this long: a double tap on the use
+ * button (60 to 600 ms apart on a phone) must not use the coupon unread.
+ */
+export const USE_ALERT_ARM_MS = 1000;
 
 /** "1" when the top screen is the coupon screen, else "0". */
 export function coupon_isShowingCouponPage(): "1" | "0" {
@@ -232,7 +237,7 @@ export const couponPage: ScreenFactory = (page, app) => {
       (index) => {
         if (index === 0 && alive) coupon_useCoupon(useView, entry);
       },
-      { height: USE_ALERT_HEIGHT_PX },
+      { height: USE_ALERT_HEIGHT_PX, guard: { armAfterMs: USE_ALERT_ARM_MS, keepClearOf: useButton } },
     );
   }
 

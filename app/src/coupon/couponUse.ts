@@ -139,8 +139,9 @@ function coupon_addUseContact(view: CouponUseView, entry: MyCoupon, onParent: bo
       logStep(step, "already used");
       view.hideUseProgress();
       if (!view.isAlive()) return;
-      // The reload ends on the shop tenant whichever tenant is current now.
-      platform().dialogs.alert("", COUPON_WORD.USE_COUPON_FAILED_MESSAGE, {
+      // Trying again can never succeed: say what happened. The reload ends on the shop tenant
+      // whichever tenant is current now, and shows the coupon in use while its period lasts.
+      platform().dialogs.alert("", COUPON_WORD.USE_COUPON_ALREADY_USED_MESSAGE, {
         button: COUPON_WORD.USE_COUPON_FAILED_OK,
         onOk: () => view.reinitialise(),
       });

@@ -55,6 +55,9 @@ export function stamp_cardSearch(card: MasterRecord, classCd: string): SearchCon
   return conditions;
 }
 
+/** The card's own record, read anew after the backend refused what the app held of it. */
+export const stamp_cardRecordSearch = (card: MasterRecord) => [SearchCondition.equal("code", card.code)];
+
 export const stamp_patternsSearch = (card: MasterRecord) => [
   SearchCondition.in("code", stamp_patternCodes(card)),
 ];
@@ -74,6 +77,7 @@ export const stamp_loadReads = (card: MasterRecord) =>
       stamp_cardSearch(card, CONTACT_CLASS_CD.STAMP_COMPLETE),
       STAMP_COMPLETIONS_SORT,
     );
+    reads.getContactList(token(), stamp_cardSearch(card, CONTACT_CLASS_CD.COUPON_GET), null);
     reads.getContactList(token(), stamp_cardSearch(card, CONTACT_CLASS_CD.STAMP_GET), null);
     reads.setTenantKey(shopTenantKey());
   });

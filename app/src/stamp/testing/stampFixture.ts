@@ -137,6 +137,8 @@ export function stampBackend(options: StampChainOptions = {}): FakeBackend {
 export interface StampApp extends TestApp {
   position: FakePosition;
   qrScanner: FakeQrScanner;
+  /** The customer on this phone. */
+  user: ReturnType<FakeBackend["addUser"]>;
 }
 
 export const STAMP_MODULES = { "page/stamp-select": stampSelectPage, "page/stamp": stampPage };
@@ -161,7 +163,7 @@ export async function launchStampApp(backend: FakeBackend): Promise<StampApp> {
   });
   if (app.navigator.topPage() !== "page/home") throw new Error("the launch did not reach the home screen");
   backend.calls.length = 0;
-  return Object.assign(app, { position, qrScanner });
+  return Object.assign(app, { position, qrScanner, user });
 }
 
 /** Opens the selection as the home button does and waits for its chain. */
@@ -224,4 +226,24 @@ export async function afterAnimationDelay(app: TestApp): Promise<void> {
 
 export function stampedCells(app: TestApp): number {
   return app.topScreen()?.querySelectorAll(".stamp-list__cell--stamped").length ?? 0;
+}
+
+/** What the customer's history holds of card "0001" at shop "0001", as earlier visits wrote it. */
+export function storeCardHistory(
+  backend: FakeBackend,
+  app: StampApp,
+  tenant: string,
+  history: readonly ("stamp" | "completion" | ["reward", string])[],
+): void {
+  const classOf = { stamp: "0014", completion: "0015" } as const;
+  for (const entry of history) {
+    const [kind, coupon] = typeof entry === "string" ? [entry, undefined] : entry;
+    backend.putContact(app.user.user_id, tenant, {
+      contact_class_cd: kind === "reward" ? "0007" : classOf[kind],
+      contact_method_class_cd: "0009",
+      stamp_rally_cd: "0001",
+      stamp_rally_spot_cd: "0001",
+      ...(coupon === undefined ? {} : { coupon_cd: coupon }),
+    });
+  }
 }
