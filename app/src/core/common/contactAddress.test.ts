@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { common_dialableNumber, common_webPageAddress } from "../../../../protocol/contactAddress.ts";
 import { telUrl } from "../../platform/dialer.ts";
-import { common_dialableNumber, common_webPageAddress } from "./contactAddress.ts";
 
 describe("a reservation number as the staff typed it", () => {
   it.each([

@@ -1,4 +1,4 @@
-import { common_dialableNumber, common_webPageAddress } from "../../core/common/contactAddress.ts";
+import { common_dialableNumber, common_webPageAddress } from "../../../../protocol/contactAddress.ts";
 import { common_toBrowse } from "../../core/common/dialogs.ts";
 import { type AppConfigRecord, readAttribute } from "../../core/records.ts";
 import { logStep } from "../../core/services.ts";
