@@ -21,6 +21,7 @@ export const CONSOLE_WORD = {
   NAV_FUEL: "燃料価格",
   NAV_RESERVATION: "予約の設定",
   NAV_AUDIT: "変更履歴",
+  NAV_FIGURES: "集計",
   TENANT: "対象",
   SAVE: "保存する",
   SAVED: "保存しました。",

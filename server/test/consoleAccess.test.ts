@@ -129,6 +129,25 @@ const ROWS: Row[] = [
     path: "/api/tenants/test_shop_b/records/service/0001",
     expect: { chain: 200, shopA: 403, other: 403 },
   },
+  ...(["", "&shop=test_shop_a", "&shop=test_shop_b"] as const).flatMap((shop): Row[] => {
+    const own = shop === "&shop=test_shop_a" ? 200 : 403;
+    return [
+      {
+        name: `figures${shop}`,
+        method: "GET",
+        route: "/api/figures",
+        path: `/api/figures?from=2026-04-01&to=2026-04-01${shop}`,
+        expect: { chain: 200, shopA: own, other: shop === "" ? 200 : 403 },
+      },
+      {
+        name: `figures as CSV${shop}`,
+        method: "GET",
+        route: "/api/figures/:figure.csv",
+        path: `/api/figures/stamps.csv?from=2026-04-01&to=2026-04-01${shop}`,
+        expect: { chain: 200, shopA: own, other: shop === "" ? 200 : 403 },
+      },
+    ];
+  }),
   {
     name: "push list",
     method: "GET",

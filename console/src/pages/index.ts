@@ -5,6 +5,7 @@ import { field, select } from "../ui.ts";
 import { CONSOLE_WORD } from "../words.ts";
 import { auditPage } from "./audit.ts";
 import { configPage } from "./config.ts";
+import { figuresPage } from "./figures.ts";
 import { newsPage } from "./news.ts";
 import { pushPage } from "./push.ts";
 import { recordsPage } from "./records.ts";
@@ -30,6 +31,7 @@ export const PAGES: Record<string, Page> = {
   news: newsPage,
   push: pushPage,
   audit: auditPage,
+  figures: figuresPage,
 };
 
 /** The page's heading, and for a chain operator a choice of the chain or one shop. */

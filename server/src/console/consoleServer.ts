@@ -15,6 +15,7 @@ import { REVALIDATE, registerStaticFiles } from "../web/staticFiles.ts";
 import { registerAuditRoutes } from "./auditRoutes.ts";
 import { type ChangeRules, ConsoleChanges } from "./changes.ts";
 import { registerContentRoutes } from "./contentRoutes.ts";
+import { registerFiguresRoutes } from "./figuresRoutes.ts";
 import { PICTURE_MAX_BYTES, storePicture } from "./pictures.ts";
 import { registerPushRoutes } from "./pushRoutes.ts";
 import { type ConsoleContext, type ConsoleRegistry, installConsoleScope } from "./scope.ts";
@@ -113,6 +114,7 @@ export function buildConsoleApp(context: ConsoleContext, options: ConsoleOptions
   registerContentRoutes(registry, context, changes);
   registerPushRoutes(registry, context);
   registerAuditRoutes(registry, context);
+  registerFiguresRoutes(registry, context);
   registry.route({
     method: "POST",
     url: "/api/pictures",
