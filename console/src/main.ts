@@ -62,6 +62,7 @@ function menuOf(operator: OperatorView, tenants: TenantSummary[]): MenuItem[] {
     { label: CONSOLE_WORD.NAV_SERVICES, hash: `#/records/${firstShop}/service` },
     { label: CONSOLE_WORD.NAV_PROMOTIONS, hash: `#/records/${own}/sales_promotion` },
     { label: CONSOLE_WORD.NAV_FIGURES, hash: "#/figures" },
+    { label: CONSOLE_WORD.NAV_SUPPORT, hash: "#/support" },
     { label: CONSOLE_WORD.NAV_AUDIT, hash: "#/audit" },
   ];
 }

@@ -22,6 +22,7 @@ export const CONSOLE_WORD = {
   NAV_RESERVATION: "予約の設定",
   NAV_AUDIT: "変更履歴",
   NAV_FIGURES: "集計",
+  NAV_SUPPORT: "お客様サポート",
   TENANT: "対象",
   SAVE: "保存する",
   SAVED: "保存しました。",

@@ -148,6 +148,34 @@ const ROWS: Row[] = [
       },
     ];
   }),
+  // Support is the chain's; no customer has this number, so a chain operator's answer is "not found".
+  ...(
+    [
+      ["GET", "/api/customers/:userNo", "/api/customers/999999999", undefined],
+      ["POST", "/api/customers/:userNo/revoke", "/api/customers/999999999/revoke", undefined],
+      [
+        "POST",
+        "/api/customers/:userNo/erase",
+        "/api/customers/999999999/erase",
+        { confirm_user_no: "999999999" },
+      ],
+      [
+        "POST",
+        "/api/customers/:userNo/rewards",
+        "/api/customers/999999999/rewards",
+        { stamp_rally_cd: "S1" },
+      ],
+    ] as const
+  ).map(
+    ([method, route, path, body]): Row => ({
+      name: `support ${method} ${route}`,
+      method,
+      route,
+      path,
+      body,
+      expect: { chain: 404, shopA: 403, other: 404 },
+    }),
+  ),
   {
     name: "push list",
     method: "GET",

@@ -10,6 +10,7 @@ import { newsPage } from "./news.ts";
 import { pushPage } from "./push.ts";
 import { recordsPage } from "./records.ts";
 import { shopsPage } from "./shops.ts";
+import { supportPage } from "./support.ts";
 
 export interface PageContext {
   operator: OperatorView;
@@ -32,6 +33,7 @@ export const PAGES: Record<string, Page> = {
   push: pushPage,
   audit: auditPage,
   figures: figuresPage,
+  support: supportPage,
 };
 
 /** The page's heading, and for a chain operator a choice of the chain or one shop. */

@@ -20,6 +20,7 @@ import { PICTURE_MAX_BYTES, storePicture } from "./pictures.ts";
 import { registerPushRoutes } from "./pushRoutes.ts";
 import { type ConsoleContext, type ConsoleRegistry, installConsoleScope } from "./scope.ts";
 import { registerSessionRoutes } from "./sessionRoutes.ts";
+import { registerSupportRoutes } from "./supportRoutes.ts";
 
 export const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL("../../../dist/console", import.meta.url));
 
@@ -115,6 +116,7 @@ export function buildConsoleApp(context: ConsoleContext, options: ConsoleOptions
   registerPushRoutes(registry, context);
   registerAuditRoutes(registry, context);
   registerFiguresRoutes(registry, context);
+  registerSupportRoutes(registry, context);
   registry.route({
     method: "POST",
     url: "/api/pictures",

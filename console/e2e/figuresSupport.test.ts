@@ -1,7 +1,8 @@
 /**
- * The figures page against the real server: a customer stamps the east
- * shop's card and uses a coupon, and the charts of that day show both, for
- * the chain and for the shop's own operator; a chart downloads as CSV.
+ * The figures and support pages against the real server: a customer stamps
+ * the east shop's card and uses a coupon; the charts of that day show both,
+ * for the chain and for the shop's own operator, and a chart downloads as
+ * CSV; support finds the customer by number and sees the stamp and the coupon.
  */
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
@@ -152,5 +153,60 @@ describe("the figures page at 1280 × 800", () => {
     await consoleShot(page, "figures-shop");
     await expectNoSeriousA11yViolations(page, "figures-shop");
     expect(desk.errors).toEqual([]);
+  }, 90_000);
+});
+
+describe("customer support at 1280 × 800", () => {
+  const userNo = () =>
+    (
+      JSON.parse(operatorCli(server.dataDir, "list", "demo_chain_app", "users").trim().split("\n")[0]!) as {
+        user_no: string;
+      }
+    ).user_no;
+
+  it("finds the customer by number with their shop, stamp and coupon in use, and revokes their access", async () => {
+    await desk?.close();
+    desk = await openDesk(1280, 800);
+    const { page } = desk;
+    await signIn(page, server.consoleUrl, "hq", CHAIN_PASSWORD);
+    await page.getByRole("link", { name: "お客様サポート" }).click();
+    await page.locator('main[aria-busy="false"] [data-page="support"]').waitFor();
+    const number = userNo();
+    await page.getByLabel("会員番号", { exact: true }).fill(number);
+    await page.getByRole("button", { name: "探す" }).click();
+    await page.locator('[data-page="support"][aria-busy="false"] [data-part="profile"]').waitFor();
+
+    const profile = page.locator('[data-part="profile"]');
+    expect(await profile.innerText()).toContain(EAST.label);
+    const lap = page.locator('[data-part="cards"] tr[data-lap="1"]');
+    expect(await lap.locator("td").allInnerTexts()).toEqual(["1周目", "1", "未達成", "—"]);
+    expect(await page.locator('[data-part="cards"] h3').innerText()).toContain(FUEL_CARD.name);
+    expect(await page.locator('[data-part="coupons"] tr[data-state="in_use"]').count()).toBe(1);
+    expect(await page.locator('[data-part="devices"]').innerText()).toContain("ログイン中のアプリ: 1");
+    // No lap waits for a reward: nothing to grant.
+    expect(await page.getByRole("button", { name: /失われた特典/ }).count()).toBe(0);
+    await consoleShot(page, "support-found");
+    await expectNoSeriousA11yViolations(page, "support-found");
+
+    await page.getByRole("button", { name: "アクセスを取り消す" }).click();
+    await page.getByRole("status").filter({ hasText: "アクセスを取り消しました" }).waitFor();
+    expect(await page.locator('[data-part="devices"]').innerText()).toContain("ログイン中のアプリ: 0");
+    // The audit log names the operator and the action.
+    await openConsolePage(page, `#/audit/table=user&record=${number}`, "audit");
+    expect(await page.locator("tbody tr").first().innerText()).toContain("access");
+    expect(desk.errors).toEqual([]);
+  }, 90_000);
+
+  it("is not a shop operator's: no menu entry, and the address is refused", async () => {
+    await desk?.close();
+    desk = await openDesk(1280, 800);
+    const { page } = desk;
+    await signIn(page, server.consoleUrl, "east", SHOP_PASSWORD);
+    expect(await page.getByRole("link", { name: "お客様サポート" }).count()).toBe(0);
+    await page.evaluate((hash) => {
+      location.hash = hash;
+    }, `#/support/${userNo()}`);
+    await page.getByRole("heading", { name: "この画面を開く権限がありません。" }).waitFor();
+    expect(await page.locator('[data-part="profile"]').count()).toBe(0);
   }, 90_000);
 });
