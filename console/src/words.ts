@@ -23,6 +23,7 @@ export const CONSOLE_WORD = {
   NAV_AUDIT: "変更履歴",
   NAV_FIGURES: "集計",
   NAV_SUPPORT: "お客様サポート",
+  NAV_STAMPS: "スタンプの登録",
   TENANT: "対象",
   SAVE: "保存する",
   SAVED: "保存しました。",

@@ -176,6 +176,22 @@ const ROWS: Row[] = [
       expect: { chain: 404, shopA: 403, other: 404 },
     }),
   ),
+  ...(
+    [
+      ["test_shop_a", 200, 200],
+      // Shop B has no card S1: the chain hears "not found", shop A is refused before that.
+      ["test_shop_b", 404, 403],
+    ] as const
+  ).map(
+    ([tenant, chain, shopA]): Row => ({
+      name: `check a stamp pattern for ${tenant}`,
+      method: "POST",
+      route: "/api/tenants/:tenant/stamp-patterns/check",
+      path: `/api/tenants/${tenant}/stamp-patterns/check`,
+      body: { stamp_rally_cd: "S1", stamp_pattern: "1,5,8,12" },
+      expect: { chain, shopA, other: 403 },
+    }),
+  ),
   {
     name: "push list",
     method: "GET",

@@ -10,6 +10,7 @@ import { newsPage } from "./news.ts";
 import { pushPage } from "./push.ts";
 import { recordsPage } from "./records.ts";
 import { shopsPage } from "./shops.ts";
+import { stampEnrolPage } from "./stampEnrol.ts";
 import { supportPage } from "./support.ts";
 
 export interface PageContext {
@@ -34,6 +35,7 @@ export const PAGES: Record<string, Page> = {
   audit: auditPage,
   figures: figuresPage,
   support: supportPage,
+  enrol: stampEnrolPage,
 };
 
 /** The page's heading, and for a chain operator a choice of the chain or one shop. */

@@ -20,6 +20,7 @@ import { PICTURE_MAX_BYTES, storePicture } from "./pictures.ts";
 import { registerPushRoutes } from "./pushRoutes.ts";
 import { type ConsoleContext, type ConsoleRegistry, installConsoleScope } from "./scope.ts";
 import { registerSessionRoutes } from "./sessionRoutes.ts";
+import { registerStampEnrolmentRoutes } from "./stampEnrolment.ts";
 import { registerSupportRoutes } from "./supportRoutes.ts";
 
 export const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL("../../../dist/console", import.meta.url));
@@ -117,6 +118,7 @@ export function buildConsoleApp(context: ConsoleContext, options: ConsoleOptions
   registerAuditRoutes(registry, context);
   registerFiguresRoutes(registry, context);
   registerSupportRoutes(registry, context);
+  registerStampEnrolmentRoutes(registry, context);
   registry.route({
     method: "POST",
     url: "/api/pictures",
