@@ -21,7 +21,11 @@ export default defineConfig({
     projects: [
       {
         define: buildDefines(),
-        test: { name: "app", environment: "happy-dom", include: ["app/**/*.test.ts"] },
+        test: {
+          name: "app",
+          environment: "happy-dom",
+          include: ["app/**/*.test.ts", "console/src/**/*.test.ts"],
+        },
       },
       {
         test: {

@@ -129,6 +129,69 @@ const ROWS: Row[] = [
     path: "/api/tenants/test_shop_b/records/service/0001",
     expect: { chain: 200, shopA: 403, other: 403 },
   },
+  ...(["", "&shop=test_shop_a", "&shop=test_shop_b"] as const).flatMap((shop): Row[] => {
+    const own = shop === "&shop=test_shop_a" ? 200 : 403;
+    return [
+      {
+        name: `figures${shop}`,
+        method: "GET",
+        route: "/api/figures",
+        path: `/api/figures?from=2026-04-01&to=2026-04-01${shop}`,
+        expect: { chain: 200, shopA: own, other: shop === "" ? 200 : 403 },
+      },
+      {
+        name: `figures as CSV${shop}`,
+        method: "GET",
+        route: "/api/figures/:figure.csv",
+        path: `/api/figures/stamps.csv?from=2026-04-01&to=2026-04-01${shop}`,
+        expect: { chain: 200, shopA: own, other: shop === "" ? 200 : 403 },
+      },
+    ];
+  }),
+  // Support is the chain's; no customer has this number, so a chain operator's answer is "not found".
+  ...(
+    [
+      ["GET", "/api/customers/:userNo", "/api/customers/999999999", undefined],
+      ["POST", "/api/customers/:userNo/revoke", "/api/customers/999999999/revoke", undefined],
+      [
+        "POST",
+        "/api/customers/:userNo/erase",
+        "/api/customers/999999999/erase",
+        { confirm_user_no: "999999999" },
+      ],
+      [
+        "POST",
+        "/api/customers/:userNo/rewards",
+        "/api/customers/999999999/rewards",
+        { stamp_rally_cd: "S1" },
+      ],
+    ] as const
+  ).map(
+    ([method, route, path, body]): Row => ({
+      name: `support ${method} ${route}`,
+      method,
+      route,
+      path,
+      body,
+      expect: { chain: 404, shopA: 403, other: 404 },
+    }),
+  ),
+  ...(
+    [
+      ["test_shop_a", 200, 200],
+      // Shop B has no card S1: the chain hears "not found", shop A is refused before that.
+      ["test_shop_b", 404, 403],
+    ] as const
+  ).map(
+    ([tenant, chain, shopA]): Row => ({
+      name: `check a stamp pattern for ${tenant}`,
+      method: "POST",
+      route: "/api/tenants/:tenant/stamp-patterns/check",
+      path: `/api/tenants/${tenant}/stamp-patterns/check`,
+      body: { stamp_rally_cd: "S1", stamp_pattern: "1,5,8,12" },
+      expect: { chain, shopA, other: 403 },
+    }),
+  ),
   {
     name: "push list",
     method: "GET",

@@ -75,7 +75,9 @@ export async function startConsoleBackend(options: BackendOptions = {}): Promise
           payload = JSON.stringify(body);
         }
         const response = await fetch(`${consoleUrl}${path}`, { method, headers, body: payload ?? null });
-        const parsed = (await response.json()) as { result?: unknown } & Partial<FailureBody>;
+        // A download (CSV) answers with its own text, not the JSON envelope.
+        const json = response.headers.get("content-type")?.startsWith("application/json") ?? false;
+        const parsed = (json ? await response.json() : {}) as { result?: unknown } & Partial<FailureBody>;
         const setCookie = response.headers.get("set-cookie");
         if (setCookie) {
           const value = setCookie.split(";")[0]!;

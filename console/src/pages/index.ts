@@ -5,10 +5,13 @@ import { field, select } from "../ui.ts";
 import { CONSOLE_WORD } from "../words.ts";
 import { auditPage } from "./audit.ts";
 import { configPage } from "./config.ts";
+import { figuresPage } from "./figures.ts";
 import { newsPage } from "./news.ts";
 import { pushPage } from "./push.ts";
 import { recordsPage } from "./records.ts";
 import { shopsPage } from "./shops.ts";
+import { stampEnrolPage } from "./stampEnrol.ts";
+import { supportPage } from "./support.ts";
 
 export interface PageContext {
   operator: OperatorView;
@@ -30,6 +33,9 @@ export const PAGES: Record<string, Page> = {
   news: newsPage,
   push: pushPage,
   audit: auditPage,
+  figures: figuresPage,
+  support: supportPage,
+  enrol: stampEnrolPage,
 };
 
 /** The page's heading, and for a chain operator a choice of the chain or one shop. */

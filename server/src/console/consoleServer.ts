@@ -15,10 +15,13 @@ import { REVALIDATE, registerStaticFiles } from "../web/staticFiles.ts";
 import { registerAuditRoutes } from "./auditRoutes.ts";
 import { type ChangeRules, ConsoleChanges } from "./changes.ts";
 import { registerContentRoutes } from "./contentRoutes.ts";
+import { registerFiguresRoutes } from "./figuresRoutes.ts";
 import { PICTURE_MAX_BYTES, storePicture } from "./pictures.ts";
 import { registerPushRoutes } from "./pushRoutes.ts";
 import { type ConsoleContext, type ConsoleRegistry, installConsoleScope } from "./scope.ts";
 import { registerSessionRoutes } from "./sessionRoutes.ts";
+import { registerStampEnrolmentRoutes } from "./stampEnrolment.ts";
+import { registerSupportRoutes } from "./supportRoutes.ts";
 
 export const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL("../../../dist/console", import.meta.url));
 
@@ -113,6 +116,9 @@ export function buildConsoleApp(context: ConsoleContext, options: ConsoleOptions
   registerContentRoutes(registry, context, changes);
   registerPushRoutes(registry, context);
   registerAuditRoutes(registry, context);
+  registerFiguresRoutes(registry, context);
+  registerSupportRoutes(registry, context);
+  registerStampEnrolmentRoutes(registry, context);
   registry.route({
     method: "POST",
     url: "/api/pictures",

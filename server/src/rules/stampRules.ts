@@ -122,6 +122,12 @@ async function checkLapComplete(context: CardContext): Promise<void> {
  * it completes a card (and the first lap whose reward a lost write left open).
  */
 async function checkReward(context: CardContext): Promise<void> {
+  const code = await owedRewardCode(context);
+  if (context.check.fields.coupon_cd !== code) throw new AppError(ERRORS.stamp.WRONG_REWARD);
+}
+
+/** The coupon code of the reward that waits on the card: "8004" when none is owed, "8009" when none fits. */
+async function owedRewardCode(context: CardContext): Promise<string> {
   const { check, card, owner } = context;
   const { count } = await completions(context);
   const rewards = (await cardContacts(context, CONTACT_CLASS.COUPON_GET)).length;
@@ -138,5 +144,15 @@ async function checkReward(context: CardContext): Promise<void> {
     card.attributes.stamp_rally_no_limit_loop_flg === "1",
   );
   const coupon = code ? await check.storage.records.get(owner.id, "coupon", code) : null;
-  if (!coupon || check.fields.coupon_cd !== code) throw new AppError(ERRORS.stamp.WRONG_REWARD);
+  if (!coupon || !code) throw new AppError(ERRORS.stamp.WRONG_REWARD);
+  return code;
+}
+
+/**
+ * The coupon code of the reward a completion still waits for, for a reward
+ * contact (`fields` naming the card and the shop) that support writes on the
+ * customer's behalf; throws as the reward rule does when none is owed.
+ */
+export async function owedRewardCoupon(check: ContactCheck): Promise<string> {
+  return owedRewardCode(await cardContext(check));
 }
