@@ -48,6 +48,7 @@ export interface OperationArgs {
   editUser: { user: Record<string, unknown> };
   getUserFieldDataList: { flag: boolean };
   addContact: { contact: Record<string, unknown> };
+  addContacts: { contacts: Record<string, unknown>[] };
   getContactList: { search?: SearchCondition[] | null; sort?: SortCondition[] | null };
   getCouponList: { search?: SearchCondition[] | null; sort?: SortCondition[] | null };
   getSystemDate: Record<string, never>;
@@ -79,6 +80,7 @@ export const OPERATIONS: readonly OperationName[] = [
   "editUser",
   "getUserFieldDataList",
   "addContact",
+  "addContacts",
   "getContactList",
   "getCouponList",
   "getSystemDate",
@@ -94,6 +96,7 @@ export const USER_BOUND_OPERATIONS: readonly OperationName[] = [
   "getUser",
   "editUser",
   "addContact",
+  "addContacts",
   "getContactList",
   "getSegmentNewsList",
   "getReleasedSegmentNewsList",
@@ -115,6 +118,23 @@ export interface ContactRecord {
   attributes: Attributes;
   [field: string]: unknown;
 }
+
+/**
+ * `addContacts` (optional for a client): the contacts of several `addContact`
+ * calls in one request, applied in order, each exactly as its own call would
+ * be (its checks, its rules, its own commit). The first refusal ends the
+ * batch; what was applied before it stays. The answer says how many were
+ * added and, when one was refused, its failure: the same as the calls one by
+ * one, which stop at the first failure. A failure of the request itself (no
+ * tenant, no token, a malformed body) applies nothing.
+ */
+export interface AddContactsResult {
+  added: number;
+  refused?: FailureBody;
+}
+
+/** At most this many contacts in one `addContacts`. */
+export const ADD_CONTACTS_MAX = 32;
 
 export interface NewsRecord {
   tenant_id: string;

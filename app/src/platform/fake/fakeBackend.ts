@@ -2,8 +2,9 @@
 // news and takeover codes like the real service, answers asynchronously, and
 // records every call with the tenant that was current when it was made.
 import type { ChainSeed, NewsSeed, TenantSeed } from "../../../../protocol/seed.ts";
-import type { OperationName, UserFieldDefinition } from "../../../../protocol/wire.ts";
+import { ADD_CONTACTS_MAX, type OperationName, type UserFieldDefinition } from "../../../../protocol/wire.ts";
 import type {
+  AddContactsResult,
   BackendClient,
   BackendFailure,
   ContactRecord,
@@ -537,48 +538,75 @@ export class FakeBackend implements BackendClient {
     onFailure: OnFailure,
   ): void {
     this.#answer("addContact", [accessToken, contact], onSuccess, onFailure, () =>
-      this.#asUser(accessToken, (tenant, user) => {
-        const record: ContactRecord = {
-          contact_no: 0,
-          contact_date: this.#clock,
-          attributes: {},
-        };
-        for (const [key, value] of Object.entries(contact)) {
-          if (key === "attributes" || key === "contact_no" || key === "contact_date") continue;
-          const text = toText(value);
-          if (text === undefined) continue;
-          if (CONTACT_FIELDS.has(key)) record[key] = text;
-          else record.attributes[key] = text;
+      this.#addOne(accessToken, contact),
+    );
+  }
+
+  addContacts(
+    accessToken: string,
+    contacts: readonly Record<string, unknown>[],
+    onSuccess: OnSuccess<AddContactsResult>,
+    onFailure: OnFailure,
+  ): void {
+    this.#answer("addContacts", [accessToken, contacts], onSuccess, onFailure, () =>
+      this.#asUser<AddContactsResult>(accessToken, () => {
+        if (contacts.length === 0 || contacts.length > ADD_CONTACTS_MAX) {
+          return { ok: false, failure: { status_code: FAKE_STATUS.BAD_REQUEST, message: "contacts" } };
         }
-        const custom = contact.attributes;
-        if (custom && typeof custom === "object") {
-          for (const [key, value] of Object.entries(custom)) {
-            const text = toText(value);
-            if (text !== undefined) record.attributes[key] = text;
-          }
+        // Each as its own addContact; the first refusal ends the batch, the ones before it stay.
+        let added = 0;
+        for (const contact of contacts) {
+          const one = this.#addOne(accessToken, contact);
+          if (!one.ok) return { ok: true, result: { added, refused: one.failure } };
+          added += 1;
         }
-        const parentKey = [...this.#tenants.values()].find((t) => t.parent)?.tenantKey ?? "";
-        const refused = fakeContactRefusal({
-          contact: record,
-          tenantKey: tenant.tenantKey,
-          parentKey,
-          own: this.#ownContacts(user.user_id),
-          userShopCode: user.attributes.nearest_shop_cd ?? "",
-          isShopTenant: (key) => this.#tenants.get(key)?.parent === false,
-          record: (key, table, code) =>
-            this.#tenants
-              .get(key)
-              ?.tables.get(table)
-              ?.find((r) => r.code === code),
-          table: (key, table) => [...(this.#tenants.get(key)?.tables.get(table) ?? [])].sort(RECORD_ORDER),
-          now: this.#clock,
-        });
-        if (refused) return { ok: false, failure: refused };
-        record.contact_no = ++this.#contactNo;
-        this.#contacts.push({ tenantKey: tenant.tenantKey, userId: user.user_id, record });
-        return { ok: true, result: undefined };
+        return { ok: true, result: { added } };
       }),
     );
+  }
+
+  #addOne(accessToken: string, contact: Record<string, unknown>): Outcome<void> {
+    return this.#asUser(accessToken, (tenant, user) => {
+      const record: ContactRecord = {
+        contact_no: 0,
+        contact_date: this.#clock,
+        attributes: {},
+      };
+      for (const [key, value] of Object.entries(contact)) {
+        if (key === "attributes" || key === "contact_no" || key === "contact_date") continue;
+        const text = toText(value);
+        if (text === undefined) continue;
+        if (CONTACT_FIELDS.has(key)) record[key] = text;
+        else record.attributes[key] = text;
+      }
+      const custom = contact.attributes;
+      if (custom && typeof custom === "object") {
+        for (const [key, value] of Object.entries(custom)) {
+          const text = toText(value);
+          if (text !== undefined) record.attributes[key] = text;
+        }
+      }
+      const parentKey = [...this.#tenants.values()].find((t) => t.parent)?.tenantKey ?? "";
+      const refused = fakeContactRefusal({
+        contact: record,
+        tenantKey: tenant.tenantKey,
+        parentKey,
+        own: this.#ownContacts(user.user_id),
+        userShopCode: user.attributes.nearest_shop_cd ?? "",
+        isShopTenant: (key) => this.#tenants.get(key)?.parent === false,
+        record: (key, table, code) =>
+          this.#tenants
+            .get(key)
+            ?.tables.get(table)
+            ?.find((r) => r.code === code),
+        table: (key, table) => [...(this.#tenants.get(key)?.tables.get(table) ?? [])].sort(RECORD_ORDER),
+        now: this.#clock,
+      });
+      if (refused) return { ok: false, failure: refused };
+      record.contact_no = ++this.#contactNo;
+      this.#contacts.push({ tenantKey: tenant.tenantKey, userId: user.user_id, record });
+      return { ok: true, result: undefined };
+    });
   }
 
   getContactList(

@@ -12,6 +12,7 @@ import {
   TENANT_HEADER,
 } from "../../../../protocol/wire.ts";
 import {
+  type AddContactsResult,
   type BackendClient,
   type BackendFailure,
   CLIENT_FAILURE,
@@ -96,6 +97,12 @@ const isUserFieldDefinition: Shape<UserFieldDefinition> = (value): value is User
 
 const isModelChangeCode: Shape<ModelChangeCodeResult> = (value): value is ModelChangeCodeResult =>
   isObject(value) && typeof value.model_change_code === "string" && value.model_change_code !== "";
+
+const isAddContactsResult = (value: unknown): value is AddContactsResult =>
+  isObject(value) &&
+  Number.isInteger(value.added) &&
+  (value.added as number) >= 0 &&
+  (value.refused === undefined || isFailureBody(value.refused));
 
 const isReadAheadAnswer = (value: unknown): value is ReadAheadAnswer =>
   isObject(value) &&
@@ -243,6 +250,16 @@ export class HttpBackendClient implements BackendClient {
   ): void {
     const body: OperationArgs["addContact"] = { contact };
     this.#call("addContact", body, { token: accessToken }, isAnything, onSuccess, onFailure);
+  }
+
+  addContacts(
+    accessToken: string,
+    contacts: readonly Record<string, unknown>[],
+    onSuccess: OnSuccess<AddContactsResult>,
+    onFailure: OnFailure,
+  ): void {
+    const body: OperationArgs["addContacts"] = { contacts: [...contacts] };
+    this.#call("addContacts", body, { token: accessToken }, isAddContactsResult, onSuccess, onFailure);
   }
 
   getContactList(
