@@ -243,7 +243,9 @@ export interface PushAckBody {
  * of an earlier list answer (`each`): the table named by the item's
  * `table_attribute`, with the search of `search_by_field[item.field_name]`
  * (none when absent) and the step's sort; items without the attribute read
- * nothing.
+ * nothing. The list of an `in` search condition may name an earlier list
+ * answer too ({@link AnswerValues}): the texts of one field of its records,
+ * e.g. the codes of the chain's auto-delivery coupons.
  *
  * The answer lists each read with what it was run with (resolved arguments,
  * the tenant in effect, or for `setTenantKey` its candidate) and its result or
@@ -278,6 +280,21 @@ export type ReadAheadOperation = (typeof READ_AHEAD_OPERATIONS)[number];
 export interface AnswerReference {
   $answer: number;
   path: string[];
+}
+
+/**
+ * The texts of `field` of each record of an earlier list answer (0-based),
+ * in the answer's order, of only the records whose `where` members all have
+ * the given texts; `distinct` keeps the first of equal texts. A member is
+ * looked up at the record's top level first, then in its `attributes`; a
+ * record without it gives the empty text. Stands for the list of an `in`
+ * search condition.
+ */
+export interface AnswerValues {
+  $values: number;
+  field: string;
+  where?: Record<string, string>;
+  distinct?: boolean;
 }
 
 export interface ReadAheadEach {

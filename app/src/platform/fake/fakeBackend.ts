@@ -257,6 +257,7 @@ export function masterRecord(record: Partial<MasterRecord> & { code: string }): 
 
 export class FakeBackend implements BackendClient {
   readonly calls: FakeCall[] = [];
+  readonly #results = new WeakMap<FakeCall, unknown>();
   /** The most calls that were ever in flight together. */
   maxInFlight = 0;
 
@@ -382,6 +383,11 @@ export class FakeBackend implements BackendClient {
 
   get clock(): string {
     return this.#clock;
+  }
+
+  /** What a recorded call that succeeded was answered; undefined before its answer and for a failure. */
+  resultOf(call: FakeCall): unknown {
+    return this.#results.get(call);
   }
 
   callsOf(op: OperationName): FakeCall[] {
@@ -786,7 +792,8 @@ export class FakeBackend implements BackendClient {
     onFailure: OnFailure,
     compute: () => Outcome<T>,
   ): void {
-    this.calls.push({ op, tenant: this.#tenant, args: clone(args) });
+    const call: FakeCall = { op, tenant: this.#tenant, args: clone(args) };
+    this.calls.push(call);
     this.#inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this.#inFlight);
     const injected = this.#takeFailure(op);
@@ -795,6 +802,7 @@ export class FakeBackend implements BackendClient {
       this.#inFlight--;
       if (outcome.ok) {
         outcome.commit?.();
+        this.#results.set(call, clone(outcome.result));
         onSuccess(outcome.result);
       } else {
         onFailure({ ...outcome.failure });
