@@ -49,6 +49,8 @@ const READY_PROBE = `(() => {
     return screen.querySelector("#my-page-dynamic-field-nearest_shop_cd option:nth-child(2)") !== null;
   };
   const observer = new MutationObserver(() => {
+    if (window.benchLaidOutMs === undefined && document.querySelector('[data-page="page/home"] .home-button'))
+      window.benchLaidOutMs = performance.now();
     if (!ready()) return;
     window.benchReadyMs = performance.now();
     observer.disconnect();
@@ -73,6 +75,8 @@ interface Opening {
   ms: number;
   /** The longest task (over 50 ms) before the screen took input, 0 without one. */
   longestTask: number;
+  /** How long before taking input the home's buttons were laid out (its rise still under way), 0 elsewhere. */
+  rising: number;
   /** API requests before the screen took input. */
   api: number;
   /** Every request before the screen took input (document, assets, API). */
@@ -97,9 +101,11 @@ async function open(page: Page, url: string): Promise<Opening> {
   const before = atReady.length + 1; // the document itself is not a resource entry
   const longestTask = await page.evaluate(`Math.max(0, ...window.benchLongTasks
     .filter(([start]) => start <= window.benchReadyMs).map(([, duration]) => duration))`);
+  const laidOut = Number(await page.evaluate("window.benchLaidOutMs ?? window.benchReadyMs"));
   return {
     ms,
     longestTask: Number(longestTask),
+    rising: ms - laidOut,
     api: atReady.filter((path) => path.startsWith("/api/v1/")).length,
     all: before,
   };
@@ -121,6 +127,7 @@ function print(rows: Row[], bare: number) {
       `  ${(med / bare).toFixed(1).padStart(5)}x bare`,
       `  API requests ${median(runs.map((r) => r.api))}, all requests ${median(runs.map((r) => r.all))}`,
       `  longest task ${median(runs.map((r) => r.longestTask)).toFixed(0)} ms`,
+      `  laid out ${median(runs.map((r) => r.rising)).toFixed(0)} ms before`,
     );
   }
 }

@@ -388,7 +388,11 @@ export class HttpBackendClient implements BackendClient {
       outcome = this.#readAhead
         .take(op, tenant, sent, via.token)
         .then((answer) =>
-          answer ? readAnswer(op, answer, shape) : this.#request(op, sent, tenant, via.token, shape),
+          answer
+            ? // A task of its own for each answer read ahead, as from the network: a chain answered
+              // from one read-ahead would otherwise build its whole screen in one long task.
+              nextTask().then(() => readAnswer(op, answer, shape))
+            : this.#request(op, sent, tenant, via.token, shape),
         );
     } else {
       // A write may change what was read ahead.
@@ -476,6 +480,18 @@ export class HttpBackendClient implements BackendClient {
       return failure(CLIENT_FAILURE.BAD_RESPONSE, `HTTP ${status}: answer is not JSON`);
     }
   }
+}
+
+/** Resolves in a task of its own (a message, which timers' nesting clamp does not slow). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** An answer as a screen gets it, whether it came from the network or from a read-ahead. */
