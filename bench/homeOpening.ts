@@ -114,17 +114,19 @@ async function open(page: Page, url: string): Promise<Opening> {
 interface Row {
   label: string;
   runs: Opening[];
+  /** Compared with the bare load that opens its own connection (the first of two), as a cold opening must. */
+  againstFirstBare?: boolean;
 }
 
-function print(rows: Row[], bare: number) {
+function print(rows: Row[], bare: number, firstBare: number) {
   const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(8);
-  for (const { label, runs } of rows) {
+  for (const { label, runs, againstFirstBare } of rows) {
     const times = runs.map((r) => r.ms);
     const med = median(times);
     console.log(
       label.padEnd(44),
       `median ${ms(med)} (min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))})`,
-      `  ${(med / bare).toFixed(1).padStart(5)}x bare`,
+      `  ${(med / (againstFirstBare ? firstBare : bare)).toFixed(1).padStart(5)}x ${againstFirstBare ? "first bare" : "bare"}`,
       `  API requests ${median(runs.map((r) => r.api))}, all requests ${median(runs.map((r) => r.all))}`,
       `  longest task ${median(runs.map((r) => r.longestTask)).toFixed(0)} ms`,
       `  laid out ${median(runs.map((r) => r.rising)).toFixed(0)} ms before`,
@@ -154,7 +156,8 @@ try {
     { label: "home, repeat opening, read-ahead", query: "", first: false },
     { label: "home, repeat opening, no read-ahead", query: "&readahead=off", first: false },
   ];
-  for (const scenario of scenarios) rows.push({ label: scenario.label, runs: [] });
+  for (const scenario of scenarios)
+    rows.push({ label: scenario.label, runs: [], againstFirstBare: scenario.first === "cold" });
   for (let round = 0; round < ROUNDS; round++) {
     for (const [index, scenario] of scenarios.entries()) {
       if (scenario.first === "cold") {
@@ -205,7 +208,7 @@ try {
     "bare document load (baseline)".padEnd(44),
     `median ${bareMs.toFixed(0).padStart(5)} ms (first of two: ${median(coldBare).toFixed(0)} ms)`,
   );
-  print(rows, bareMs);
+  print(rows, bareMs, median(coldBare));
 } finally {
   await closePhones();
   await server.close();

@@ -33,17 +33,37 @@ const TOUCH_PROBE = `(() => {
     const target = event.target instanceof Element ? event.target : null;
     window.touchesSeen.push({
       moving: document.querySelector("[data-enter]") !== null,
+      laidOut: document.querySelector('[data-page="page/home"] .home-button') !== null,
       button: target?.closest(".home-button")?.textContent?.trim() ?? null,
-      overlay: target?.closest(".progress") !== null,
     });
   }, true);
 })();`;
 
 interface Touch {
   moving: boolean;
+  laidOut: boolean;
   button: string | null;
-  overlay: boolean;
 }
+
+/**
+ * In the page: where to put the finger, once the home rises with its buttons laid out (the coupon
+ * button where it is now), or rises at all (`anyRise`, the resting point), or rests (the resting point).
+ */
+const AIM_IN_PAGE = `(anyRise, rest) => new Promise((resolve) => {
+  const check = () => {
+    const home = document.querySelector('[data-page="page/home"]');
+    const coupon = home && Array.from(home.querySelectorAll(".home-button"))
+      .find((button) => button.textContent.includes("クーポン"));
+    if (home && home.dataset.enter === undefined && coupon) return resolve(rest);
+    if (home && home.dataset.enter !== undefined && coupon) {
+      const box = coupon.getBoundingClientRect();
+      return resolve({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+    }
+    if (home && home.dataset.enter !== undefined && anyRise) return resolve(rest);
+    requestAnimationFrame(check);
+  };
+  check();
+})`;
 
 async function phoneCpu(phone: Phone): Promise<CDPSession> {
   const cdp = await phone.context.newCDPSession(phone.page);
@@ -67,35 +87,42 @@ describe("the home's entry rise on the phone profile", () => {
     await registerNewCustomer(page, server.url);
     const point = await couponPoint(page);
     await page.addInitScript(TOUCH_PROBE);
-    await phoneCpu(phone);
+    const cdp = await phoneCpu(phone);
 
-    // Openings until one whose rise the finger meets (the rise is short; a loaded machine may miss it).
-    let during: Touch | undefined;
-    for (let opening = 0; opening < 8 && !during; opening++) {
+    // Openings until one whose rise the finger meets: at best on the coupon button where it stands in
+    // its rise, once laid out (the rise is short; a loaded machine may miss it), else anywhere in it.
+    let during: (Touch & { shown: string }) | undefined;
+    for (let opening = 0; opening < 12 && !during; opening++) {
       await page.reload({ waitUntil: "commit" });
-      await page.waitForFunction(
-        () => document.querySelector('[data-page="page/home"][data-enter]') !== null,
-        null,
-        {
-          polling: "raf",
-        },
-      );
-      await page.touchscreen.tap(point.x, point.y);
-      const touches = await readQuietly<Touch[]>(page, "window.touchesSeen");
-      if (touches.length === 1 && touches[0]!.moving) during = touches[0];
-      else await waitForHomeReady(page);
+      const { result } = await cdp.send("Runtime.evaluate", {
+        expression: `(${AIM_IN_PAGE})(${opening >= 9}, ${JSON.stringify(point)})`,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      const { x, y } = result.value as { x: number; y: number };
+      // Straight through the protocol: the finger comes down as soon as the page has said where.
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      const [touch, ...more] = await readQuietly<Touch[]>(page, "window.touchesSeen");
+      const shown = await waitForIdle(page);
+      expect(more).toEqual([]);
+      // Every opening: a tap in the rise opens nothing and meets no button; one at rest opens the
+      // screen of the button the finger is on.
+      if (touch?.moving) during = { ...touch, shown };
+      else if (touch?.button === "クーポン") expect(shown).toBe("page/coupon");
+      else expect(shown, `a tap at rest on ${touch?.button}`).not.toBe("page/home");
     }
     expect(during, "a tap during the rise").toBeDefined();
-    // What the hit test found under the finger was the busy screen's cover, not a button on its way up.
-    expect(during).toMatchObject({ button: null, overlay: true });
-    await waitForHomeReady(page);
+    // Whatever the hit test found under the finger (the busy cover, the screen below), no rising
+    // button, and no screen opened.
+    expect(during).toMatchObject({ button: null, shown: "page/home" });
     expect(await waitForIdle(page)).toBe("page/home");
     expect(await depth(page)).toBe(1);
 
     await page.touchscreen.tap(point.x, point.y);
     expect(await waitForIdle(page, "page/coupon", { busyToo: true })).toBe("page/coupon");
     const touches = await readQuietly<Touch[]>(page, "window.touchesSeen");
-    expect(touches.at(-1)).toMatchObject({ moving: false, button: "クーポン", overlay: false });
+    expect(touches.at(-1)).toMatchObject({ moving: false, button: "クーポン" });
   });
 
   it("opens a screen whose code is still on its way inside the tap, fills it when it comes, and goes back", async () => {
