@@ -385,13 +385,13 @@ export class HttpBackendClient implements BackendClient {
     const sent = withoutEmpty(body);
     let outcome: Promise<Outcome<T>>;
     if (READS.includes(op)) {
+      // A task of its own for each answer read ahead, as from the network: a chain answered from one
+      // read-ahead would otherwise build its whole screen in one long task.
       outcome = this.#readAhead
         .take(op, tenant, sent, via.token)
         .then((answer) =>
           answer
-            ? // A task of its own for each answer read ahead, as from the network: a chain answered
-              // from one read-ahead would otherwise build its whole screen in one long task.
-              nextTask().then(() => readAnswer(op, answer, shape))
+            ? nextTask().then(() => readAnswer(op, answer, shape))
             : this.#request(op, sent, tenant, via.token, shape),
         );
     } else {
