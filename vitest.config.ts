@@ -51,7 +51,7 @@ export default defineConfig({
         test: {
           name: "e2e",
           environment: "node",
-          include: ["e2e/**/*.test.ts"],
+          include: ["e2e/**/*.test.ts", "console/e2e/**/*.test.ts"],
           globalSetup: ["e2e/buildApp.ts"],
           testTimeout: 90_000,
           hookTimeout: 120_000,

@@ -51,6 +51,12 @@ const PARTS: readonly Part[] = [
     about: "throughput and p99 under load: one process, a worker per core, PostgreSQL",
   },
   {
+    name: "flood",
+    file: "readAheadFlood.ts",
+    about:
+      "others' p99 under a read-ahead flood, budgets off and on; recovery after killed database connections",
+  },
+  {
     name: "figures",
     file: "figures.ts",
     about: "each chart's query at 100,000 customers and 1,000,000 contacts, SQLite and PostgreSQL",
@@ -59,6 +65,11 @@ const PARTS: readonly Part[] = [
     name: "rules",
     file: "contactRules.ts",
     about: "what the contact rules cost addContact: this tree against BEFORE_REF (an earlier commit)",
+  },
+  {
+    name: "lean",
+    file: "lean.ts",
+    about: "getData on PostgreSQL against bare Fastify + pg; SQLite addContact at 1 and at a worker per core",
   },
 ];
 

@@ -229,6 +229,55 @@ describe("read-ahead in the HTTP client", () => {
     expect(client.requests).toEqual(["read-ahead", "editUser", "read-ahead"]);
   });
 
+  it("reads appended for a screen answer that screen's first opening only, not a later one nor another", async () => {
+    const coupons = () => ({
+      ...readPlan("coupons", (reads) => {
+        reads.setTenantKey(PARENT);
+        reads.getUser(token);
+        reads.getCouponList(null, [SortCondition.asc("sort_no")]);
+      }),
+      screen: "page/coupon",
+    });
+    const screen: Step[] = [
+      call("setTenantKey", (c, ok, ko) => c.setTenantKey(PARENT, ok, ko)),
+      call("getUser", (c, ok, ko) => c.getUser(token, ok, ko)),
+      call("getCouponList", (c, ok, ko) => c.getCouponList(null, [SortCondition.asc("sort_no")], ok, ko)),
+    ];
+    const launched = (client: HttpBackendClient) => {
+      client.readAhead(
+        readPlan("launch", (reads) => {
+          reads.append(launchPlan(token));
+          reads.append(coupons());
+        }),
+      );
+      return runChain(client, launchSteps(token));
+    };
+    const opens = async (client: HttpBackendClient, screenId: string) => {
+      client.screenOpens(screenId);
+      client.readAhead(coupons());
+      await runChain(client, screen);
+    };
+
+    // Routed straight there: the screen takes what the launch read for it.
+    const straight = probe();
+    await launched(straight.client);
+    await opens(straight.client, "page/coupon");
+    expect(straight.requests).toEqual(["read-ahead"]);
+    // The same screen opened again within the same seconds reads afresh.
+    await opens(straight.client, "page/coupon");
+    expect(straight.requests).toEqual(["read-ahead", "read-ahead"]);
+
+    // Routed elsewhere first (the notice): the answers are dropped there.
+    const detour = probe();
+    await launched(detour.client);
+    detour.client.screenOpens("page/important");
+    await runChain(detour.client, [
+      call("getCouponList", (c, ok, ko) => c.getCouponList(null, [SortCondition.asc("sort_no")], ok, ko)),
+    ]);
+    await opens(detour.client, "page/coupon");
+    expect(detour.requests).toEqual(["read-ahead", "getCouponList", "read-ahead"]);
+  });
+
   it("a client that is told not to read ahead asks for nothing", async () => {
     without.client.readAhead(launchPlan(token));
     await runChain(without.client, launchSteps(token));

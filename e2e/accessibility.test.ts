@@ -13,7 +13,13 @@ import {
   topScreen,
   waitForIdle,
 } from "./harness.ts";
-import { field, registerNewCustomer, waitForHomeReady } from "./journeys.ts";
+import {
+  answerNotificationSheet,
+  field,
+  pushStartEnds,
+  registerNewCustomer,
+  waitForHomeReady,
+} from "./journeys.ts";
 
 let server: TestServer;
 
@@ -103,6 +109,7 @@ describe("every screen serves every customer", () => {
   it("registration, its alert, the tutorial, the important notice and home", async () => {
     const phone = await openPhone();
     const { page } = phone;
+    const pushStarted = pushStartEnds(page);
     await page.goto(server.url);
     await waitForIdle(page, "page/my-page");
     await checkScreen(page, "registration");
@@ -127,6 +134,7 @@ describe("every screen serves every customer", () => {
     await checkScreen(page, "important notice");
     await topScreen(page).getByRole("button", { name: "OK", exact: true }).click();
     await waitForHomeReady(page);
+    await answerNotificationSheet(page, pushStarted);
     await checkScreen(page, "home");
     // The turning slides offer a real button that stops them and then offers to go on.
     await topScreen(page).getByRole("button", { name: "スライドの自動送りを止める" }).click();

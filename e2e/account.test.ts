@@ -13,7 +13,7 @@ import {
   topScreen,
   waitForIdle,
 } from "./harness.ts";
-import { registerNewCustomer } from "./journeys.ts";
+import { answerNotificationSheet, pushStartEnds, registerNewCustomer } from "./journeys.ts";
 
 let server: TestServer;
 
@@ -48,6 +48,7 @@ async function readCredentials(page: Page): Promise<{ id: string; password: stri
 describe("a customer's account", () => {
   it("registers through the form, past both alerts, to the tutorial, the notice and the home screen", async () => {
     const { page } = await openPhone();
+    const pushStarted = pushStartEnds(page);
     await page.goto(server.url);
     await waitForIdle(page, "page/my-page");
 
@@ -83,6 +84,7 @@ describe("a customer's account", () => {
     await expectNoSeriousA11yViolations(page, "account-important-notice");
     await topScreen(page).getByRole("button", { name: "OK", exact: true }).click();
     await waitForIdle(page, "page/home");
+    await answerNotificationSheet(page, pushStarted);
 
     // The takeover password and the access token never stand in plain storage.
     const stored = JSON.stringify(await plainStore(page));
@@ -103,6 +105,7 @@ describe("a customer's account", () => {
 
     const second = await openPhone();
     const { page } = second;
+    const pushStarted = pushStartEnds(page);
     await page.goto(server.url);
     await waitForIdle(page, "page/my-page");
     await topScreen(page)
@@ -113,6 +116,8 @@ describe("a customer's account", () => {
     await topScreen(page).getByLabel("ユーザーID").fill(credentials.id);
     await topScreen(page).getByLabel("パスワード").fill(credentials.password);
     await topScreen(page).getByRole("button", { name: "引継ぎする" }).click();
+    // A phone without an account of its own is not asked; it is told when it is done.
+    expect(await answerDialog(page, "完了")).toContain("データ引継ぎが完了しました。");
 
     await waitForIdle(page, "page/important");
     const fresh = await readCredentials(page);
@@ -120,6 +125,7 @@ describe("a customer's account", () => {
     expect(fresh.id).not.toBe(credentials.id);
     await topScreen(page).getByRole("button", { name: "OK", exact: true }).click();
     await waitForIdle(page, "page/home");
+    await answerNotificationSheet(page, pushStarted);
 
     await first.page.reload();
     const notice = await answerDialog(first.page, "ユーザー情報取得失敗");

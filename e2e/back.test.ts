@@ -80,7 +80,7 @@ const CASES: BackCase[] = [
     after: ["page/news-select", "page/home", LEFT],
   },
   {
-    name: "from an alert on My Page: the alert closes, then My Page goes home, then out of the app",
+    name: "from an alert on My Page with the name emptied: the alert closes, then My Page asks before dropping the edit, and a back keeps editing",
     async arrange({ page }) {
       await registerNewCustomer(page, server.url);
       await openFromMenu(page, "マイページ", "page/my-page");
@@ -88,9 +88,19 @@ const CASES: BackCase[] = [
       await topScreen(page).getByRole("button", { name: "登録", exact: true }).click();
       await openDialog(page).filter({ hasText: "設定が不足しています" }).waitFor();
     },
-    after: ["page/my-page", "page/home", LEFT],
+    after: ["page/my-page", "page/my-page", "page/my-page"],
     async check({ page }) {
-      expect(await alertShown(page)).toBe(false);
+      // The missing-field alert is gone; the discard question may stand until the next back.
+      const missingAlert = await readQuietly<boolean>(
+        page,
+        "Array.from(document.querySelectorAll('[role=\"alertdialog\"]')).some((d) => d.textContent.includes('設定が不足しています'))",
+      );
+      expect(missingAlert).toBe(false);
+      const name = await readQuietly<string>(
+        page,
+        "document.querySelector('#my-page-dynamic-field-user_name').value",
+      );
+      expect(name).toBe("");
     },
   },
   {

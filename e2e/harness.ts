@@ -29,10 +29,16 @@ export function findChromium(): string {
 export interface TestServer {
   url: string;
   dataDir: string;
+  /** The operator console's address, when it was asked for. */
+  consoleUrl?: string;
   close(): Promise<void>;
 }
 
-export async function startTestServer(): Promise<TestServer> {
+export async function startTestServer({
+  withConsole = false,
+}: {
+  withConsole?: boolean;
+} = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "stand-e2e-"));
   const server = await startServer({
     dataDir,
@@ -40,10 +46,12 @@ export async function startTestServer(): Promise<TestServer> {
     host: "127.0.0.1",
     seedDemoWhenEmpty: true,
     clock: { fixed: TEST_CLOCK },
+    ...(withConsole && { console: { port: 0 } }),
   });
   return {
     url: server.url,
     dataDir,
+    ...(server.consoleUrl && { consoleUrl: server.consoleUrl }),
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -10,6 +10,7 @@ export async function registerNewCustomer(
   url: string,
   shop = "ひかり石油 静岡東SS",
 ): Promise<void> {
+  const pushStarted = pushStartEnds(page);
   await page.goto(url);
   await waitForIdle(page, "page/my-page");
   await field(page, "nearest_shop_cd").selectOption({ label: shop });
@@ -21,6 +22,38 @@ export async function registerNewCustomer(
   await waitForIdle(page, "page/important");
   await topScreen(page).getByRole("button", { name: "OK", exact: true }).click();
   await waitForHomeReady(page);
+  await answerNotificationSheet(page, pushStarted);
+}
+
+export const NOTIFICATION_SHEET_TITLE = "お知らせを通知で受け取りますか？";
+
+/** The app's own question whether the customer wants notifications, over the first home screen. */
+export const notificationSheet = (page: Page) => page.getByRole("dialog", { name: NOTIFICATION_SHEET_TITLE });
+
+/** Resolves once a home screen's push start has ended: its last step writes this line. */
+export function pushStartEnds(page: Page): Promise<void> {
+  return page
+    .waitForEvent("console", {
+      predicate: (message) => message.text() === "home_getDeviceToken success",
+      timeout: 30_000,
+    })
+    .then(() => undefined);
+}
+
+/**
+ * The first home screen asks (where the browser has not been asked) right as its push start
+ * ends; a customer who is not ready to choose answers "あとで".
+ */
+export async function answerNotificationSheet(
+  page: Page,
+  pushStarted: Promise<void>,
+  answer = "あとで",
+): Promise<void> {
+  await pushStarted;
+  const sheet = notificationSheet(page);
+  if (!(await sheet.isVisible())) return;
+  await sheet.getByRole("button", { name: answer, exact: true }).tap();
+  await sheet.waitFor({ state: "hidden" });
 }
 
 /** The home screen has ended its opening chain: its buttons are laid out and take taps. */

@@ -53,13 +53,15 @@ async function homeScreen(page: Page) {
   };
 }
 
-/** Opens the app and waits for the home buttons and for the push registration behind them. */
+/** Opens the app and waits for the home buttons and for the push start behind them (its last step logs this). */
 async function openToHome(page: Page, query: string) {
-  const registered = page.waitForResponse((r) => r.url().endsWith("/api/v1/registPushDeviceToken"));
+  const pushStarted = page.waitForEvent("console", {
+    predicate: (message) => message.text() === "home_getDeviceToken success",
+  });
   await page.goto(`${server.url}/${query}`);
   await waitForHomeReady(page);
   const screen = await homeScreen(page);
-  await registered;
+  await pushStarted;
   return screen;
 }
 
@@ -71,19 +73,15 @@ describe("read-ahead of the opening chains", () => {
     page.removeAllListeners("request");
 
     const operations = recordOperations(page);
-    const shopTenantBack = page.waitForResponse(
-      (r) => r.url().endsWith("/api/v1/setTenantKey") && operations.includes("registPushDeviceToken"),
-    );
     const withReadAhead = await openToHome(page, "");
-    await shopTenantBack;
 
     expect(withReadAhead).toEqual(without);
     const reads = operations.filter((op) => READS.includes(op));
     expect(reads.length, operations.join(", ")).toBeLessThanOrEqual(3);
     // The launch asks for the home screen's reads too: the home finds them already asked for.
     expect(operations.filter((op) => op === "read-ahead")).toHaveLength(1);
-    // Without it, every read was its own round trip.
-    expect(one.filter((op) => READS.includes(op)).length).toBeGreaterThan(20);
+    // Without it, every read was its own round trip (20 of them: the push token, sent already, is not sent again).
+    expect(one.filter((op) => READS.includes(op)).length).toBeGreaterThanOrEqual(20);
     expect(phone.errors).toEqual([]);
   });
 

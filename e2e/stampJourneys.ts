@@ -11,7 +11,7 @@ import type { ChainSeed, TenantSeed } from "../protocol/seed.ts";
 import { pinCount, readStampPress, stamp_toPatternText } from "../protocol/stampDevice.ts";
 import { type StampPressOptions, simulateStampPress } from "../protocol/stampPress.ts";
 import { topScreen, waitForIdle } from "./harness.ts";
-import { field, waitForHomeReady } from "./journeys.ts";
+import { answerNotificationSheet, field, pushStartEnds, waitForHomeReady } from "./journeys.ts";
 
 const DEMO: ChainSeed = JSON.parse(
   readFileSync(new URL("../server/seed/demo-chain.json", import.meta.url), "utf8"),
@@ -67,6 +67,7 @@ export async function standAt(
 
 /** A new customer registers with the shop as nearest shop and reaches the home screen. */
 export async function registerAt(page: Page, url: string, shop: DemoShop): Promise<void> {
+  const pushStarted = pushStartEnds(page);
   await page.goto(url);
   await waitForIdle(page, "page/my-page");
   await field(page, "nearest_shop_cd").selectOption({ label: shop.label });
@@ -81,6 +82,7 @@ export async function registerAt(page: Page, url: string, shop: DemoShop): Promi
   );
   await topScreen(page).getByRole("button", { name: "OK", exact: true }).click();
   await waitForHomeReady(page);
+  await answerNotificationSheet(page, pushStarted);
 }
 
 /** From the home screen through the home button "スタンプ" to the card's screen, idle. */

@@ -217,8 +217,9 @@ describe("Web Push while the app is closed", () => {
     const plain = await phone.next();
     expect(JSON.parse(plain)).toMatchObject({ title: CHAIN_NAME, message: "今週末は洗車半額" });
     await channel.deliver(plain);
+    // The worker decrypts and shows it on its own time; a busy machine takes more than poll's default second.
     await expect
-      .poll(() => shownNotifications(context))
+      .poll(() => shownNotifications(context), { timeout: 15_000 })
       .toEqual([{ title: CHAIN_NAME, body: "今週末は洗車半額", tag: expect.stringMatching(/push-\d+$/) }]);
 
     // The tap: the worker's own handling of the real notification.
@@ -233,7 +234,7 @@ describe("Web Push while the app is closed", () => {
         // waitUntil refuses a dispatched event; the handling has started all the same.
       }
     });
-    await expect.poll(() => shownNotifications(context)).toEqual([]);
+    await expect.poll(() => shownNotifications(context), { timeout: 15_000 }).toEqual([]);
 
     // The window the browser opens for the tap. Its event stream is cut, so the message it shows
     // can only have come through the tap.

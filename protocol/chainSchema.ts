@@ -16,6 +16,7 @@ import {
   type TableSchema,
 } from "./chainSchemaTables.ts";
 import { contrastRatio, readColour } from "./colourContrast.ts";
+import { common_dialableNumber, common_webPageAddress } from "./contactAddress.ts";
 import { parseMediaHosts } from "./mediaHosts.ts";
 import { skippedPatternPieces, stampPatternPressProblem } from "./stampPatternCheck.ts";
 import type { MasterRecord } from "./wire.ts";
@@ -226,6 +227,12 @@ function shopPositionFault(value: string): ValueFault | undefined {
       );
 }
 
+/** A value the app reads only after tidying it (full-width digits, no scheme): it works, said as it will read. */
+function readAsWritten(schema: AttributeSchema, read: string | undefined): ValueFault | undefined {
+  if (schema.readAsWritten !== true || read === undefined) return undefined;
+  return warning(`the app reads it as ${quoted(read)}`, "kind");
+}
+
 /** Faults of a value of a kind; the empty text is a value of every kind (required is checked apart). */
 function valueFaults(
   schema: AttributeSchema,
@@ -258,13 +265,17 @@ function valueFaults(
         ? []
         : [error(`${quoted(value)} is not a date "yyyy-mm-dd"`)];
     case "webAddress":
-      return webAddress(value)
-        ? []
-        : [error(`${quoted(value)} is not an http(s) address: the app opens no other`)];
+      if (webAddress(value)) return [];
+      return one(
+        readAsWritten(schema, common_webPageAddress(value)) ??
+          error(`${quoted(value)} is not an http(s) address: the app opens no other`),
+      );
     case "telephone":
-      return /^[0-9+\-() ]*[0-9][0-9+\-() ]*$/.test(value)
-        ? []
-        : [error(`${quoted(value)} is not a telephone number (digits, "-", "+", brackets)`)];
+      if (/^[0-9+\-() ]*[0-9][0-9+\-() ]*$/.test(value)) return [];
+      return one(
+        readAsWritten(schema, common_dialableNumber(value)) ??
+          error(`${quoted(value)} is not a telephone number (digits, "-", "+", brackets)`),
+      );
     case "picture":
       return one(pictureFault(value, context));
     case "stampPattern":

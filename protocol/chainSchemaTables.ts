@@ -100,6 +100,8 @@ export interface AttributeSchema {
   warnBelow?: { value: number; why: string };
   /** Attributes the app reads together: missing ones are one finding, on the first. */
   group?: string;
+  /** telephone, webAddress: the app reads the value as staff write it (contactAddress.ts). */
+  readAsWritten?: true;
 }
 
 /** Where the app reads a table: the parent tenant, each shop's, or either (stamp cards follow the owner flag). */
@@ -458,12 +460,14 @@ export const CHAIN_SCHEMA = {
       },
       service_menu_reserve_tel: {
         kind: "telephone",
+        readAsWritten: true,
         label: "予約の電話番号",
         screens: ["page/home", "page/service-menu", "page/sales-promotion"],
         copy: "shop",
       },
       service_menu_reserve_page_url: {
         kind: "webAddress",
+        readAsWritten: true,
         label: "予約のウェブページ",
         screens: ["page/home", "page/service-menu", "page/sales-promotion"],
         copy: "shop",

@@ -10,6 +10,7 @@
  * Success: HTTP 200 with `{ "result": … }`.
  * Failure: a non-2xx status with `{ "status_code": "<code>", "message": "<text>" }`.
  */
+import { STATUS_CATALOGUE } from "./statusCatalogue.ts";
 
 export const API_PREFIX = "/api/v1";
 export const TENANT_HEADER = "x-tenant-key";
@@ -171,10 +172,6 @@ export interface ModelChangeCodeResult {
   model_change_code: string;
 }
 
-export interface SuccessBody<T> {
-  result: T;
-}
-
 export interface FailureBody {
   status_code: string;
   message: string;
@@ -185,13 +182,13 @@ export interface FailureBody {
 /** Status codes the app examines; the full catalogue lives with the server. */
 export const STATUS_CODE = {
   /** The user's data was taken over to another device: the token is retired. */
-  TAKEN_OVER: "9007",
+  TAKEN_OVER: STATUS_CATALOGUE.auth.TAKEN_OVER.status_code,
   /** A value breaks its field's restriction, or a wrong takeover ID/password. */
-  VALIDATION: "2001",
+  VALIDATION: STATUS_CATALOGUE.user.VALIDATION.status_code,
   /** Too many wrong passwords on the takeover ID; the failure's `retry_after` says when to try again. */
-  TAKEOVER_ID_LOCKED: "2002",
+  TAKEOVER_ID_LOCKED: STATUS_CATALOGUE.takeover.CODE_LOCKED.status_code,
   /** Too many failed takeover attempts from this address; `retry_after` says when. */
-  TAKEOVER_ADDRESS_LOCKED: "2003",
+  TAKEOVER_ADDRESS_LOCKED: STATUS_CATALOGUE.takeover.ADDRESS_LOCKED.status_code,
 } as const;
 
 /**
@@ -337,7 +334,9 @@ export interface ReadAheadResult {
  * `GET /api/v1/push/vapid-key` answers `{ "result": { "public_key": "…" } }`, the
  * backend's public VAPID key (base64url), the browser's `applicationServerKey`.
  * `POST /api/v1/push/subscription` (no tenant header; the device token is the
- * credential) stores the browser's subscription beside the device token.
+ * credential) stores the browser's subscription beside the device token;
+ * `DELETE` of the same path with {@link PushUnsubscriptionBody} removes it (the
+ * customer switched notifications off), so nothing is sent to the closed app.
  * Each Web Push carries a {@link WebPushMessage} as JSON.
  */
 export const PUSH_VAPID_KEY_PATH = `${API_PREFIX}/push/vapid-key`;
@@ -347,6 +346,10 @@ export interface PushSubscriptionBody {
   device_token: string;
   /** As `PushSubscription.toJSON()` gives it. */
   subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
+}
+
+export interface PushUnsubscriptionBody {
+  device_token: string;
 }
 
 export interface WebPushMessage extends PushPayload {

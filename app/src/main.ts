@@ -38,7 +38,7 @@ import { createWebTabBar } from "./platform/web/tabBar.ts";
 import { webTimers } from "./platform/web/timers.ts";
 import { createWebWakeLock } from "./platform/web/wakeLock.ts";
 import { openWebCredentialStore } from "./platform/web/webCredentialStore.ts";
-import { subscribeWhenAllowed } from "./platform/web/webPushSubscription.ts";
+import { createWebSystemNotifications } from "./platform/web/webPushSubscription.ts";
 import { createMapService } from "./platform/webMap.ts";
 import { SHELL } from "./screens.ts";
 
@@ -64,6 +64,10 @@ async function start(): Promise<void> {
   const dialogs = createWebDialogs(document.body);
   navigator.addBackButtonGuard(() => dialogs.handleBackButton());
   const browser = createWebBrowser();
+  const notifications = createWebSystemNotifications({
+    log: consoleLog,
+    registration: serviceWorkerRegistration,
+  });
 
   const platform: Platform = {
     navigator,
@@ -99,10 +103,10 @@ async function start(): Promise<void> {
       store,
       log: consoleLog,
       taps: notificationTaps,
-      // Off the home screen's chain: the token is reported first; the permission may wait for a tap.
-      onStreamOpen: (deviceToken) =>
-        subscribeWhenAllowed(deviceToken, { log: consoleLog, registration: serviceWorkerRegistration }),
+      // Off the home screen's chain: the subscription follows the push switch once the token is known.
+      onStreamOpen: (deviceToken) => notifications.tokenKnown(deviceToken),
     }),
+    notifications,
     wakeLock: createWebWakeLock(),
     position: createWebPosition(),
     qrScanner: createWebQrScanner({ addBackButtonGuard: (guard) => navigator.addBackButtonGuard(guard) }),

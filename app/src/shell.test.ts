@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { common_popPage } from "./core/common/layout.ts";
-import type { ScreenView } from "./core/shell/screen.ts";
+import type { ScreenId, ScreenView } from "./core/shell/screen.ts";
 import { chainBackend } from "./core/testing/chainFixture.ts";
 import { bootWith, type ScreenFactories, type TestApp } from "./core/testing/launchWith.ts";
 import { home_uncovered } from "./home/homePage.ts";
@@ -59,7 +59,7 @@ const SCREENS: ScreenFactories = Object.fromEntries(
   ]),
 );
 
-function bootOn(...stack: string[]): { app: TestApp; calls: string[] } {
+function bootOn(...stack: ScreenId[]): { app: TestApp; calls: string[] } {
   app = bootWith(chainBackend(), {
     modules: SCREENS,
     store: {
@@ -125,7 +125,7 @@ describe("event dispatch", () => {
       ["coupon_prePush"],
     ],
   ])("%s with %j on the stack", (_event, stack, act, expected) => {
-    const { app, calls } = bootOn(...stack);
+    const { app, calls } = bootOn(...(stack as ScreenId[]));
     act(app);
     expect(calls).toEqual(expected);
   });
@@ -188,5 +188,17 @@ describe("common_popPage", () => {
     expect(pop).not.toHaveBeenCalled();
     common_popPage({ isShowing: () => false });
     expect(app.navigator.topPage()).toBe("page/home");
+  });
+});
+
+describe("read-ahead and the screens", () => {
+  it("tells the backend each screen that opens, pushed, reset to or uncovered, after the ones it replaces", () => {
+    const { app } = bootOn("page/home");
+    const opened: string[] = [];
+    Object.assign(app.backend, { screenOpens: (id: string) => opened.push(id) });
+    app.navigator.push("page/coupon");
+    app.navigator.pop();
+    app.navigator.reset("page/home");
+    expect(opened).toEqual(["page/coupon", "page/home", "page/home"]);
   });
 });

@@ -4,6 +4,7 @@
  */
 import cluster from "node:cluster";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { type AttemptLimits, DEFAULT_ATTEMPT_LIMITS, TakeoverAttempts } from "./api/attempts.ts";
@@ -18,6 +19,7 @@ import { registerTakeoverOperations } from "./api/takeover.ts";
 import { registerUserOperations } from "./api/users.ts";
 import { BackendClock, type ClockSetting } from "./clock.ts";
 import { loadCodeKey } from "./codeKey.ts";
+import { startConsole } from "./console/startConsole.ts";
 import { AppError, ERRORS, failureBody } from "./errors.ts";
 import { type LimitOverrides, resolveLimits } from "./limits.ts";
 import { guardConnections } from "./net/connectionGuard.ts";
@@ -29,10 +31,11 @@ import { WebPushSender } from "./push/webPushSender.ts";
 import { hashTakeoverCode, PasswordHasher, type ScryptCost } from "./secrets.ts";
 import { DEMO_SEED_PATH, seedDemoIfEmpty } from "./seed.ts";
 import { openStorage, type Storage } from "./storage/index.ts";
-import { isContention, isUnavailable } from "./storage/sql.ts";
+import { isContention, isStorageFull, isUnavailable } from "./storage/sql.ts";
 import { sealPlainCodes } from "./storage/takeover.ts";
 import { readChainLook } from "./web/chainLook.ts";
 import { registerCompression } from "./web/compression.ts";
+import { lanServerFactory } from "./web/lanHttps.ts";
 import { registerManifest } from "./web/manifest.ts";
 import { registerPageShell } from "./web/pageShell.ts";
 import { installSecurityHeaders } from "./web/securityHeaders.ts";
@@ -83,8 +86,11 @@ export interface StartOptions {
   realNow?: () => number;
   /** The parent tenant of the served app; `DEFAULT_PARENT_TENANT_KEY` by default. */
   parentTenantKey?: string;
-  /** Serve HTTPS with this key and certificate (PEM). */
-  tls?: { key: string; cert: string };
+  /**
+   * Serve HTTPS with this key and certificate (PEM), signed by the local authority `ca`; plain http on
+   * the same port offers `ca` to phones and redirects the rest.
+   */
+  tls?: { key: string; cert: string; ca: string };
   /** Name the answering worker process in an X-Server-Worker header (to see a load balancer spread). */
   workerHeader?: boolean;
   /** The VAPID key pair; by default made on the first start in `dataDir/push/`. */
@@ -93,6 +99,8 @@ export interface StartOptions {
   pushHosts?: readonly string[];
   /** Also take subscriptions at http(s)://127.0.0.1, ::1 or localhost (tests that play the push service). */
   webPushAllowLoopback?: boolean;
+  /** The operator console on a port of its own; none without. */
+  console?: { port: number; host?: string; dir?: string };
 }
 
 export interface RunningServer {
@@ -102,6 +110,10 @@ export interface RunningServer {
   clock: BackendClock;
   hasher: PasswordHasher;
   app: FastifyInstance;
+  /** The console's address and port, when it was started. */
+  consoleUrl?: string;
+  consolePort?: number;
+  consoleRoutes?: ReadonlyArray<{ method: string; url: string }>;
   close(): Promise<void>;
 }
 
@@ -117,6 +129,10 @@ function isMalformedBody(error: FastifyError): boolean {
 }
 
 export function buildApp(context: ServerContext, options: StartOptions): FastifyInstance {
+  const httpOptions = {
+    headersTimeout: Math.min(context.limits.headersTimeoutMs, context.limits.requestTimeoutMs),
+    connectionsCheckingInterval: Math.min(1_000, context.limits.headersTimeoutMs),
+  };
   const app = Fastify({
     logger: options.logger
       ? {
@@ -128,17 +144,14 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
           },
         }
       : false,
-    ...(options.tls && { https: { key: options.tls.key, cert: options.tls.cert } }),
+    ...(options.tls && { serverFactory: lanServerFactory(options.tls, { http: httpOptions }) }),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: proxyCheck(options.trustedProxies ?? []),
     // Slow clients must not hold connections for ever: whole request, headers, idle keep-alive, silence.
     requestTimeout: context.limits.requestTimeoutMs,
     keepAliveTimeout: context.limits.keepAliveTimeoutMs,
     connectionTimeout: context.limits.idleTimeoutMs,
-    http: {
-      headersTimeout: Math.min(context.limits.headersTimeoutMs, context.limits.requestTimeoutMs),
-      connectionsCheckingInterval: Math.min(1_000, context.limits.headersTimeoutMs),
-    },
+    http: httpOptions,
     forceCloseConnections: true,
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true },
@@ -165,8 +178,17 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
         .status(definition === ERRORS.request.INVALID_BODY ? status : 400)
         .send(failureBody(definition));
     }
-    if (isContention(error) || isUnavailable(error)) {
-      return reply.status(503).send(failureBody(ERRORS.server.UNAVAILABLE));
+    if (isContention(error) || isUnavailable(error) || isStorageFull(error)) {
+      // The client may try again; a full disk takes an operator, so it is asked to wait longer.
+      const full = isStorageFull(error);
+      const busy = new AppError(
+        ERRORS.server.UNAVAILABLE,
+        full ? "The server cannot store anything now; try again later" : undefined,
+        full ? 60_000 : 1_000,
+      );
+      request.log.warn({ err: { code: (error as { code?: unknown }).code } }, "database unavailable");
+      reply.header("retry-after", String(busy.retryAfterSeconds));
+      return reply.status(503).send(busy.body());
     }
     // The error alone: request bodies may hold passwords and profiles.
     request.log.error(
@@ -216,9 +238,12 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
   registerManifest(app, context.storage, parentTenantKey);
   const [appDir, mediaDir] = [options.appDir ?? DEFAULT_APP_DIR, options.mediaDir ?? DEFAULT_MEDIA_DIR];
   registerPageShell(app, context.storage, parentTenantKey, appDir, mediaDir);
-  registerStaticFiles(app, appDir, mediaDir);
+  registerStaticFiles(app, appDir, mediaDir, uploadsDirOf(options.dataDir));
   return app;
 }
+
+/** Pictures uploaded from the console: in the data folder, beside the database. */
+export const uploadsDirOf = (dataDir: string) => join(dataDir, "media");
 
 /**
  * What the first start of a data folder or database does once: the schema,
@@ -297,8 +322,25 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       options,
     );
     const host = options.host ?? "127.0.0.1";
+    const parentTenantKey = options.parentTenantKey ?? DEFAULT_PARENT_TENANT_KEY;
     await app.listen({ port: options.port ?? 8080, host });
     await hub.start();
+    const consoleServer = options.console
+      ? await startConsole(options.console, {
+          storage,
+          clock,
+          hasher,
+          realNow,
+          limits,
+          dataDir: options.dataDir,
+          uploadsDir: uploadsDirOf(options.dataDir),
+          mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR,
+          parentTenantKey,
+          trustedProxies: options.trustedProxies ?? [],
+          tls: options.tls,
+          workerHeader: options.workerHeader ?? false,
+        })
+      : null;
     const port = (app.server.address() as AddressInfo).port;
     const shownHost =
       host === "0.0.0.0" || host === "::" ? "localhost" : host.includes(":") ? `[${host}]` : host;
@@ -310,7 +352,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       clock,
       hasher,
       app: running,
+      ...(consoleServer && {
+        consoleUrl: consoleServer.url,
+        consolePort: consoleServer.port,
+        consoleRoutes: consoleServer.routes,
+      }),
       async close() {
+        await consoleServer?.close();
         await running.close();
         await hub.idle();
         await webPush.settled();

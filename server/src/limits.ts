@@ -15,7 +15,13 @@ export interface RateLimit {
 
 /** The operations that cost the server (a hash, a new row that nobody bounds) and are limited per caller. */
 export type RateLimitedOperation =
-  "registUser" | "registModelChangeCode" | "pushDevice" | "registPushDeviceToken" | "addContact";
+  | "registUser"
+  | "registModelChangeCode"
+  | "pushDevice"
+  | "registPushDeviceToken"
+  | "pushSubscription"
+  | "readAhead"
+  | "addContact";
 
 /** The occasions on which a customer's contact gives something (a row each of the contact table). */
 export type ContactOccasion = "delivery" | "reward" | "use" | "stamp" | "completion";
@@ -42,6 +48,10 @@ export interface ServiceLimits {
   /** Password hashes computed at once (each takes 128 MiB and a thread), and how many may wait. */
   hashConcurrency: number;
   hashQueue: number;
+  /** Bytes of JSON one read-ahead answers at most; the reads past it are left to the client's own calls. */
+  readAheadBytes: number;
+  /** Read-ahead answers of one client address being made or not yet taken by it, per process. */
+  readAheadInFlightPerAddress: number;
   rates: Record<RateLimitedOperation, RateLimit>;
   /** The most contacts of each occasion one user may ever store; past it "1008". */
   contactTotals: Record<ContactOccasion, number>;
@@ -64,6 +74,11 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   devicesPerAccount: 10,
   hashConcurrency: 2,
   hashQueue: 64,
+  // The demo chain's largest opening reads ahead ~40 KiB; a full part of a contact list (200 of the
+  // largest contacts) is past it, and goes by its own streamed call as a long list already does.
+  readAheadBytes: 1024 * 1024,
+  // With the byte budget, at most 8 MiB held per address and process for a client that never reads.
+  readAheadInFlightPerAddress: 8,
   rates: {
     // A phone registers once; a carrier NAT or an office puts many phones behind one address, and each
     // new phone then issues a takeover code and ties its push device.
@@ -72,6 +87,12 @@ export const DEFAULT_LIMITS: ServiceLimits = {
     registModelChangeCode: { perAddress: 300, perAccount: 10, windowMs: HOUR },
     pushDevice: { perAddress: 120, perAccount: 0, windowMs: TEN_MINUTES },
     registPushDeviceToken: { perAddress: 600, perAccount: 30, windowMs: HOUR },
+    // A browser subscribes again when its push service renews the subscription, rarely more than daily;
+    // per account here means per device token.
+    pushSubscription: { perAddress: 120, perAccount: 10, windowMs: HOUR },
+    // One read-ahead per screen opening: a customer opens at most a screen a second; a carrier NAT
+    // puts many customers behind one address.
+    readAhead: { perAddress: 600, perAccount: 60, windowMs: MINUTE },
     // The app writes one contact per step of a chain that waits for each answer: a stamp a press, two
     // at a completion, one per undelivered chain coupon at the first coupon screen. A minute of that
     // is a few writes; 60 leaves room for a chain with dozens of auto-delivery coupons.
@@ -108,6 +129,8 @@ export const GENEROUS_RATES: LimitOverrides["rates"] = {
   registModelChangeCode: { perAddress: 100_000, perAccount: 100_000 },
   pushDevice: { perAddress: 100_000 },
   registPushDeviceToken: { perAddress: 100_000, perAccount: 100_000 },
+  pushSubscription: { perAddress: 100_000, perAccount: 100_000 },
+  readAhead: { perAddress: 100_000, perAccount: 100_000 },
   addContact: { perAccount: 100_000 },
 };
 
@@ -119,6 +142,8 @@ const ENV_NUMBERS: Record<string, keyof Omit<ServiceLimits, "rates" | "contactTo
   IDLE_TIMEOUT_MS: "idleTimeoutMs",
   MAX_DEVICES_PER_ACCOUNT: "devicesPerAccount",
   HASH_CONCURRENCY: "hashConcurrency",
+  READ_AHEAD_MAX_BYTES: "readAheadBytes",
+  READ_AHEAD_IN_FLIGHT_PER_ADDRESS: "readAheadInFlightPerAddress",
 };
 
 const ENV_RATES: Record<string, RateLimitedOperation> = {
@@ -126,6 +151,8 @@ const ENV_RATES: Record<string, RateLimitedOperation> = {
   REGIST_MODEL_CHANGE_CODE: "registModelChangeCode",
   PUSH_DEVICE: "pushDevice",
   REGIST_PUSH_DEVICE_TOKEN: "registPushDeviceToken",
+  PUSH_SUBSCRIPTION: "pushSubscription",
+  READ_AHEAD: "readAhead",
   ADD_CONTACT: "addContact",
 };
 

@@ -45,7 +45,16 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     // Made here, in the primary before it starts the workers, so they all read the one pair.
     vapid: loadVapidKeys(dataDir, env),
     pushHosts: pushHostsFrom(env.WEB_PUSH_HOSTS),
+    console: consoleFromEnv(env),
   };
+}
+
+/** The console's own port (PORT+1 unless CONSOLE_PORT says), on 127.0.0.1 unless CONSOLE_HOST says. */
+function consoleFromEnv(env: NodeJS.ProcessEnv): { port: number; host: string } {
+  const appPort = portFrom(env.PORT);
+  const port = env.CONSOLE_PORT ? portFrom(env.CONSOLE_PORT) : appPort === 0 ? 0 : appPort + 1;
+  if (port > 65535) throw new RangeError(`CONSOLE_PORT must be a port number: ${port}`);
+  return { port, host: env.CONSOLE_HOST || "127.0.0.1" };
 }
 
 /**
@@ -61,17 +70,22 @@ function poolSizeFrom(value: string | undefined, workers: number): number {
   return size;
 }
 
-function printAddress(port: number, workers: number): void {
+function printAddress(port: number, workers: number, consolePort: number | undefined): void {
   const lanAddresses = https ? machineAddresses().filter((a) => !a.startsWith("127.") && a !== "::1") : [];
   const { DATABASE_URL: databaseUrl, DATA_DIR: dataDir } = process.env;
   const facts = { port, workers, databaseUrl, dataDir: dataDir || "./data", lanAddresses };
   for (const line of startLines({ scheme: https ? "https" : "http", ...facts })) console.log(line);
+  if (consolePort !== undefined) {
+    const host = process.env.CONSOLE_HOST || "127.0.0.1";
+    const shown = host === "0.0.0.0" || host === "::" ? "localhost" : host.includes(":") ? `[${host}]` : host;
+    console.log(`Operator console: ${https ? "https" : "http"}://${shown}:${consolePort}/`);
+  }
 }
 
 async function serve(options: StartOptions, inCluster: boolean): Promise<void> {
   const server = await startServer(options);
-  if (inCluster) reportListening(server.port);
-  else printAddress(server.port, 1);
+  if (inCluster) reportListening(server.port, server.consolePort);
+  else printAddress(server.port, 1, server.consolePort);
   let closing = false;
   const stop = () => {
     if (closing) return;
@@ -94,7 +108,9 @@ try {
   // The primary (or the one process) makes the certificate; workers read the one it made.
   const primary = workers === 1 || cluster.isPrimary;
   const tls = https ? await ensureLanCertificate(options.dataDir) : undefined;
-  if (primary && tls?.created) console.log(`Made a self-signed certificate in ${options.dataDir}/tls/`);
+  if (primary && tls?.caCreated)
+    console.log(`Made a local certificate authority in ${options.dataDir}/tls/: phones trust it once`);
+  if (primary && tls?.created) console.log(`Signed a server certificate with it in ${options.dataDir}/tls/`);
   if (tls) options.tls = tls;
   if (workers === 1) {
     await serve(options, false);
@@ -102,7 +118,7 @@ try {
     await prepareStorage(options);
     runPrimary({
       count: workers,
-      onReady: (port) => printAddress(port, workers),
+      onReady: (port, consolePort) => printAddress(port, workers, consolePort),
       log: (line) => console.error(line),
     });
   } else {

@@ -35,8 +35,14 @@ describe("the start lines", () => {
     ).toEqual([
       "Database: SQLite data/stand.sqlite",
       "Open https://localhost:8080/ (4 workers)",
-      "  on this network: https://192.168.1.5:8080/",
-      "  on this network: https://[fe80::1]:8080/",
+      "  on this network: https://192.168.1.5:8080/ (first time on a phone: http://192.168.1.5:8080/ to trust it)",
+      "  on this network: https://[fe80::1]:8080/ (first time on a phone: http://[fe80::1]:8080/ to trust it)",
     ]);
+  });
+
+  it("give no trust hint over plain http, where there is nothing to trust", () => {
+    expect(startLines({ ...base, lanAddresses: ["192.168.1.5"] })).toContain(
+      "  on this network: http://192.168.1.5:8080/",
+    );
   });
 });

@@ -34,9 +34,11 @@ export function startLines(facts: StartFacts): string[] {
     `Database: ${databaseLabel(facts.databaseUrl, facts.dataDir)}`,
     `Open ${facts.scheme}://localhost:${facts.port}/${workers}`,
   ];
-  for (const address of facts.lanAddresses)
-    lines.push(
-      `  on this network: ${facts.scheme}://${address.includes(":") ? `[${address}]` : address}:${facts.port}/`,
-    );
+  for (const address of facts.lanAddresses) {
+    const host = `${address.includes(":") ? `[${address}]` : address}:${facts.port}`;
+    // Over https a phone first trusts the local authority from the plain-http start page.
+    const trust = facts.scheme === "https" ? ` (first time on a phone: http://${host}/ to trust it)` : "";
+    lines.push(`  on this network: ${facts.scheme}://${host}/${trust}`);
+  }
   return lines;
 }

@@ -22,6 +22,8 @@ export function workerCountFromEnv(env: NodeJS.ProcessEnv): number {
 interface ListeningMessage {
   kind: "listening";
   port: number;
+  /** The operator console's port, when the worker serves it too. */
+  consolePort?: number;
 }
 
 const isListening = (message: unknown): message is ListeningMessage =>
@@ -32,36 +34,58 @@ const isListening = (message: unknown): message is ListeningMessage =>
 
 export interface PrimaryOptions {
   count: number;
-  /** Called once every worker listens, with the shared port. */
-  onReady(port: number): void;
+  /** Called once every worker listens, with the shared ports. */
+  onReady(port: number, consolePort?: number): void;
   log(line: string): void;
+}
+
+/** A worker that ran this long before it ended was fine: the next restart starts from the first delay. */
+export const STEADY_MS = 30_000;
+const FIRST_DELAY_MS = 250;
+const LONGEST_DELAY_MS = 15_000;
+
+/**
+ * How long to wait before replacing a worker, by how many ended in a row
+ * soon after they started (1 for the first): a worker that cannot start (its
+ * database is down) is tried again after 0.25, 0.5, 1 … up to 15 s, instead of
+ * as fast as the machine can fork.
+ */
+export function restartDelayMs(quickExitsInARow: number): number {
+  if (quickExitsInARow <= 1) return quickExitsInARow <= 0 ? 0 : FIRST_DELAY_MS;
+  return Math.min(LONGEST_DELAY_MS, FIRST_DELAY_MS * 2 ** (quickExitsInARow - 1));
 }
 
 /**
  * Starts the workers and keeps them running: a worker that dies is replaced,
- * except while the first ones start (a fault there would only repeat). SIGTERM
- * and SIGINT stop each worker gracefully (it finishes its requests) and then
- * the primary.
+ * with a growing delay while replacements keep dying soon after they start,
+ * except while the first ones start (a fault there would only repeat; the
+ * supervisor restarts the whole service). SIGTERM and SIGINT stop each worker
+ * gracefully (it finishes its requests) and then the primary.
  */
 export function runPrimary({ count, onReady, log }: PrimaryOptions): void {
   let stopping = false;
   let ready = false;
   const listening = new Set<Worker>();
+  const startedAt = new Map<Worker, number>();
+  let quickExits = 0;
 
   const fork = () => {
     const worker = cluster.fork();
+    startedAt.set(worker, Date.now());
     worker.on("message", (message: unknown) => {
       if (!isListening(message)) return;
       listening.add(worker);
       if (!ready && listening.size === count) {
         ready = true;
-        onReady(message.port);
+        onReady(message.port, message.consolePort);
       }
     });
   };
 
   cluster.on("exit", (worker, code, signal) => {
     listening.delete(worker);
+    const lived = Date.now() - (startedAt.get(worker) ?? 0);
+    startedAt.delete(worker);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
@@ -71,8 +95,12 @@ export function runPrimary({ count, onReady, log }: PrimaryOptions): void {
       stop(1);
       return;
     }
-    log(`A server worker ended (${signal ?? code}); starting another.`);
-    fork();
+    quickExits = lived >= STEADY_MS ? 1 : quickExits + 1;
+    const delay = restartDelayMs(quickExits);
+    log(`A server worker ended (${signal ?? code}); starting another in ${delay} ms.`);
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, delay);
   });
 
   const stop = (exitCode = 0) => {
@@ -90,6 +118,10 @@ export function runPrimary({ count, onReady, log }: PrimaryOptions): void {
 }
 
 /** In a worker: tell the primary the server listens. */
-export function reportListening(port: number): void {
-  process.send?.({ kind: "listening", port } satisfies ListeningMessage);
+export function reportListening(port: number, consolePort?: number): void {
+  process.send?.({
+    kind: "listening",
+    port,
+    ...(consolePort !== undefined && { consolePort }),
+  } satisfies ListeningMessage);
 }

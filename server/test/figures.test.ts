@@ -40,6 +40,9 @@ const tenant = (key: string, tables: Record<string, MasterRecord[]>): TenantSeed
   news: [],
 });
 
+// The east card's lap below: two stamps, then its completion.
+const GOAL = { stamp_rally_goal_num: "2" };
+
 const CHAIN: ChainSeed = {
   parent: tenant("fig_chain", {
     shop: [
@@ -47,11 +50,17 @@ const CHAIN: ChainSeed = {
       record("0002", "西店", { tenant_key: "fig_west" }),
     ],
     coupon: [record("0001", "登録特典", { coupon_class_cd: "0001" })],
-    stamp_rally: [record("P1", "チェーンカード")],
+    stamp_rally: [record("P1", "チェーンカード", GOAL)],
   }),
   shops: [
-    tenant("fig_east", { coupon: [record("2001", "コーヒー無料")], stamp_rally: [record("R1", "東カード")] }),
-    tenant("fig_west", { coupon: [record("2001", "洗車無料")], stamp_rally: [record("R1", "西カード")] }),
+    tenant("fig_east", {
+      coupon: [record("2001", "コーヒー無料")],
+      stamp_rally: [record("R1", "東カード", GOAL)],
+    }),
+    tenant("fig_west", {
+      coupon: [record("2001", "洗車無料")],
+      stamp_rally: [record("R1", "西カード", GOAL)],
+    }),
     // A shop tenant no shop record names.
     tenant("fig_bare", {}),
   ],

@@ -20,6 +20,10 @@ export interface ProcessAnswer<T> {
 
 export interface ServerProcess {
   url: string;
+  /** The operator console's address, printed beside the app's. */
+  consoleUrl: string | null;
+  /** The process id of the primary (or of the one process). */
+  pid: number;
   call<T = unknown>(
     operation: string,
     body?: unknown,
@@ -36,12 +40,17 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  let consoleUrl: string | null = null;
   const url = await new Promise<string>((resolve, reject) => {
     let output = "";
     const take = (chunk: Buffer) => {
       output += chunk;
       const match = /Open http:\/\/localhost:(\d+)\//.exec(output);
-      if (match) resolve(`http://127.0.0.1:${match[1]}`);
+      const console = /Operator console: (http:\/\/[^/\s]+)\//.exec(output);
+      if (match && console) {
+        consoleUrl = console[1]!;
+        resolve(`http://127.0.0.1:${match[1]}`);
+      }
     };
     child.stdout!.on("data", take);
     child.stderr!.on("data", take);
@@ -76,7 +85,11 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
               result: parsed.result as T,
               failure: ok
                 ? null
-                : { status_code: String(parsed.status_code), message: String(parsed.message) },
+                : {
+                    status_code: String(parsed.status_code),
+                    message: String(parsed.message),
+                    ...(parsed.retry_after !== undefined && { retry_after: parsed.retry_after }),
+                  },
               worker: (response.headers["x-server-worker"] as string | undefined) ?? null,
             });
           });
@@ -88,6 +101,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
 
   return {
     url,
+    consoleUrl,
+    pid: child.pid!,
     call,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");

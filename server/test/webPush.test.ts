@@ -204,6 +204,34 @@ describe("Web Push to a closed app", () => {
   });
 });
 
+describe("a device switched off", () => {
+  const unsubscribe = (device_token: string) =>
+    fetch(`${backend.url}/api/v1/push/subscription`, {
+      method: "DELETE",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ device_token }),
+    });
+
+  it("gets no Web Push once its subscription is removed; the customer's other phone still does", async () => {
+    const off = await subscribedDevice("/push/switched-off");
+    await subscribedDevice("/push/still-on", backend, off.account);
+    expect((await unsubscribe(off.device)).status).toBe(200);
+    // Removing what is gone already changes nothing.
+    expect((await unsubscribe(off.device)).status).toBe(200);
+
+    const arrived = endpoint.next("/push/still-on");
+    await backend.cli("push", "send", "--user", off.account.user_no, "--message", "週末セール");
+    await arrived;
+    expect(endpoint.received.filter((r) => r.path === "/push/switched-off")).toEqual([]);
+  });
+
+  it("refuses an unknown device token", async () => {
+    const answer = await unsubscribe("no-such-device");
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
+  });
+});
+
 describe("two server processes on one database", () => {
   it("send each delivery as Web Push once, from whichever expanded its outbox row", async () => {
     const first = await startBackend({ pushPollMs: 20, webPushAllowLoopback: true });
@@ -225,7 +253,10 @@ describe("two server processes on one database", () => {
       expect((await first.cli("push", "send", "--user", account.user_no, "--message", `m${i}`)).code).toBe(0);
     }
     const path = (p: string) => endpoint.received.filter((r) => r.path === p);
-    await expect.poll(() => path("/push/twice-a").length + path("/push/twice-b").length).toBe(2 * sends);
+    // Two processes on one file share its write lock with every state they record: give a busy machine time.
+    await expect
+      .poll(() => path("/push/twice-a").length + path("/push/twice-b").length, { timeout: 10_000 })
+      .toBe(2 * sends);
     // Closing waits for every round and send under way, so a second send would be in by now.
     await second.server.close();
     await first.close();

@@ -1,6 +1,7 @@
 // The real server with several workers on one database: what one worker or the CLI writes,
 // every worker sees, and the rules that give something hold across workers.
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -127,5 +128,75 @@ describe("a server with several workers", () => {
     const codes = answers.map((a) => a.failure?.status_code);
     expect(codes.filter((c) => c === "2001")).toHaveLength(30);
     expect(codes.filter((c) => c === "2003")).toHaveLength(10);
+  });
+});
+
+describe("the console with several workers", () => {
+  /** One request on a connection of its own, so each may land on another worker. */
+  const consoleCall = (method: string, path: string, headers: Record<string, string>, body?: unknown) =>
+    new Promise<{
+      status: number;
+      json: { result?: { csrf_token?: string } };
+      worker: string;
+      cookie: string;
+    }>((resolve, reject) => {
+      const outgoing = request(
+        `${server.consoleUrl}${path}`,
+        {
+          method,
+          agent: false,
+          headers: { ...(body !== undefined && { "content-type": "application/json" }), ...headers },
+        },
+        (response) => {
+          let text = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk) => {
+            text += chunk;
+          });
+          response.on("end", () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              json: JSON.parse(text),
+              worker: String(response.headers["x-server-worker"]),
+              cookie: String(response.headers["set-cookie"] ?? "").split(";")[0]!,
+            }),
+          );
+        },
+      );
+      outgoing.on("error", reject);
+      outgoing.end(body === undefined ? undefined : JSON.stringify(body));
+    });
+
+  it("keeps a session made on one worker on every other, and locks a login out across them", async () => {
+    const add = await runCli(["operator", "add", "hanako", "--role", "chain", "--tenant", "test_chain"], {
+      out: () => {},
+      err: () => {},
+      env,
+      stdin: async () => "correct horse battery",
+    });
+    expect(add).toBe(0);
+    const origin = { origin: server.consoleUrl! };
+    const signedIn = await consoleCall("POST", "/api/sign-in", origin, {
+      login: "hanako",
+      password: "correct horse battery",
+    });
+    expect(signedIn.status).toBe(200);
+    const answers = await Promise.all(
+      Array.from({ length: 4 * WORKERS }, () =>
+        consoleCall("GET", "/api/tenants", { cookie: signedIn.cookie }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    expect(new Set(answers.map((a) => a.worker)).size).toBe(WORKERS);
+
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        consoleCall("POST", "/api/sign-in", origin, { login: "hanako", password: "wrong password" }),
+      ),
+    );
+    const codes = guesses.map((g) => (g.json as { status_code?: string }).status_code);
+    // Five wrong passwords are checked, wherever they land; every later guess is locked out.
+    expect(codes.filter((code) => code === "7002")).toHaveLength(5);
+    expect(codes.filter((code) => code === "7003")).toHaveLength(7);
   });
 });

@@ -10,7 +10,7 @@ import { OPERATIONS } from "../../../protocol/wire.ts";
 import type { BackendClient } from "../platform/backend.ts";
 
 /** The calls that wait; anything else of the client (its current tenant) is read straight. */
-const CALLS: ReadonlySet<string | symbol> = new Set<string>([...OPERATIONS, "readAhead"]);
+const CALLS: ReadonlySet<string | symbol> = new Set<string>([...OPERATIONS, "readAhead", "screenOpens"]);
 
 export interface BackendHold {
   /** The client itself, for the holder's own calls. */

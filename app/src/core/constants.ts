@@ -77,6 +77,8 @@ export const COMMON_STORAGE_ITEM_KEY = {
   INHERITING_PW: "inheritingPw",
   IMPORTANT_SHOW_DATE: "importantShowDate",
   DEVICE_TOKEN: "deviceToken",
+  PUSH_REGISTRATION: "pushRegistration",
+  NOTIFICATION_ASKED_FLAG: "notificationAskedFlag",
   PUSH_ON_FLAG: "pushOnFlag",
   PUSH_DATA: "pushData",
   FIRST_TUTORIAL_FLAG: "firstTutorialFlag",

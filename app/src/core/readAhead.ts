@@ -12,7 +12,13 @@ export { type PlannedAnswer, type ReadPlanner, readPlan } from "../platform/read
 
 /** The opening reads of `screenId` (its table entry's) as the store stands now; undefined when it has none. */
 export function common_openingReadsOf(screenId: ScreenId): ReadPlan | undefined {
-  return controller_screenEntry(screenId)?.openingReads?.();
+  const plan = controller_screenEntry(screenId)?.openingReads?.();
+  return plan && { ...plan, screen: screenId };
+}
+
+/** A screen opens (made, or uncovered by a pop): what was read ahead for another chain is not its to take. */
+export function common_screenOpens(screenId: string): void {
+  platform().backend.screenOpens?.(screenId);
 }
 
 /** `plan` is only built when the client reads ahead. */

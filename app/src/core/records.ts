@@ -119,16 +119,6 @@ export interface ContactRecord extends WireContactRecord {
   contact_item_no?: number | string;
 }
 
-/** The fields of a contact the app adds; the backend sets `contact_no` and `contact_date`. */
-export interface NewContact {
-  contact_class_cd: string;
-  contact_method_class_cd: string;
-  coupon_cd?: string;
-  stamp_rally_cd?: string;
-  stamp_rally_spot_cd?: string;
-  contact_item_no?: number | string;
-}
-
 type AnyAttributeName = AppConfigAttribute | ShopAttribute | UserAttribute | (string & {});
 
 /** An attribute's text; "" when the record or the attribute is absent. */

@@ -5,7 +5,6 @@
  */
 import type { Platform } from "../platform/platform.ts";
 import { type AppContext, createAppContext, type Provided } from "./appContext.ts";
-import type { BackendHold } from "./backendGate.ts";
 
 let launched: AppContext | undefined;
 
@@ -22,11 +21,6 @@ export function installPlatform(device: Platform, provided: readonly Provided[] 
 export function currentApp(): AppContext {
   if (!launched) throw new Error("the platform is used before installPlatform");
   return launched;
-}
-
-/** Holds every other backend call until released; the hold's own client goes straight through. */
-export function common_holdBackend(): BackendHold {
-  return currentApp().holdBackend();
 }
 
 export function platform(): Platform {

@@ -35,6 +35,8 @@ const ROWS: Row[] = [
   ["inheritingPw", "credential", store.common_writeInheritingPw, store.common_readInheritingPw, "pw9Z2q"],
   ["importantShowDate", "plain", store.common_writeImportantShowDate, store.common_readImportantShowDate, "1970-01-01 00:00:00"],
   ["deviceToken", "plain", store.common_writeDeviceToken, store.common_readDeviceToken, "device-1"],
+  ["pushRegistration", "json", store.common_writePushRegistration, store.common_readPushRegistration, { device_token: "device-1", user_no: "000042", registered_at: "2026-12-20 09:00:00" }],
+  ["notificationAskedFlag", "plain", store.common_writeNotificationAskedFlag, store.common_readNotificationAskedFlag, "1"],
   ["pushOnFlag", "plain", store.common_writePushOnFlag, store.common_readPushOnFlag, "0"],
   ["pushData", "json", store.common_writePushData, store.common_readPushData, { message: "【定期】Hi", additionalData: { news_id: "5" } }],
   ["firstTutorialFlag", "plain", store.common_writeFirstTutorialFlag, store.common_readFirstTutorialFlag, "1"],

@@ -107,6 +107,24 @@ export const common_readDeviceToken = (): string | undefined => readPlain(KEY.DE
 export const common_writeDeviceToken = (deviceToken: string): void =>
   writePlain(KEY.DEVICE_TOKEN, deviceToken);
 
+/** The device token the backend last took, for whom and at what backend time. */
+export interface PushRegistrationMark {
+  device_token: string;
+  user_no: string;
+  registered_at: string;
+}
+
+export const common_readPushRegistration = (): PushRegistrationMark | undefined =>
+  readJson(KEY.PUSH_REGISTRATION);
+export const common_writePushRegistration = (mark: PushRegistrationMark): void =>
+  writeJson(KEY.PUSH_REGISTRATION, mark);
+
+/** "1" once the app has asked whether the customer wants notifications (its own sheet), whatever the answer. */
+export const common_readNotificationAskedFlag = (): string | undefined =>
+  readPlain(KEY.NOTIFICATION_ASKED_FLAG);
+export const common_writeNotificationAskedFlag = (flag: string): void =>
+  writePlain(KEY.NOTIFICATION_ASKED_FLAG, flag);
+
 export const common_readPushOnFlag = (): string | undefined => readPlain(KEY.PUSH_ON_FLAG);
 export const common_writePushOnFlag = (pushOnFlag: string): void => writePlain(KEY.PUSH_ON_FLAG, pushOnFlag);
 

@@ -10,14 +10,13 @@ import { COUPON_STATUS } from "../../../protocol/couponStatus.ts";
 import { ADD_CONTACTS_MAX } from "../../../protocol/wire.ts";
 import { onStepNetworkError, onStepSuccess } from "../core/common/screenChain.ts";
 import {
-  APP_FLG,
   CONTACT_CLASS_CD,
   CONTACT_METHOD_CLASS_CD,
   MASTER_TABLE_NAME,
   PARENT_APP_TENANT_KEY,
 } from "../core/constants.ts";
 import { common_readAhead } from "../core/readAhead.ts";
-import { type MasterRecord, readAttribute } from "../core/records.ts";
+import { isFlagOn, type MasterRecord, readAttribute } from "../core/records.ts";
 import { platform } from "../core/services.ts";
 import { common_readMyShop, common_readParentAppConfig, common_readUserAccessToken } from "../core/store.ts";
 import { SearchCondition } from "../platform/backend.ts";
@@ -32,12 +31,13 @@ import {
   coupon_removeOverLimitMyCoupon,
   coupon_shopCodes,
   type MyCoupon,
+  type ShopCoupon,
 } from "./couponRules.ts";
 
 /** What a load works out; the screen shows it until the next load. */
 export interface CouponState {
   coupon_parentCoupons: MasterRecord[];
-  coupon_childCoupons: MasterRecord[];
+  coupon_childCoupons: ShopCoupon[];
   coupon_myCoupons: MyCoupon[];
   coupon_date: string;
 }
@@ -197,7 +197,7 @@ function coupon_gatherShop(view: CouponChainView, shops: readonly MasterRecord[]
         [SearchCondition.in("code", coupon_codesOfShop(view.state.coupon_myCoupons, shop.code))],
         [],
         onStepSuccess(view, "coupon_getShopCoupons", (coupons) => {
-          view.state.coupon_childCoupons.push(...coupons);
+          view.state.coupon_childCoupons.push(...coupons.map((record) => ({ shopCode: shop.code, record })));
           coupon_gatherShop(view, rest);
         }),
         onStepNetworkError(view, "coupon_getShopCoupons"),
@@ -217,8 +217,7 @@ function coupon_setParentTenantAfterGathering(view: CouponChainView): void {
 
 function coupon_filter(view: CouponChainView): void {
   const { state } = view;
-  const ownerParent =
-    readAttribute(common_readParentAppConfig(), "stamp_rally_owner_parent_flg") === APP_FLG.TRUE;
+  const ownerParent = isFlagOn(readAttribute(common_readParentAppConfig(), "stamp_rally_owner_parent_flg"));
   const enabled = coupon_removeNotEnableMyCoupon(
     state.coupon_myCoupons,
     { parentCoupons: state.coupon_parentCoupons, childCoupons: state.coupon_childCoupons, ownerParent },

@@ -216,6 +216,41 @@ describe("the load", () => {
     expect(app.view()).toMatchObject({ name: "特典", countdownShown: true, countdown: "02:00:00" });
   });
 
+  it("one code received at two shops shows each shop's own coupon, and uses each as its own", async () => {
+    const closed = { to: "2017-01-31 23:59:59" };
+    const { backend, user, numbers, app } = await openWith({
+      shops: [
+        [SHOP_TENANT, [coupon("2001", { name: "東 給油" }), coupon("2002", { name: "東 洗車" })]],
+        [
+          OTHER_SHOP_TENANT,
+          [coupon("2001", { name: "西 タイヤ" }), coupon("2002", { name: "西 終了", ...closed })],
+        ],
+      ],
+      received: [
+        ["0002", "2001"],
+        ["0001", "2001"],
+        ["0002", "2002"],
+        ["0001", "2002"],
+      ],
+    });
+    // West's closed coupon is not shown open in east's place.
+    expect(app.view()).toMatchObject({ index: "1 / 3", name: "西 タイヤ" });
+    app.tapButton("クーポンを使う");
+    expect(app.dialogs.last()?.message).toContain("西 タイヤを使用しますか？");
+    app.pressDialogButton("使用する");
+    await app.settle();
+    const uses = backend.contactsOf(user.user_id).filter((c) => c.contact_class_cd === "0009");
+    expect(uses.map((c) => [Number(c.contact_item_no), c.stamp_rally_spot_cd])).toEqual([
+      [numbers[0], "0002"],
+    ]);
+    app.tapButton("›");
+    await app.settle();
+    expect(app.view()).toMatchObject({ name: "東 給油", useShown: true });
+    app.tapButton("›");
+    await app.settle();
+    expect(app.view()).toMatchObject({ name: "東 洗車", useShown: true });
+  });
+
   it("a failing step shows the network error and keeps the screen blocked", async () => {
     const backend = couponChain();
     app = await launchForCoupons(backend, couponUser(backend));
@@ -333,6 +368,8 @@ describe("using a coupon", () => {
         "使用後、1日と30分後までにスタッフに画面をお見せください。\n1日と30分を過ぎると、クーポンが無効になります。\n\n洗車無料を使用しますか？",
       buttons: ["使用する", "使用しない"],
       layout: expect.objectContaining({ height: 220 }),
+      // Its answers arm late and lie clear of the button that asked (a double tap lands there).
+      guard: { armAfterMs: 1000, keepClearOf: app.view().root.querySelector(".coupon__use") },
     });
     app.pressDialogButton("使用しない");
     await app.settle();
@@ -465,7 +502,7 @@ describe("using a coupon", () => {
     expect(app.view()).toMatchObject({ useShown: true, busy: false });
   });
 
-  it("already used on another phone: the failure alert, then the reload shows it in use", async () => {
+  it("already used on another phone (6001): says it was used, then the reload shows it in use", async () => {
     const { backend, user, numbers, app } = await openWith({
       shops: [[SHOP_TENANT, [coupon("S1", { period: ["0", "1", "0"] })]]],
       received: [["0001", "S1"]],
@@ -474,13 +511,28 @@ describe("using a coupon", () => {
     app.tapButton("クーポンを使う");
     app.pressDialogButton("使用する");
     await app.settle();
-    expect(app.dialogs.last()).toMatchObject({
-      message: "クーポンの利用に失敗しました。再度お試しください。",
-    });
+    expect(app.dialogs.last()).toMatchObject({ message: "このクーポンはすでに使用されています。" });
     expect(backend.contactsOf(user.user_id).filter((c) => c.contact_class_cd === "0009")).toHaveLength(1);
     app.pressDialogButton("OK");
     await app.settle();
     expect(app.view()).toMatchObject({ countdownShown: true, countdown: "01:00:00" });
+  });
+
+  it('a use period written "30分": the question says 30分 once, the countdown runs and ends', async () => {
+    const { backend, app } = await openWith({
+      shops: [[SHOP_TENANT, [coupon("S1", { name: "窓ふき", period: ["0", "0", "30分"] })]]],
+      received: [["0001", "S1"]],
+    });
+    app.tapButton("クーポンを使う");
+    expect(app.dialogs.last()?.message).toContain("使用後、30分後までにスタッフに画面をお見せください。");
+    app.pressDialogButton("使用する");
+    await app.settle();
+    expect(app.view()).toMatchObject({ countdownShown: true, countdown: "00:30:00" });
+    backend.setClock("2017-05-20 10:31:00");
+    app.navigator.pop();
+    await app.settle();
+    await app.openCoupons();
+    expect(app.dialogs.last()?.title).toBe("クーポンはありません");
   });
 
   it("a use period of 0/0/0: the confirmation names no duration and the reload drops the coupon at once", async () => {

@@ -9,15 +9,14 @@ import { common_networkError, common_setStatusBarColor } from "../core/common/di
 import { common_setBackgroundColor, common_setTextColor } from "../core/common/elementColors.ts";
 import { common_popPage } from "../core/common/layout.ts";
 import { APP_FLG } from "../core/constants.ts";
-import { readAttribute } from "../core/records.ts";
+import { isFlagOn, readAttribute } from "../core/records.ts";
 import { logStep, platform } from "../core/services.ts";
 import { controller_liveView } from "../core/shell/controller.ts";
 import type { ScreenFactory } from "../core/shell/screen.ts";
 import { common_readParentAppConfig } from "../core/store.ts";
 import { createToolbar } from "../core/ui/toolbar.ts";
-import type { Carousel } from "../platform/carousel.ts";
 import type { DialogHandle } from "../platform/dialogs.ts";
-import { clear, h } from "../platform/dom.ts";
+import { h } from "../platform/dom.ts";
 import { type CouponChainView, coupon_initialState, coupon_setParentTenant } from "./couponChain.ts";
 import { coupon_createCountdown } from "./couponCountdown.ts";
 import {
@@ -26,13 +25,18 @@ import {
   coupon_remainingSeconds,
   type MyCoupon,
 } from "./couponRules.ts";
+import { coupon_createBand, coupon_createStage } from "./couponStage.ts";
 import { type CouponUseView, coupon_useCoupon } from "./couponUse.ts";
 import { COUPON_WORD, coupon_useAlertMessage } from "./couponWord.ts";
 import "./coupon.css";
 
 const CONDITION_HEIGHT_PX = 350;
 const USE_ALERT_HEIGHT_PX = 220;
-const BAND_HIDDEN_COLOR = "FFFFFF";
+/**
+ * The use question's answers take no press for this long: a double tap on the use
+ * button (60 to 600 ms apart on a phone) must not use the coupon unread.
+ */
+export const USE_ALERT_ARM_MS = 1000;
 
 /** "1" when the top screen is the coupon screen, else "0". */
 export function coupon_isShowingCouponPage(): "1" | "0" {
@@ -59,37 +63,11 @@ export const couponPage: ScreenFactory = (page, app) => {
     title: W.TITLE,
     left: { label: W.CLOSE, icon: "×", onClick: () => common_popPage(progress) },
   });
-  const bandIcon = h("span", { class: "coupon__band-icon", attrs: { "aria-hidden": "true" } });
-  const band = h(
-    "p",
-    { class: "coupon__band", attrs: { "aria-hidden": "true" } },
-    bandIcon,
-    h("strong", {}, W.USING_BAND),
-  );
-  const carouselHost = h("div", { class: "coupon__carousel" });
-  const prevButton = h(
-    "button",
-    {
-      class: "coupon__move coupon__move--prev",
-      type: "button",
-      attrs: { "aria-label": W.PREV },
-      onClick: () => coupon_onClickPrevButton(),
-    },
-    "‹",
-  );
-  const nextButton = h(
-    "button",
-    {
-      class: "coupon__move coupon__move--next",
-      type: "button",
-      attrs: { "aria-label": W.NEXT },
-      onClick: () => coupon_onClickNextButton(),
-    },
-    "›",
-  );
-  prevButton.hidden = true;
-  nextButton.hidden = true;
-  const stage = h("div", { class: "coupon__stage" }, prevButton, carouselHost, nextButton);
+  const band = coupon_createBand();
+  const stage = coupon_createStage(ui.carousel, {
+    onPrev: () => coupon_onClickPrevButton(),
+    onNext: () => coupon_onClickNextButton(),
+  });
   const nameLabel = h("p", { class: "coupon__name" });
   const indexLabel = h("p", { class: "coupon__index" });
   const useButton = h(
@@ -117,8 +95,8 @@ export const couponPage: ScreenFactory = (page, app) => {
     "div",
     { class: "page__body coupon" },
     h("p", { class: "coupon__notice" }, W.NOTICE),
-    band,
-    stage,
+    band.element,
+    stage.element,
     nameLabel,
     indexLabel,
     action,
@@ -130,7 +108,7 @@ export const couponPage: ScreenFactory = (page, app) => {
 
   const state = coupon_initialState();
   let alive = true;
-  let carousel: Carousel | undefined;
+  let carouselBuilt = false;
   let coupon_currentCarouselIndex = 0;
   let useProgress: DialogHandle | undefined;
 
@@ -141,25 +119,14 @@ export const couponPage: ScreenFactory = (page, app) => {
     toolbar.colour();
     coupon_setBand(false);
     const config = parent();
-    common_setBackgroundColor(stage, readAttribute(config, "coupon_special_image_bg_color"));
+    common_setBackgroundColor(stage.element, readAttribute(config, "coupon_special_image_bg_color"));
     common_setTextColor(useButton, readAttribute(config, "coupon_special_use_coupon_text_color"));
     common_setBackgroundColor(useButton, readAttribute(config, "coupon_special_use_coupon_bg_color"));
     common_setTextColor(enableToLabel, readAttribute(config, "coupon_special_limit_date_text_color"));
     common_setTextColor(conditionButton, readAttribute(config, "coupon_special_condition_text_color"));
   }
 
-  /** The band keeps its place: hidden is white on white without the icon. */
-  function coupon_setBand(shown: boolean): void {
-    const config = parent();
-    const bg = shown ? readAttribute(config, "coupon_using_bg_color") : BAND_HIDDEN_COLOR;
-    const fg = shown ? readAttribute(config, "coupon_using_text_color") : BAND_HIDDEN_COLOR;
-    band.style.backgroundColor = "";
-    band.style.color = "";
-    common_setBackgroundColor(band, bg);
-    common_setTextColor(band, fg);
-    band.classList.toggle("coupon__band--shown", shown);
-    bandIcon.style.visibility = shown ? "visible" : "hidden";
-  }
+  const coupon_setBand = (shown: boolean) => band.set(shown);
 
   const coupon_stopLimitTimer = () => countdown.stop();
 
@@ -172,37 +139,16 @@ export const couponPage: ScreenFactory = (page, app) => {
   }
 
   function coupon_initCarousel(): void {
-    const count = state.coupon_myCoupons.length;
-    prevButton.hidden = true;
-    nextButton.hidden = count <= 1;
-    const noImage = readAttribute(parent(), "no_image_url");
-    const items = state.coupon_myCoupons.map((entry) => {
-      const src =
-        readAttribute(entry.coupon, "image") !== "" ? readAttribute(entry.coupon, "image_url") : noImage;
-      return h(
-        "div",
-        { class: "coupon__slide" },
-        h("img", { class: "coupon__image", attrs: { src, alt: entry.coupon?.name ?? "" } }),
-      );
-    });
-    carousel?.dispose();
-    const built = ui.carousel({ items, label: W.CAROUSEL_LABEL });
-    carousel = built;
-    clear(carouselHost);
-    carouselHost.append(built.element);
-    coupon_currentCarouselIndex = 0;
-    coupon_showIndex(0);
-    coupon_switchShowConditionButton(0);
-    built.onChange((index, previous) => {
+    stage.build(state.coupon_myCoupons, (index) => {
       coupon_showIndex(index);
       coupon_switchShowConditionButton(index);
       coupon_currentCarouselIndex = index;
-      if (index === 0) prevButton.hidden = true;
-      if (previous === 0) prevButton.hidden = false;
-      if (index === count - 1) nextButton.hidden = true;
-      if (previous === count - 1) nextButton.hidden = false;
       coupon_checkLimit(index);
     });
+    carouselBuilt = true;
+    coupon_currentCarouselIndex = 0;
+    coupon_showIndex(0);
+    coupon_switchShowConditionButton(0);
     content.hidden = false;
     progress.hide();
   }
@@ -217,8 +163,7 @@ export const couponPage: ScreenFactory = (page, app) => {
         logStep("coupon_checkLimit", "success");
         progress.hide();
         state.coupon_date = String(date).replaceAll('"', "");
-        if (coupon_isShowingCouponPage() !== APP_FLG.TRUE || checkIndex !== coupon_currentCarouselIndex)
-          return;
+        if (!isFlagOn(coupon_isShowingCouponPage()) || checkIndex !== coupon_currentCarouselIndex) return;
         coupon_showEntry();
       },
       () => {
@@ -235,16 +180,16 @@ export const couponPage: ScreenFactory = (page, app) => {
     enableToLabel.textContent = W.ENABLE_TO_DTE.replace("%s", () =>
       readAttribute(entry.coupon, "enable_to_dte"),
     );
-    if (entry.used_flg !== APP_FLG.TRUE) {
+    if (!isFlagOn(entry.used_flg)) {
       coupon_setBand(false);
-      band.setAttribute("aria-hidden", "true");
+      band.announce(false);
       useButton.textContent = W.USE_COUPON;
       useButton.hidden = false;
       countdown.hide();
       return;
     }
     coupon_setBand(true);
-    band.removeAttribute("aria-hidden");
+    band.announce(true);
     const seconds = coupon_remainingSeconds(entry, state.coupon_date);
     if (Number.isNaN(seconds)) {
       // A use period that is no number: the coupon stays, without a countdown.
@@ -261,12 +206,12 @@ export const couponPage: ScreenFactory = (page, app) => {
 
   function coupon_onClickPrevButton(): void {
     if (progress.isShowing()) return;
-    carousel?.prev();
+    stage.prev();
   }
 
   function coupon_onClickNextButton(): void {
     if (progress.isShowing()) return;
-    carousel?.next();
+    stage.next();
   }
 
   function coupon_onClickUseCondition(): void {
@@ -283,7 +228,7 @@ export const couponPage: ScreenFactory = (page, app) => {
   function coupon_onClickDone(): void {
     if (progress.isShowing() || countdown.isRunning()) return;
     const entry = state.coupon_myCoupons[coupon_currentCarouselIndex];
-    if (!entry || entry.used_flg === APP_FLG.TRUE) return;
+    if (!entry || isFlagOn(entry.used_flg)) return;
     const message = coupon_useAlertMessage(coupon_durationText(entry.coupon), entry.coupon?.name ?? "");
     dialogs.confirm(
       W.USE_COUPON_ALERT_TITLE,
@@ -292,7 +237,7 @@ export const couponPage: ScreenFactory = (page, app) => {
       (index) => {
         if (index === 0 && alive) coupon_useCoupon(useView, entry);
       },
-      { height: USE_ALERT_HEIGHT_PX },
+      { height: USE_ALERT_HEIGHT_PX, guard: { armAfterMs: USE_ALERT_ARM_MS, keepClearOf: useButton } },
     );
   }
 
@@ -307,7 +252,7 @@ export const couponPage: ScreenFactory = (page, app) => {
         button: W.NO_MY_COUPON_ALERT_OK,
         // The progress stays up, so the guarded pop would refuse: the OK pops by itself.
         onOk: () => {
-          if (alive && coupon_isShowingCouponPage() === APP_FLG.TRUE) navigator.pop();
+          if (alive && isFlagOn(coupon_isShowingCouponPage())) navigator.pop();
         },
       });
     },
@@ -336,7 +281,7 @@ export const couponPage: ScreenFactory = (page, app) => {
 
   const resume = () => {
     // Only once the carousel stands and no load runs: a load shows its own result.
-    if (state.coupon_myCoupons.length > 0 && carousel && !progress.isShowing()) {
+    if (state.coupon_myCoupons.length > 0 && carouselBuilt && !progress.isShowing()) {
       coupon_checkLimit(coupon_currentCarouselIndex);
     }
   };
@@ -345,7 +290,7 @@ export const couponPage: ScreenFactory = (page, app) => {
     alive = false;
     coupon_stopLimitTimer();
     useProgress?.close();
-    carousel?.dispose();
+    stage.dispose();
   });
 
   return {

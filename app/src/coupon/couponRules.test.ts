@@ -7,6 +7,7 @@ import {
   coupon_durationText,
   coupon_isBandShown,
   coupon_matchingContact,
+  coupon_readPeriodUnit,
   coupon_remainingSeconds,
   coupon_removeNotEnableMyCoupon,
   coupon_removeOverLimitMyCoupon,
@@ -49,6 +50,10 @@ describe("the duration text of the use confirmation", () => {
     ["0", "0", "15", "15分"],
     ["0", "0", "0", ""],
     ["00", "1", "0", "1時間"],
+    // Units written with their word are read by the number at their start, not doubled.
+    ["0", "0", "30分", "30分"],
+    ["1日", "2時間", "0", "1日と2時間"],
+    ["", "abc", "0", ""],
   ])("%s days %s hours %s minutes say %j", (date, hour, min, text) => {
     expect(coupon_durationText(period(date, hour, min))).toBe(text);
   });
@@ -57,6 +62,25 @@ describe("the duration text of the use confirmation", () => {
     expect(coupon_useAlertMessage("15分", "100%sオフ $&")).toBe(
       "使用後、15分後までにスタッフに画面をお見せください。\n15分を過ぎると、クーポンが無効になります。\n\n100%sオフ $&を使用しますか？",
     );
+  });
+});
+
+describe("reading a unit of the use period", () => {
+  it.each([
+    ["15", 15],
+    ["08", 8],
+    [" 30 ", 30],
+    ["30分", 30],
+    ["1.5", 1],
+    ["2時間30分", 2],
+    ["0", 0],
+    ["", Number.NaN],
+    ["分", Number.NaN],
+    ["-5", Number.NaN],
+    ["三十", Number.NaN],
+    ["３０", Number.NaN],
+  ])("%j reads as %d", (text, number) => {
+    expect(coupon_readPeriodUnit(text)).toBe(number);
   });
 });
 
@@ -86,6 +110,8 @@ describe("the countdown", () => {
     ["2017-05-20 09:40:00", ["0", "0", "15"], 0],
     ["2017-05-19 10:00:00", ["1", "1", "0"], 3600],
     ["2017-05-20 09:59:59+09:00", ["0", "0", "1"], 59],
+    ["2017-05-20 09:50:00", ["0", "0", "30分"], 1200],
+    ["2017-05-20 09:00:00", ["0日", "1時間", "30分"], 1800],
   ] as const)("used at %s with %j left %d seconds", (useDate, [d, h, m], seconds) => {
     const used = entry("C", "0000", {
       used_flg: "1",
@@ -137,13 +163,14 @@ describe("pairing uses with received coupons", () => {
 
 describe("the validity filter", () => {
   const open = { enable_from_dte: "2017-01-01 00:00:00", enable_to_dte: "2017-12-31 23:59:59" };
+  /** Shop coupons as gathered: [shop code, record]. */
   const masters = (
     parentCoupons: MasterRecord[],
-    childCoupons: MasterRecord[] = [],
+    childCoupons: [string, MasterRecord][] = [],
     ownerParent = false,
   ) => ({
     parentCoupons,
-    childCoupons,
+    childCoupons: childCoupons.map(([shopCode, r]) => ({ shopCode, record: r })),
     ownerParent,
   });
   const kept = (list: MyCoupon[], m: ReturnType<typeof masters>) =>
@@ -162,17 +189,59 @@ describe("the validity filter", () => {
   });
 
   it("takes the first record of a code whatever its dates, and drops an entry whose coupon is not found", () => {
-    const first = record("S", { ...open, enable_to_dte: "2000-01-01 00:00:00" }, "east");
-    const second = record("S", open, "west");
-    expect(kept([entry("S", "0001")], masters([], [first, second]))).toEqual([]);
-    expect(kept([entry("S", "0001")], masters([], [second, first]))).toEqual(["west"]);
-    expect(kept([entry("Q", "0001")], masters([], [second]))).toEqual([]);
+    const first = record("S", { ...open, enable_to_dte: "2000-01-01 00:00:00" }, "east old");
+    const second = record("S", open, "east");
+    expect(
+      kept(
+        [entry("S", "0001")],
+        masters(
+          [],
+          [
+            ["0001", first],
+            ["0001", second],
+          ],
+        ),
+      ),
+    ).toEqual([]);
+    expect(
+      kept(
+        [entry("S", "0001")],
+        masters(
+          [],
+          [
+            ["0001", second],
+            ["0001", first],
+          ],
+        ),
+      ),
+    ).toEqual(["east"]);
+    expect(kept([entry("Q", "0001")], masters([], [["0001", second]]))).toEqual([]);
+  });
+
+  it("pairs a coupon received at a shop with that shop's record of the code, not another shop's", () => {
+    const eastFuel = record("2001", open, "east fuel");
+    const westTyre = record("2001", open, "west tyre");
+    const westClosed = record("2002", { ...open, enable_to_dte: "2017-01-31 23:59:59" }, "west closed");
+    const eastOpen = record("2002", open, "east open");
+    const gathered = masters(
+      [],
+      [
+        ["0002", westTyre],
+        ["0002", westClosed],
+        ["0001", eastFuel],
+        ["0001", eastOpen],
+      ],
+    );
+    const list = [entry("2001", "0001"), entry("2001", "0002"), entry("2002", "0002"), entry("2002", "0001")];
+    expect(kept(list, gathered)).toEqual(["east fuel", "west tyre", "east open"]);
+    // A shop whose master lacks the code shows nothing, though another shop has it.
+    expect(kept([entry("2001", "0003")], gathered)).toEqual([]);
   });
 
   it("looks a shop's coupon up in the parent while the chain runs the stamp cards", () => {
     const list = [entry("S", "0001"), entry("A", "0000")];
     const parent = [record("S", open, "chain S"), record("A", open, "chain A")];
-    const child = [record("S", open, "shop S")];
+    const child: [string, MasterRecord][] = [["0001", record("S", open, "shop S")]];
     expect(kept(list, masters(parent, child, false))).toEqual(["shop S", "chain A"]);
     expect(kept(list, masters(parent, child, true))).toEqual(["chain S", "chain A"]);
   });
@@ -187,6 +256,8 @@ describe("the use-period filter", () => {
     ["at its end", false, used("2017-05-20 09:45:00", ["0", "0", "15"])],
     ["with a period of 0/0/0, used this second", false, used(NOW, ["0", "0", "0"])],
     ["with a period that is no number", true, used("2017-05-01 00:00:00", ["", "1", "0"])],
+    ['of 30 minutes written "30分", a week later', false, used("2017-05-13 10:00:00", ["0", "0", "30分"])],
+    ['of 30 minutes written "30分", 10 minutes on', true, used("2017-05-20 09:50:00", ["0", "0", "30分"])],
     ["not used", true, entry("C", "0000", { coupon: period("0", "0", "0") })],
   ])("a coupon %s stays: %s", (_case, stays, item) => {
     expect(coupon_removeOverLimitMyCoupon([item], NOW)).toHaveLength(stays ? 1 : 0);

@@ -4,9 +4,9 @@
  * the coupons they used up, and the two filters of the list. No DOM and no
  * backend here; every "now" is the backend clock's text.
  */
-import { common_calcTimeLimit, common_getMinutes } from "../core/common/dates.ts";
+import { common_calcTimeLimit } from "../core/common/dates.ts";
 import { APP_FLG, CONTACT_CLASS_CD, COUPON_CLASS_CD } from "../core/constants.ts";
-import { type ContactRecord, type MasterRecord, readAttribute } from "../core/records.ts";
+import { type ContactRecord, isFlagOn, type MasterRecord, readAttribute } from "../core/records.ts";
 
 /** The shop code of a GET contact that was auto-delivered rather than received at a shop. */
 export const COUPON_AUTO_DERIVERY_SHOP_CD = "0000";
@@ -75,17 +75,26 @@ export function coupon_codesOfShop(myCoupons: readonly MyCoupon[], shopCode: str
     .map((entry) => text(entry.coupon_cd));
 }
 
+/** A coupon record gathered from the master of the shop whose code it came with. */
+export interface ShopCoupon {
+  shopCode: string;
+  record: MasterRecord;
+}
+
 export interface CouponMasters {
   parentCoupons: readonly MasterRecord[];
-  childCoupons: readonly MasterRecord[];
+  /** In gathering order; shops may reuse each other's codes, so each keeps its shop. */
+  childCoupons: readonly ShopCoupon[];
   /** The chain runs the stamp cards: their reward coupons are in the parent's master. */
   ownerParent: boolean;
 }
 
 /**
  * Keeps the entries whose coupon is found and open at `now`, each with its
- * coupon attached. The first record with the code decides, whatever its dates;
- * the dates compare as texts, so an empty end date is never open.
+ * coupon attached. A coupon received at a shop is that shop's record of the
+ * code (shops reuse codes for coupons of their own); the first such record
+ * decides, whatever its dates. The dates compare as texts, so an empty end
+ * date is never open.
  */
 export function coupon_removeNotEnableMyCoupon(
   myCoupons: readonly MyCoupon[],
@@ -94,10 +103,12 @@ export function coupon_removeNotEnableMyCoupon(
 ): MyCoupon[] {
   const kept: MyCoupon[] = [];
   for (const entry of myCoupons) {
-    const fromParent =
-      text(entry.stamp_rally_spot_cd) === COUPON_AUTO_DERIVERY_SHOP_CD || masters.ownerParent;
-    const list = fromParent ? masters.parentCoupons : masters.childCoupons;
-    const coupon = list.find((record) => record.code === text(entry.coupon_cd));
+    const spot = text(entry.stamp_rally_spot_cd);
+    const code = text(entry.coupon_cd);
+    const fromParent = spot === COUPON_AUTO_DERIVERY_SHOP_CD || masters.ownerParent;
+    const coupon = fromParent
+      ? masters.parentCoupons.find((record) => record.code === code)
+      : masters.childCoupons.find((found) => found.shopCode === spot && found.record.code === code)?.record;
     if (!coupon) continue;
     const from = readAttribute(coupon, "enable_from_dte");
     const to = readAttribute(coupon, "enable_to_dte");
@@ -106,12 +117,23 @@ export function coupon_removeNotEnableMyCoupon(
   return kept;
 }
 
-/** The use period of a coupon in minutes; NaN when its texts are not whole numbers. */
+/**
+ * One unit of a use period: the whole number at the start of its text ("30分"
+ * is 30, " 08" is 8), as the operator's import warns it will be read; NaN
+ * when the text starts with no digit ("", "三十", "-5").
+ */
+export function coupon_readPeriodUnit(value: string): number {
+  const leading = /^\d+/.exec(value.trim())?.[0];
+  return leading === undefined ? Number.NaN : Number(leading);
+}
+
+/** The use period of a coupon in minutes; NaN when a unit holds no number. */
 export function coupon_useMinutes(coupon: MasterRecord | undefined): number {
-  return common_getMinutes(
-    readAttribute(coupon, "coupon_time_limit_date"),
-    readAttribute(coupon, "coupon_time_limit_hour"),
-    readAttribute(coupon, "coupon_time_limit_min"),
+  const unit = (name: string) => coupon_readPeriodUnit(readAttribute(coupon, name));
+  return (
+    unit("coupon_time_limit_date") * 1440 +
+    unit("coupon_time_limit_hour") * 60 +
+    unit("coupon_time_limit_min")
   );
 }
 
@@ -122,7 +144,7 @@ function remainingMs(entry: MyCoupon, now: string): number {
 
 /** Drops the used entries whose use period is over; unused ones and unreadable periods stay. */
 export function coupon_removeOverLimitMyCoupon(myCoupons: readonly MyCoupon[], now: string): MyCoupon[] {
-  return myCoupons.filter((entry) => !(entry.used_flg === APP_FLG.TRUE && remainingMs(entry, now) <= 0));
+  return myCoupons.filter((entry) => !(isFlagOn(entry.used_flg) && remainingMs(entry, now) <= 0));
 }
 
 /** Whole seconds left of a used entry's period at `now`, never below 0; NaN when unreadable. */
@@ -147,10 +169,10 @@ export function coupon_isBandShown(seconds: number): boolean {
   return seconds % 2 === 1;
 }
 
-/** One unit of the use period: the text as stored and its word, or nothing for 0 or a text that is no number. */
+/** One unit of the use period: its number and word, or nothing for 0 or a text that holds no number. */
 function durationPart(value: string, unit: string): string {
-  const n = Number.parseInt(value, 10);
-  return Number.isNaN(n) || n === 0 ? "" : `${value}${unit}`;
+  const n = coupon_readPeriodUnit(value);
+  return Number.isNaN(n) || n === 0 ? "" : `${n}${unit}`;
 }
 
 /** The use period as the confirmation says it: "1日と30分", "2時間30分", "3日". */

@@ -14,7 +14,7 @@ import {
   CONTACT_METHOD_CLASS_CD,
   PARENT_APP_TENANT_KEY,
 } from "../core/constants.ts";
-import { readAttribute } from "../core/records.ts";
+import { isFlagOn, readAttribute } from "../core/records.ts";
 import { logStep, platform } from "../core/services.ts";
 import { common_readMyShop, common_readParentAppConfig, common_readUserAccessToken } from "../core/store.ts";
 import { type BackendFailure, SearchCondition } from "../platform/backend.ts";
@@ -45,7 +45,7 @@ const text = (value: unknown): string =>
   typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 
 function ownerParent(): boolean {
-  return readAttribute(common_readParentAppConfig(), "stamp_rally_owner_parent_flg") === APP_FLG.TRUE;
+  return isFlagOn(readAttribute(common_readParentAppConfig(), "stamp_rally_owner_parent_flg"));
 }
 
 /** Chain coupons, and every coupon while the chain runs the stamp cards, record their use on the parent. */
@@ -90,7 +90,7 @@ function coupon_showOverEnableTo(view: CouponUseView): void {
 
 function coupon_checkEnableTo(view: CouponUseView, entry: MyCoupon, failed: Failed): void {
   const enableTo = readAttribute(entry.coupon, "enable_to_dte");
-  if (common_isOverTime(enableTo, view.state.coupon_date, 0) === APP_FLG.TRUE) {
+  if (isFlagOn(common_isOverTime(enableTo, view.state.coupon_date, 0))) {
     coupon_showOverEnableTo(view);
     return;
   }
@@ -139,8 +139,9 @@ function coupon_addUseContact(view: CouponUseView, entry: MyCoupon, onParent: bo
       logStep(step, "already used");
       view.hideUseProgress();
       if (!view.isAlive()) return;
-      // The reload ends on the shop tenant whichever tenant is current now.
-      platform().dialogs.alert("", COUPON_WORD.USE_COUPON_FAILED_MESSAGE, {
+      // Trying again can never succeed: say what happened. The reload ends on the shop tenant
+      // whichever tenant is current now, and shows the coupon in use while its period lasts.
+      platform().dialogs.alert("", COUPON_WORD.USE_COUPON_ALREADY_USED_MESSAGE, {
         button: COUPON_WORD.USE_COUPON_FAILED_OK,
         onOk: () => view.reinitialise(),
       });

@@ -24,6 +24,7 @@ export const COUPON_WORD = {
   USE_COUPON_ALERT_NO: "使用しない",
   USE_COUPON_FAILED_MESSAGE: "クーポンの利用に失敗しました。再度お試しください。",
   USE_COUPON_FAILED_OK: "OK",
+  USE_COUPON_ALREADY_USED_MESSAGE: "このクーポンはすでに使用されています。",
   USE_COUPON_ALERT_OVER_ENABLE_TO_DTE_TITLE: "使用期限切れ",
   USE_COUPON_ALERT_OVER_ENABLE_TO_DTE_MESSAGE: "クーポンの使用期限を過ぎています。\n再表示します。",
   USE_COUPON_ALERT_OVER_ENABLE_TO_DTE_OK: "OK",

@@ -11,8 +11,8 @@ import {
   onStepNetworkError,
   onStepSuccess,
 } from "../core/common/screenChain.ts";
-import { APP_FLG, MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../core/constants.ts";
-import { type AppConfigRecord, type MasterRecord, readAttribute } from "../core/records.ts";
+import { MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../core/constants.ts";
+import { type AppConfigRecord, isFlagOn, type MasterRecord, readAttribute } from "../core/records.ts";
 import { logStep, platform } from "../core/services.ts";
 import { common_readMyShop, common_writeAppConfig } from "../core/store.ts";
 import { SortCondition } from "../platform/backend.ts";
@@ -76,7 +76,7 @@ function salesPromotion_getAppConfig(view: SalesPromotionChainView, promotions: 
       (record) => {
         view.hideProgress();
         common_writeAppConfig(record);
-        if (common_checkShopEnd() === APP_FLG.TRUE) {
+        if (isFlagOn(common_checkShopEnd())) {
           logStep("salesPromotion_checkShopEnd", "shop end");
           return;
         }

@@ -11,7 +11,7 @@ import { common_readParentAppConfig } from "../core/store.ts";
 import type { CardItem } from "./cardList/cardList.ts";
 import "./cardList/cardScreen.css";
 import { type CardScreenContent, cardScreen_create } from "./cardList/cardScreen.ts";
-import { card_isWebPage, card_openWebPage } from "./cardList/openWebPage.ts";
+import { card_isWebPage, card_openWebPage, card_reservation } from "./cardList/openWebPage.ts";
 import { salesPromotion_runOpeningChain } from "./salesPromotionChain.ts";
 import { salesPromotion_normaliseRecord } from "./salesPromotionDetails.ts";
 
@@ -36,14 +36,12 @@ export const salesPromotionPage: ScreenFactory = (page, app) => {
   }
 
   function sales_promotion_call(): void {
-    common_toCall(readAttribute(salesPromotionMyShopData, "service_menu_reserve_tel"));
+    const { tel } = card_reservation(salesPromotionMyShopData);
+    if (tel !== "") common_toCall(tel);
   }
 
   function sales_promotion_reserve_web(): void {
-    card_openWebPage(
-      "sales_promotion_reserve_web",
-      readAttribute(salesPromotionMyShopData, "service_menu_reserve_page_url"),
-    );
+    card_openWebPage("sales_promotion_reserve_web", card_reservation(salesPromotionMyShopData).web);
   }
 
   function salesPromotion_setPromotion(): CardScreenContent {
@@ -69,8 +67,8 @@ export const salesPromotionPage: ScreenFactory = (page, app) => {
       cardColor: readAttribute(parent, "sales_promotion_list_rect_bg_color"),
       stripDefault: STRIP_DEFAULT,
       reserve: {
-        tel: readAttribute(salesPromotionMyShopData, "service_menu_reserve_tel"),
-        web: readAttribute(salesPromotionMyShopData, "service_menu_reserve_page_url"),
+        // A number or page that cannot be used as written gets no button rather than a dead one.
+        ...card_reservation(salesPromotionMyShopData),
         telIcon: readAttribute(parent, "sales_promotion_tel_icon_url"),
         webIcon: readAttribute(parent, "sales_promotion_web_icon_url"),
       },

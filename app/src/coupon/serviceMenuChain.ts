@@ -3,6 +3,7 @@
  * entry: it refreshes the stored shop configuration, stops at a shop that has
  * ended its service, and loads the shop's services.
  */
+
 import { common_checkShopEnd } from "../core/common/dialogs.ts";
 import {
   type ChainView,
@@ -10,8 +11,9 @@ import {
   onStepNetworkError,
   onStepSuccess,
 } from "../core/common/screenChain.ts";
-import { APP_FLG, MASTER_TABLE_NAME } from "../core/constants.ts";
+import { MASTER_TABLE_NAME } from "../core/constants.ts";
 import type { AppConfigRecord, MasterRecord } from "../core/records.ts";
+import { isFlagOn } from "../core/records.ts";
 import { logStep, platform } from "../core/services.ts";
 import { common_writeAppConfig } from "../core/store.ts";
 import { SortCondition } from "../platform/backend.ts";
@@ -40,7 +42,7 @@ function serviceMenu_getAppConfig(view: ServiceMenuChainView): void {
       (record) => {
         // Stored before the check, so a shop that has ended is known as ended.
         common_writeAppConfig(record);
-        if (common_checkShopEnd() === APP_FLG.TRUE) {
+        if (isFlagOn(common_checkShopEnd())) {
           logStep("serviceMenu_checkShopEnd", "shop end");
           view.stop();
           return;

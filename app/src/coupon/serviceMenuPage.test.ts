@@ -151,16 +151,40 @@ describe("opening the service menu", () => {
   });
 
   it.each([
+    ["054 000 2001", "https://example.com/reserve", "tel:054-000-2001", "https://example.com/reserve"],
+    ["054(000)2001", "www.example.com/reserve", "tel:054-000-2001", "https://www.example.com/reserve"],
+    ["０５４－０００－２００１", "example.jp", "tel:054-000-2001", "https://example.jp/"],
+  ])(
+    "reads the number %j and the page %j as written every day, and each button works",
+    async (tel, page, dialled, opened) => {
+      const shopConfig = { service_menu_reserve_tel: tel, service_menu_reserve_page_url: page };
+      app = await open(cardChain({ shopConfig }));
+      expect(reserveBar(app)?.map((button) => button.label)).toEqual(["電話予約", "WEB予約"]);
+      app.tapButton("電話予約");
+      app.tapButton("WEB予約");
+      expect(app.dialer.dialled).toEqual([dialled]);
+      expect(app.browser.opened).toEqual([opened]);
+    },
+  );
+
+  it.each([
     ["a script address", "javascript:alert(1)"],
     ["a telephone address", "tel:0120000000"],
     ["a relative address", "/reserve"],
-  ])("opens no reservation page that is %s", async (_case, page) => {
+    ["a word", "WEB予約はこちら"],
+  ])("shows no web button for a reservation page that is %s, rather than a dead one", async (_case, page) => {
     app = await open(cardChain({ shopConfig: { service_menu_reserve_page_url: page } }));
-    app.tapButton("WEB予約");
-    expect(app.browser.opened).toEqual([]);
+    expect(reserveBar(app)).toEqual([{ label: "電話予約", icon: TEL_ICON, width: "92%", left: "4%" }]);
     expect(app.browser.refused).toEqual([]);
-    expect(app.dialogs.shown).toEqual([]);
   });
+
+  it.each([["054-000-2001（受付 9:00〜18:00）"], ["電話予約はお電話で"], ["12"]])(
+    "shows no phone button for the number %j, rather than a dead one",
+    async (tel) => {
+      app = await open(cardChain({ shopConfig: { service_menu_reserve_tel: tel } }));
+      expect(reserveBar(app)?.map((button) => button.label)).toEqual(["WEB予約"]);
+    },
+  );
 
   it("redraws the cards once, 750 ms after building them", async () => {
     app = await open();

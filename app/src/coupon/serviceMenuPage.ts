@@ -10,7 +10,7 @@ import { common_readParentAppConfig } from "../core/store.ts";
 import type { CardItem } from "./cardList/cardList.ts";
 import "./cardList/cardScreen.css";
 import { type CardScreenContent, cardScreen_create } from "./cardList/cardScreen.ts";
-import { card_isWebPage, card_openWebPage } from "./cardList/openWebPage.ts";
+import { card_isWebPage, card_openWebPage, card_reservation } from "./cardList/openWebPage.ts";
 import { serviceMenu_runOpeningChain } from "./serviceMenuChain.ts";
 
 export const SERVICE_MENU_WORD = {
@@ -35,14 +35,12 @@ export const serviceMenuPage: ScreenFactory = (page, app) => {
   }
 
   function service_menu_call(): void {
-    common_toCall(readAttribute(serviceMenuMyShopData, "service_menu_reserve_tel"));
+    const { tel } = card_reservation(serviceMenuMyShopData);
+    if (tel !== "") common_toCall(tel);
   }
 
   function service_menu_reserve_web(): void {
-    card_openWebPage(
-      "service_menu_reserve_web",
-      readAttribute(serviceMenuMyShopData, "service_menu_reserve_page_url"),
-    );
+    card_openWebPage("service_menu_reserve_web", card_reservation(serviceMenuMyShopData).web);
   }
 
   function serviceMenu_setService(): CardScreenContent {
@@ -64,8 +62,8 @@ export const serviceMenuPage: ScreenFactory = (page, app) => {
       cardColor: readAttribute(serviceMenuParentAppConfig, "service_menu_list_rect_bg_color"),
       stripDefault: STRIP_DEFAULT,
       reserve: {
-        tel: readAttribute(serviceMenuMyShopData, "service_menu_reserve_tel"),
-        web: readAttribute(serviceMenuMyShopData, "service_menu_reserve_page_url"),
+        // A number or page that cannot be used as written gets no button rather than a dead one.
+        ...card_reservation(serviceMenuMyShopData),
         telIcon: readAttribute(serviceMenuParentAppConfig, "sales_promotion_tel_icon_url"),
         webIcon: readAttribute(serviceMenuParentAppConfig, "sales_promotion_web_icon_url"),
       },

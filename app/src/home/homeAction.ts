@@ -1,8 +1,10 @@
 /** What each home button opens: one screen per action code, rising from the bottom. */
+
 import { HOME_BUTTON_ACTION } from "../core/constants.ts";
 import { platform } from "../core/services.ts";
+import type { ScreenId } from "../core/shell/screen.ts";
 
-export const HOME_ACTION_SCREENS: Readonly<Record<string, string>> = {
+export const HOME_ACTION_SCREENS: Readonly<Record<string, ScreenId>> = {
   [HOME_BUTTON_ACTION.SHOP_INFO]: "page/shop-select",
   [HOME_BUTTON_ACTION.STAMP]: "page/stamp-select",
   [HOME_BUTTON_ACTION.NEWS]: "page/news-select",

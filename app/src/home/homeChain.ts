@@ -10,7 +10,7 @@ import { common_checkAppEnd, common_checkShopEnd, common_checkVersionUp } from "
 import { onStepNetworkError, onStepSuccess } from "../core/common/screenChain.ts";
 import { APP_FLG, MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../core/constants.ts";
 import { common_readAhead } from "../core/readAhead.ts";
-import { type MasterRecord, readAttribute, withCustomAttributes } from "../core/records.ts";
+import { isFlagOn, type MasterRecord, readAttribute, withCustomAttributes } from "../core/records.ts";
 import { logStep, platform } from "../core/services.ts";
 import {
   common_readMyShop,
@@ -25,6 +25,7 @@ import { home_rollPeriodicDates } from "./dateRoll.ts";
 import { home_openingReads, home_readsAfterEdit } from "./homeReads.ts";
 import { homeState } from "./homeState.ts";
 import { home_checkUnread, newsSelect_gatherNews } from "./news/newsGathering.ts";
+import { home_offerNotifications } from "./push/notificationAsk.ts";
 import { home_getDeviceToken } from "./push/pushRegistration.ts";
 
 const APP_CONFIG_CODE = "0001";
@@ -68,6 +69,7 @@ function shopTenantKey(): string {
 export function home_runOpeningChain(view: HomeChainView): void {
   homeState().home_isInitEnd = false;
   homeState().home_isCalledSetTenantKey2Method = false;
+  homeState().home_systemDate = undefined;
   view.begin();
   home_setTenantKey(view);
 }
@@ -98,7 +100,7 @@ function home_getAppConfig(view: HomeChainView): void {
 }
 
 function home_checkAppEnd(view: HomeChainView): void {
-  if (common_checkAppEnd(() => platform().navigator.reset("page/main")) === APP_FLG.TRUE) {
+  if (isFlagOn(common_checkAppEnd(() => platform().navigator.reset("page/main")))) {
     logStep("home_checkAppEnd", "app end");
     return;
   }
@@ -121,7 +123,9 @@ function home_getUser(view: HomeChainView): void {
 function home_getSystemDate(view: HomeChainView): void {
   backend().getSystemDate(
     onStepSuccess(view, "home_getSystemDate", (date) => {
-      home_editUser(view, String(date).replaceAll('"', ""));
+      const now = String(date).replaceAll('"', "");
+      homeState().home_systemDate = now;
+      home_editUser(view, now);
     }),
     onStepNetworkError(view, "home_getSystemDate"),
   );
@@ -191,7 +195,7 @@ function home_getChildAppConfig(view: HomeChainView): void {
 }
 
 function home_checkShopEnd(view: HomeChainView): void {
-  if (common_checkShopEnd() === APP_FLG.TRUE) {
+  if (isFlagOn(common_checkShopEnd())) {
     logStep("home_checkShopEnd", "shop end");
     return;
   }
@@ -273,5 +277,6 @@ function home_startPush(view: HomeChainView): void {
     if (!view.isAlive()) return;
     logStep("home_getDeviceToken", "success");
     homeState().home_isInitEnd = true;
+    home_offerNotifications();
   });
 }

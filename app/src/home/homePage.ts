@@ -10,7 +10,7 @@ import { common_setStatusBarColor, common_toBrowse } from "../core/common/dialog
 import { common_setBackgroundColor } from "../core/common/elementColors.ts";
 import { common_getRemainderHeight, common_watchContentsSize } from "../core/common/layout.ts";
 import { APP_FLG } from "../core/constants.ts";
-import { readAttribute } from "../core/records.ts";
+import { isFlagOn, readAttribute } from "../core/records.ts";
 import { currentApp } from "../core/services.ts";
 import { controller_firstScreenUp } from "../core/shell/controller.ts";
 import type { ScreenFactory } from "../core/shell/screen.ts";
@@ -68,7 +68,7 @@ export function home_stopCarouselAnimation(): void {
 
 /** The tap on a home button: ignored while the opening chain runs (push start behind it holds the backend, not the buttons). */
 export function home_action(actionCd: string): void {
-  if (home_isShowingProgress() === APP_FLG.TRUE) return;
+  if (isFlagOn(home_isShowingProgress())) return;
   home_openAction(actionCd);
 }
 
@@ -83,7 +83,7 @@ export function home_uncovered(
   screen: Pick<HomeScreen, "startCarouselAnimation">,
   checkPush: () => void,
 ): void {
-  if (readAttribute(common_readAppConfig(), "top_carousel_auto_scroll_flag") === APP_FLG.TRUE) {
+  if (isFlagOn(readAttribute(common_readAppConfig(), "top_carousel_auto_scroll_flag"))) {
     screen.startCarouselAnimation();
   }
   checkPush();
@@ -222,12 +222,12 @@ export const homePage: ScreenFactory = (page, app) => {
       clear(carouselHost);
       carouselHost.append(carousel.element);
       home_isActiveCarousel = slides.length >= 2 ? APP_FLG.TRUE : APP_FLG.FALSE;
-      const active = home_isActiveCarousel === APP_FLG.TRUE;
+      const active = isFlagOn(home_isActiveCarousel);
       hold?.dispose();
       hold = createCarouselHold(carousel.element);
       animation = createCarouselAnimation(carousel, timers, active, hold.isHeld);
       // Slides that move by themselves offer a way to stop them.
-      if (active && readAttribute(common_readAppConfig(), "top_carousel_auto_scroll_flag") === APP_FLG.TRUE) {
+      if (active && isFlagOn(readAttribute(common_readAppConfig(), "top_carousel_auto_scroll_flag"))) {
         carouselHost.append(hold.pauseButton);
       }
       indexLine.hidden = !active;
@@ -250,7 +250,7 @@ export const homePage: ScreenFactory = (page, app) => {
       homeState.setNewsNewMark = setNewsNewMark;
       common_setBackgroundColor(root, readAttribute(parent, "home_button_layout_bg_color"));
       setLogo();
-      if (readAttribute(common_readAppConfig(), "top_carousel_auto_scroll_flag") === APP_FLG.TRUE) {
+      if (isFlagOn(readAttribute(common_readAppConfig(), "top_carousel_auto_scroll_flag"))) {
         screen.startCarouselAnimation();
       }
     },

@@ -12,6 +12,8 @@ export interface HomeState {
   home_isInitEnd: boolean;
   /** True once a device token report has been taken; further reports are ignored. */
   home_isCalledSetTenantKey2Method: boolean;
+  /** The backend's date-time as this home screen's opening chain read it; undefined until then. */
+  home_systemDate: string | undefined;
   /** Shows or hides the NEW mark of the news button while a home screen exists. */
   setNewsNewMark: ((shown: boolean) => void) | undefined;
 }
@@ -19,6 +21,7 @@ export interface HomeState {
 const HOME_STATE = appSlot<HomeState>("home state", () => ({
   home_isInitEnd: false,
   home_isCalledSetTenantKey2Method: false,
+  home_systemDate: undefined,
   setNewsNewMark: undefined,
 }));
 
@@ -32,6 +35,7 @@ export function home_resetState(app: AppContext): HomeState {
   const state = homeState(app);
   state.home_isInitEnd = false;
   state.home_isCalledSetTenantKey2Method = false;
+  state.home_systemDate = undefined;
   state.setNewsNewMark = undefined;
   return state;
 }

@@ -223,4 +223,12 @@ export interface BackendClient {
    * last one. Clients without it (the fake) simply answer every call.
    */
   readAhead?(plan: ReadPlan): void;
+
+  /**
+   * Optional: a screen opens (made, or uncovered by a pop). A read-ahead
+   * answers only the chain that asked for it: its answers are dropped here,
+   * unless this is the first opening of the screen whose reads the plan
+   * appended for it (`handOver`), which goes on to take them.
+   */
+  screenOpens?(screenId: string): void;
 }

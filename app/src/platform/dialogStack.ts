@@ -3,6 +3,7 @@
  * dialogs, button presses and the back button. The view only shows and removes.
  */
 import {
+  type AnswerGuard,
   type DialogHandle,
   type Dialogs,
   type MessageLayout,
@@ -21,6 +22,7 @@ export interface DialogSpec {
   onButton: (index: number) => void;
   /** What the back button does; none when the dialog cannot be closed by it. */
   onBack?: () => void;
+  guard?: AnswerGuard;
 }
 
 export interface DialogView {
@@ -73,7 +75,7 @@ export function createDialogStack(view: DialogView): Dialogs {
       });
     },
     confirm(title, message, buttons, onButton, options = {}) {
-      const { onCancel = noop, ...layout } = options;
+      const { onCancel = noop, guard, ...layout } = options;
       return show({
         kind: "confirm",
         title,
@@ -82,6 +84,7 @@ export function createDialogStack(view: DialogView): Dialogs {
         buttons: [...buttons],
         onButton: (index) => onButton(index === 0 ? 0 : 1),
         onBack: onCancel,
+        ...(guard ? { guard } : {}),
       });
     },
     modal(options) {

@@ -151,6 +151,61 @@ describe("web dialogs", () => {
   });
 });
 
+describe("web dialogs guarding an answer", () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A press on the button as a pointer makes it: down at `downAt` (ms on the page's clock), then the click. */
+  function pressAt(label: string, downAt?: number): void {
+    const button = Array.from(document.querySelectorAll<HTMLButtonElement>(".dialog__button")).find(
+      (b) => b.textContent === label,
+    );
+    if (!button) throw new Error(`no button ${label}`);
+    if (downAt !== undefined) {
+      const down = new Event("pointerdown", { bubbles: true });
+      Object.defineProperty(down, "timeStamp", { value: downAt });
+      button.dispatchEvent(down);
+    }
+    button.click();
+  }
+
+  it.each([
+    ["a press that began at once", 0, false],
+    ["a press that began 600 ms on", 600, false],
+    ["a press that began 999 ms on, though it ends later", 999, false],
+    ["a press that began 1000 ms on", 1000, true],
+  ])("%s: answered %s", (_case, after, answers) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    const dialogs = createWebDialogs(document.body);
+    const answered: number[] = [];
+    const shownAt = performance.now();
+    dialogs.confirm("クーポンを使用します", "本文", ["使用する", "使用しない"], (i) => answered.push(i), {
+      guard: { armAfterMs: 1000 },
+    });
+    vi.advanceTimersByTime(1500);
+    pressAt("使用する", shownAt + after);
+    expect(answered).toEqual(answers ? [0] : []);
+    expect(dialogs.isOpen()).toBe(!answers);
+  });
+
+  it("shows its buttons as not yet answerable until they arm; a key press counts from the key", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    const dialogs = createWebDialogs(document.body);
+    const answered: number[] = [];
+    dialogs.confirm("t", "m", ["使用する", "使用しない"], (i) => answered.push(i), {
+      guard: { armAfterMs: 1000 },
+    });
+    const buttons = Array.from(document.querySelectorAll(".dialog__button"));
+    expect(buttons.map((b) => b.getAttribute("aria-disabled"))).toEqual(["true", "true"]);
+    pressAt("使用しない");
+    expect(answered).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(buttons.map((b) => b.getAttribute("aria-disabled"))).toEqual([null, null]);
+    expect(document.querySelector(".dialog--arming")).toBeNull();
+    pressAt("使用しない");
+    expect(answered).toEqual([1]);
+  });
+});
+
 describe("fake dialogs", () => {
   it("records kind, title, plain-text message, buttons and pictures", () => {
     const dialogs = createFakeDialogs();

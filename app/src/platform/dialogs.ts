@@ -32,9 +32,21 @@ export interface AlertOptions extends MessageLayout {
   onOk?: () => void;
 }
 
+/**
+ * A question that a tap meant for the screen must not answer (a double tap on the
+ * button that asks it lands where the answer's buttons open).
+ */
+export interface AnswerGuard {
+  /** The buttons take no press that began sooner than this after the dialog showed, in ms. */
+  armAfterMs: number;
+  /** Where the screen has room, the dialog lies clear of this element (the button that asked). */
+  keepClearOf?: Element;
+}
+
 export interface ConfirmOptions extends MessageLayout {
   /** Runs when the dialog is closed by the back button instead of a button. */
   onCancel?: () => void;
+  guard?: AnswerGuard;
 }
 
 export interface ModalOptions extends MessageLayout {

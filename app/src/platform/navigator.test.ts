@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeNavigator } from "./fake/navigator.ts";
 import { createSessionHistory } from "./fake/sessionHistory.ts";
-import type { Navigator, NavigatorEvent } from "./navigator.ts";
+import type { Navigator, NavigatorEvent, PageId } from "./navigator.ts";
 import { createWebNavigator, type WebNavigator } from "./web/navigator.ts";
 
-const IDS = ["page/main", "page/home", "page/coupon", "page/important"];
+const IDS: PageId[] = ["page/main", "page/home", "page/coupon", "page/important"];
 
 interface Harness {
   nav: Navigator;
@@ -145,8 +145,8 @@ describe.each([
     { stack: ["page/main"], top: "page/main", exits: 1 },
     { stack: ["page/main", "page/home"], top: "page/main", exits: 0 },
   ])("back button by default on $stack: top $top, exits $exits", ({ stack, top, exits }) => {
-    const [first, ...rest] = stack;
-    t.nav.reset(first ?? "");
+    const [first = "page/main", ...rest] = stack as PageId[];
+    t.nav.reset(first);
     for (const id of rest) t.nav.push(id);
     t.nav.pressBackButton();
     expect(t.nav.topPage()).toBe(top);

@@ -1,5 +1,13 @@
 /** A screen id: the page path without extension, e.g. "page/home". */
-export type PageId = string;
+/**
+ * The ids of the app's screens. The platform knows none of them: the app names
+ * them by adding to this interface (core/shell/screen.ts), so a misspelt id
+ * fails the type check wherever a screen is pushed or compared.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by the app's declaration merging
+export interface PageIds {}
+
+export type PageId = keyof PageIds extends never ? string : Extract<keyof PageIds, string>;
 
 /** "lift": the new screen rises from the bottom; "slide": it comes in from the right. */
 export type Animation = "lift" | "slide" | "none";

@@ -23,6 +23,7 @@ import type { SecureRandom } from "./random.ts";
 import type { SideMenu } from "./sideMenu.ts";
 import type { StatusBar } from "./statusBar.ts";
 import type { SwitchFactory } from "./switch.ts";
+import type { SystemNotifications } from "./systemNotifications.ts";
 import type { TabBarFactory } from "./tabBar.ts";
 import type { Timers } from "./timers.ts";
 import type { WakeLock } from "./wakeLock.ts";
@@ -57,6 +58,8 @@ export interface Platform {
   backend: BackendClient;
   /** Absent where the device has no such service. */
   push?: PushService;
+  /** Notifications of a closed app; absent where the device has none to offer. */
+  notifications?: SystemNotifications;
   qrScanner?: QrScanner;
   position?: PositionSource;
   wakeLock?: WakeLock;

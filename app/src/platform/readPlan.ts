@@ -84,6 +84,13 @@ export interface ReadPlanner {
 export interface ReadPlan {
   /** For the log: which chain read ahead. */
   readonly name: string;
+  /** The screen whose opening reads these are, when they are. */
+  readonly screen?: string;
+  /**
+   * The screen whose opening reads end this plan (appended): the answers are
+   * kept for that screen as the chain goes on to it, and for no other.
+   */
+  readonly handOver?: string;
   readonly steps: readonly ReadAheadStep[];
   /** The one token of the plan's user-bound reads; undefined when it has none. */
   readonly accessToken: string | undefined;
@@ -133,6 +140,7 @@ const conditions = (list: PlannedSearchList | SortList) =>
 export function readPlan(name: string, declare: (reads: ReadPlanner) => void): ReadPlan {
   const steps: ReadAheadStep[] = [];
   let accessToken: string | undefined;
+  let handOver: string | undefined;
 
   const add = (op: ReadAheadOperation, members: Record<string, unknown> = {}): PlannedAnswer => {
     const index = steps.length;
@@ -159,6 +167,7 @@ export function readPlan(name: string, declare: (reads: ReadPlanner) => void): R
     append(plan) {
       if (!plan) return;
       if (plan.accessToken !== undefined) userBound(plan.accessToken);
+      handOver = plan.screen ?? plan.handOver;
       const offset = steps.length;
       for (const step of plan.steps) steps.push(shiftStep(step, offset));
     },
@@ -207,5 +216,5 @@ export function readPlan(name: string, declare: (reads: ReadPlanner) => void): R
       });
     },
   });
-  return { name, steps, accessToken };
+  return { name, steps, accessToken, ...(handOver !== undefined && { handOver }) };
 }

@@ -5,7 +5,7 @@
  * with the backend before it records the stamp.
  */
 import { APP_FLG } from "../core/constants.ts";
-import { type MasterRecord, readAttribute } from "../core/records.ts";
+import { readAttribute } from "../core/records.ts";
 import { platform } from "../core/services.ts";
 import { common_readAppConfig, common_readMyShop } from "../core/store.ts";
 import type { Platform } from "../platform/platform.ts";
@@ -35,8 +35,7 @@ export function stamp_showError(message: StampErrorMessage, onOk?: () => void): 
 
 export interface StampAcquisitionScreen {
   readonly platform: Platform;
-  readonly card: MasterRecord;
-  /** The chain the day's limit runs on. */
+  /** The chain the day's limit runs on; its card is the one on show. */
   readonly view: StampChainView;
   isAlive(): boolean;
   isBusy(): boolean;
@@ -52,7 +51,7 @@ export interface StampAcquisition {
 }
 
 export function stamp_createAcquisition(screen: StampAcquisitionScreen): StampAcquisition {
-  const { card, view } = screen;
+  const { view } = screen;
   const { navigator } = screen.platform;
 
   /**
@@ -115,7 +114,7 @@ export function stamp_createAcquisition(screen: StampAcquisitionScreen): StampAc
           screen.hideProgress();
           return;
         }
-        if (result.text !== readAttribute(card, "stamp_rally_qr")) {
+        if (result.text !== readAttribute(view.card, "stamp_rally_qr")) {
           screen.hideProgress();
           stamp_showError(STAMP_WORD.STAMP_QR_ERROR);
           return;

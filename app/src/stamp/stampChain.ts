@@ -1,11 +1,18 @@
 /**
  * The stamp card screen's backend chains: the load of the card (patterns,
- * rewards, the user's laps and stamps), the day-limit check and the recording
- * of a stamp, and the completion of a lap with its reward. Each step goes on
- * from the success of the one before, names its tenant, and a late answer
- * after the screen is gone goes nowhere.
+ * rewards, the user's laps, rewards and stamps), the day-limit check and the
+ * recording of a stamp, and the completion of a lap with its reward. Each
+ * step goes on from the success of the one before, names its tenant, and a
+ * late answer after the screen is gone goes nowhere.
+ *
+ * The backend decides every stamp, completion and reward. When it refuses one
+ * the app believed in, the two disagree about the card (its goal was raised
+ * while it was open, a code was reused): the screen then loads the card once
+ * more, the card record included, and writes nothing by itself until the
+ * customer acts again, so a disagreement can never turn into a loop.
  */
 
+import { STATUS_CATALOGUE } from "../../../protocol/statusCatalogue.ts";
 import { onStepNetworkError, onStepSuccess } from "../core/common/screenChain.ts";
 import {
   CONTACT_CLASS_CD,
@@ -26,6 +33,7 @@ import { SearchCondition } from "../platform/backend.ts";
 import { stamp_toPatternText } from "./recognition.ts";
 import {
   STAMP_COMPLETIONS_SORT,
+  stamp_cardRecordSearch,
   stamp_cardSearch,
   stamp_isParentOwned,
   stamp_loadReads,
@@ -40,10 +48,22 @@ import {
   stamp_rewardCouponCodes,
 } from "./stampRules.ts";
 
-/** The backend's answer to a stamp beyond the day's limit (it holds the limit too). */
-export const STAMP_LIMIT_STATUS = "8001";
-/** The backend's answer to a completion of a lap that is not full. */
-export const STAMP_LAP_NOT_COMPLETE_STATUS = "8002";
+const STAMP = STATUS_CATALOGUE.stamp;
+
+/** The refusals of the card's contacts that the screen answers in their own way; the others reload the card. */
+export const STAMP_STATUS = {
+  /** A stamp beyond the day's limit (the backend holds the limit too). */
+  DAY_LIMIT: STAMP.DAY_LIMIT.status_code,
+  /** A stamp on a card whose end date has passed while it was open. */
+  CARD_CLOSED: STAMP.CARD_CLOSED.status_code,
+} as const;
+
+const STAMP_RULE_CODES: ReadonlySet<string> = new Set(Object.values(STAMP).map((row) => row.status_code));
+
+/** A refusal of the stamp rules: the backend and the app disagree about the card. */
+export function stamp_isRuleRefusal(status: string): boolean {
+  return STAMP_RULE_CODES.has(status);
+}
 
 /** What the load keeps for the life of the screen; every opening rebuilds it. */
 export interface StampState {
@@ -52,6 +72,8 @@ export interface StampState {
   stampCouponList: MasterRecord[];
   maxContactNo: number;
   stampLapCount: number;
+  /** The card's reward coupons the user holds; fewer than the completions when a reward was lost. */
+  rewardCount: number;
   stampCount: number;
   isGoal: boolean;
   nextStampPointId: number;
@@ -65,6 +87,7 @@ export function stamp_initialState(): StampState {
     stampCouponList: [],
     maxContactNo: 0,
     stampLapCount: 1,
+    rewardCount: 0,
     stampCount: 0,
     isGoal: false,
     nextStampPointId: 1,
@@ -75,7 +98,8 @@ export function stamp_initialState(): StampState {
 /** The screen as the chains drive it. */
 export interface StampChainView {
   readonly state: StampState;
-  readonly card: MasterRecord;
+  /** The card on show; a load that reads the card anew replaces it. */
+  card: MasterRecord;
   isAlive(): boolean;
   /** Steps 9 to 11 of the load: list, reward, and then ready or the completion. */
   loaded(): void;
@@ -83,10 +107,14 @@ export interface StampChainView {
   limitReached(): void;
   /** The stamp is stored: list page, animation, reopening. */
   recorded(): void;
-  /** The completion was refused: the lap was not full after all. */
-  completionRefused(): void;
+  /** The backend refused a contact by its stamp rules; the shop tenant is current. */
+  refused(status: string): void;
+  /** The card has ended or is gone from its tenant; the shop tenant is current. */
+  cardEnded(): void;
   /** Both completion contacts are stored: the reward alert. */
   completed(): void;
+  /** A lost reward is stored at last: the alert for `coupon`. */
+  rewardRecovered(coupon: MasterRecord): void;
 }
 
 function backend() {
@@ -115,12 +143,41 @@ const cardConditions = (view: StampChainView, classCd: string) => stamp_cardSear
 
 // ---- load ----
 
-export function stamp_runLoadChain(view: StampChainView): void {
+/**
+ * Loads the card's patterns, rewards and the user's history. With
+ * `currentCard` (after a refusal) it first reads the card record itself, so
+ * its goal and patterns are the backend's of now, not those of the selection.
+ */
+export function stamp_runLoadChain(view: StampChainView, { currentCard = false } = {}): void {
   Object.assign(view.state, stamp_initialState());
-  common_readAhead(() => stamp_loadReads(view.card));
-  if (stamp_isParentOwned())
-    setTenant(view, "stamp_setTenantKey", PARENT_APP_TENANT_KEY, () => stamp_getPatterns(view));
-  else stamp_getPatterns(view);
+  const first = () => (currentCard ? stamp_getCard(view) : stamp_getPatterns(view));
+  if (!currentCard) common_readAhead(() => stamp_loadReads(view.card));
+  if (stamp_isParentOwned()) setTenant(view, "stamp_setTenantKey", PARENT_APP_TENANT_KEY, first);
+  else first();
+}
+
+function stamp_getCard(view: StampChainView): void {
+  backend().getDataList(
+    MASTER_TABLE_NAME.STAMP_RALLY,
+    stamp_cardRecordSearch(view.card),
+    null,
+    onStepSuccess(view, "stamp_getStampRally", (cards) => {
+      const card = cards.find((c) => c.code === view.card.code);
+      if (!card) {
+        stamp_toShopTenant(view, "stamp_getStampRally_setShopTenant", () => view.cardEnded());
+        return;
+      }
+      // What the selection added (the completions it counted) stays with the card.
+      view.card = { ...view.card, ...card, attributes: card.attributes };
+      stamp_getPatterns(view);
+    }),
+    onStepNetworkError(view, "stamp_getStampRally"),
+  );
+}
+
+/** The shop tenant, current between screens, before the screen hears of a refusal. */
+function stamp_toShopTenant(view: StampChainView, step: string, next: () => void): void {
+  setTenant(view, step, shopTenantKey(), next);
 }
 
 function stamp_getPatterns(view: StampChainView): void {
@@ -170,9 +227,23 @@ function stamp_getCompletions(view: StampChainView): void {
     STAMP_COMPLETIONS_SORT,
     onStepSuccess(view, "stamp_getCompleteContact", (completions: ContactRecord[]) => {
       Object.assign(view.state, stamp_lapFromCompletions(completions));
-      stamp_getStamps(view);
+      stamp_getRewards(view);
     }),
     onStepNetworkError(view, "stamp_getCompleteContact"),
+  );
+}
+
+/** The card's rewards the user holds, counted as the backend counts them to pay the oldest waiting lap. */
+function stamp_getRewards(view: StampChainView): void {
+  backend().getContactList(
+    token(),
+    cardConditions(view, CONTACT_CLASS_CD.COUPON_GET),
+    null,
+    onStepSuccess(view, "stamp_getPresentCouponContact", (rewards: ContactRecord[]) => {
+      view.state.rewardCount = rewards.length;
+      stamp_getStamps(view);
+    }),
+    onStepNetworkError(view, "stamp_getPresentCouponContact"),
   );
 }
 
@@ -254,10 +325,22 @@ function stamp_record(view: StampChainView): void {
       stamp_contact(view.card, CONTACT_CLASS_CD.STAMP_GET),
       onStepSuccess(view, "stamp_addStampContact", () => view.recorded()),
       (failure) => {
+        if (!view.isAlive()) return;
+        const status = failure.status_code;
         // Another press or phone took the day's last stamp between the count and the write.
-        if (failure.status_code === STAMP_LIMIT_STATUS && view.isAlive()) {
+        if (status === STAMP_STATUS.DAY_LIMIT) {
           logStep("stamp_addStampContact", "limit");
           stamp_refuseForLimit(view);
+          return;
+        }
+        if (status === STAMP_STATUS.CARD_CLOSED) {
+          logStep("stamp_addStampContact", "card closed");
+          stamp_toShopTenant(view, "stamp_record_setShopTenant", () => view.cardEnded());
+          return;
+        }
+        if (stamp_isRuleRefusal(status)) {
+          logStep("stamp_addStampContact", "refused");
+          stamp_toShopTenant(view, "stamp_record_setShopTenant", () => view.refused(status));
           return;
         }
         onStepNetworkError(view, "stamp_addStampContact")();
@@ -269,37 +352,57 @@ function stamp_record(view: StampChainView): void {
 
 // ---- completion ----
 
+/** A contact the backend refused by its rules: leave the owner's tenant and let the screen reload once. */
+function stamp_onRefusal(view: StampChainView, step: string, parentOwned: boolean) {
+  const failed = onStepNetworkError(view, step);
+  return (failure: { status_code: string }) => {
+    if (!view.isAlive()) return;
+    const status = failure.status_code;
+    if (!stamp_isRuleRefusal(status)) return failed();
+    logStep(step, "refused");
+    const refused = () => view.refused(status);
+    if (parentOwned) setTenant(view, `${step}_setShopTenant`, shopTenantKey(), refused);
+    else refused();
+  };
+}
+
+/** The reward contact of `couponCd` on the owner's tenant (current), then `next`. */
+function stamp_addReward(view: StampChainView, couponCd: string, parentOwned: boolean, next: () => void) {
+  const step = "stamp_addPresentCouponContact";
+  backend().addContact(
+    token(),
+    stamp_contact(view.card, CONTACT_CLASS_CD.COUPON_GET, couponCd),
+    onStepSuccess(view, step, () =>
+      parentOwned ? setTenant(view, "stamp_complete_setShopTenant", shopTenantKey(), next) : next(),
+    ),
+    stamp_onRefusal(view, step, parentOwned),
+  );
+}
+
 /** Writes the completion and the reward of the full lap; the shop tenant is current before and after. */
 export function stamp_runCompletion(view: StampChainView): void {
   const parentOwned = stamp_isParentOwned();
-  const finish = () =>
-    parentOwned
-      ? setTenant(view, "stamp_complete_setShopTenant", shopTenantKey(), () => view.completed())
-      : view.completed();
-  const addReward = () =>
-    backend().addContact(
-      token(),
-      stamp_contact(view.card, CONTACT_CLASS_CD.COUPON_GET, view.state.dispCoupon?.code ?? ""),
-      onStepSuccess(view, "stamp_addPresentCouponContact", finish),
-      onStepNetworkError(view, "stamp_addPresentCouponContact"),
-    );
   const addCompletion = () =>
     backend().addContact(
       token(),
       stamp_contact(view.card, CONTACT_CLASS_CD.STAMP_COMPLETE),
-      onStepSuccess(view, "stamp_addCompleteContact", addReward),
-      (failure) => {
-        // Another opening completed this lap first: show the card as it stands.
-        if (failure.status_code === STAMP_LAP_NOT_COMPLETE_STATUS && view.isAlive()) {
-          logStep("stamp_addCompleteContact", "not complete");
-          const refused = () => view.completionRefused();
-          if (parentOwned) setTenant(view, "stamp_complete_setShopTenant", shopTenantKey(), refused);
-          else refused();
-          return;
-        }
-        onStepNetworkError(view, "stamp_addCompleteContact")();
-      },
+      onStepSuccess(view, "stamp_addCompleteContact", () =>
+        stamp_addReward(view, view.state.dispCoupon?.code ?? "", parentOwned, () => view.completed()),
+      ),
+      stamp_onRefusal(view, "stamp_addCompleteContact", parentOwned),
     );
   if (parentOwned) setTenant(view, "stamp_complete_setTenantKey", PARENT_APP_TENANT_KEY, addCompletion);
   else addCompletion();
+}
+
+/**
+ * Asks for the reward of a completion whose reward write was lost (the app
+ * closed, the network failed between the two contacts): `coupon` is the
+ * reward of the lap that waits, rewards + 1, the one the backend pays next.
+ */
+export function stamp_runRewardRecovery(view: StampChainView, coupon: MasterRecord): void {
+  const parentOwned = stamp_isParentOwned();
+  const add = () => stamp_addReward(view, coupon.code, parentOwned, () => view.rewardRecovered(coupon));
+  if (parentOwned) setTenant(view, "stamp_recover_setTenantKey", PARENT_APP_TENANT_KEY, add);
+  else add();
 }

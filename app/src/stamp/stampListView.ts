@@ -29,8 +29,9 @@ export function stamp_pictureOrNoImage(url: string): string {
   return url !== "" ? url : readAttribute(common_readParentAppConfig(), "no_image_url");
 }
 
+/** `cardOf` gives the card on show: a load after a refusal reads it anew. */
 export function stamp_createListView(
-  card: MasterRecord,
+  cardOf: () => MasterRecord,
   state: StampState,
   onGoal: () => void,
 ): StampListView {
@@ -47,7 +48,7 @@ export function stamp_createListView(
       "div",
       { class: "stamp-list__frame" },
       h("p", { class: "stamp-list__remaining" }, STAMP_WORD.GOAL_REMAINING_LABEL, remaining),
-      cells,
+      h("div", { class: "stamp-list__cells-box" }, cells),
       endDate,
     ),
     h(
@@ -96,6 +97,7 @@ export function stamp_createListView(
   return {
     element,
     showStampList(stampCount) {
+      const card = cardOf();
       const goal = stamp_goalOf(card);
       const list = stamp_listState(stampCount, goal);
       state.isGoal = list.isGoal;
@@ -111,6 +113,8 @@ export function stamp_createListView(
         rows.at(-1)?.append(stamp_addColForStampList(n, goal, n <= list.stampedCells, pictures));
       }
       cells.replaceChildren(...rows);
+      // The rows share the frame's height (stamp.css), so the goal cell is always in sight.
+      cells.style.setProperty("--stamp-rows", String(Math.max(rows.length, 1)));
       remaining.textContent = String(list.remaining);
       endDate.textContent = `${STAMP_WORD.END_DATE_LABEL}${stamp_endDateText(card)}`;
     },
@@ -118,7 +122,7 @@ export function stamp_createListView(
       const coupon = state.dispCoupon;
       rewardPicture.src = stamp_pictureOrNoImage(String(coupon?.image_url ?? ""));
       rewardName.textContent = coupon?.name ?? "";
-      rewardCondition.replaceChildren(common_replaceNewLineCode(readAttribute(card, "stamp_condition")));
+      rewardCondition.replaceChildren(common_replaceNewLineCode(readAttribute(cardOf(), "stamp_condition")));
     },
     startAnimation(n) {
       const cell = cells.querySelector<HTMLElement>(`[data-cell="${n}"]`);

@@ -48,6 +48,8 @@ describe("opening a card", () => {
       `getDataList@${SHOP_TENANT}`,
       `getCouponList@${SHOP_TENANT}`,
       `setTenantKey@${SHOP_TENANT}`,
+      // Completions, their rewards, stamps.
+      `getContactList@${PARENT}`,
       `getContactList@${PARENT}`,
       `getContactList@${PARENT}`,
       `setTenantKey@${PARENT}`,
@@ -76,6 +78,7 @@ describe("opening a card", () => {
       `getDataList@${PARENT}:`,
       `getCouponList@${PARENT}:`,
       `setTenantKey@${PARENT}:${PARENT}`,
+      `getContactList@${PARENT}:`,
       `getContactList@${PARENT}:`,
       `getContactList@${PARENT}:`,
       `setTenantKey@${PARENT}:${SHOP_TENANT}`,

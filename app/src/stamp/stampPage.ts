@@ -5,12 +5,17 @@
  * A recognised press or a matching QR code goes through the position check
  * and the day's limit to a recorded stamp (stampAcquisition.ts); a full lap
  * writes its completion and reward and shows the reward.
+ *
+ * What the backend refuses, the screen never asks again by itself: the card
+ * is loaded once more as the backend holds it now and the customer is told.
+ * A completion whose reward write was lost gets its reward at the next
+ * opening, as the lap that waits for one.
  */
 import { common_setStatusBarColor, common_toBrowse } from "../core/common/dialogs.ts";
 import { common_setBackgroundColor } from "../core/common/elementColors.ts";
 import { common_popPage } from "../core/common/layout.ts";
-import { APP_FLG } from "../core/constants.ts";
-import { type MasterRecord, readAttribute } from "../core/records.ts";
+import { isFlagOn, type MasterRecord, readAttribute } from "../core/records.ts";
+import { logStep } from "../core/services.ts";
 import type { ScreenFactory } from "../core/shell/screen.ts";
 import { common_readParentAppConfig, common_readSelectedStampNote } from "../core/store.ts";
 import { createToolbar } from "../core/ui/toolbar.ts";
@@ -22,6 +27,7 @@ import {
   stamp_initialState,
   stamp_runCompletion,
   stamp_runLoadChain,
+  stamp_runRewardRecovery,
 } from "./stampChain.ts";
 import { stamp_createListView, stamp_pictureOrNoImage } from "./stampListView.ts";
 import { stamp_createPressView } from "./stampPressView.ts";
@@ -46,7 +52,7 @@ function absoluteUrl(url: string): string {
 
 export const stampPage: ScreenFactory = (page, app) => {
   const { ui, navigator } = app.platform;
-  const card: MasterRecord = common_readSelectedStampNote() ?? {
+  const selected: MasterRecord = common_readSelectedStampNote() ?? {
     code: "",
     name: "",
     sort_no: "",
@@ -55,14 +61,20 @@ export const stampPage: ScreenFactory = (page, app) => {
   const state = stamp_initialState();
   let alive = true;
   let firstOpening = true;
+  /** The backend refused a contact: the next load reads the card anew and writes nothing by itself. */
+  let refusedBy: string | undefined;
   let animationDelay: TimerHandle | undefined;
 
   const toolbar = createToolbar({
-    title: readAttribute(card, "show_name"),
+    title: readAttribute(selected, "show_name"),
     left: { label: STAMP_WORD.BACK, icon: "‹", onClick: () => common_popPage(progress) },
   });
   const pressView = stamp_createPressView(() => acquisition.stamp_getPatternByQRCode());
-  const listView = stamp_createListView(card, state, () => stamp_showDispCoupon());
+  const listView = stamp_createListView(
+    () => view.card,
+    state,
+    () => stamp_showDispCoupon(),
+  );
 
   const tabBar = ui.tabBar({
     labels: [STAMP_WORD.TAB_PRESS, STAMP_WORD.TAB_LIST],
@@ -96,14 +108,19 @@ export const stampPage: ScreenFactory = (page, app) => {
     pressView.setBusy(false);
   }
 
-  /** Gives false (after the alert, with the screen popped) when the lap has no reward. */
-  function stamp_getCouponForDisp(): boolean {
+  /** The reward coupon of `lap`, by the card's rewards and its cyclic flag. */
+  function stamp_rewardOfLap(lap: number): MasterRecord | undefined {
     const code = stamp_chooseRewardCouponCode(
       state.stampPresentCouponList,
-      state.stampLapCount,
-      readAttribute(card, "stamp_rally_no_limit_loop_flg") === APP_FLG.TRUE,
+      lap,
+      isFlagOn(readAttribute(view.card, "stamp_rally_no_limit_loop_flg")),
     );
-    state.dispCoupon = code === undefined ? undefined : state.stampCouponList.find((c) => c.code === code);
+    return code === undefined ? undefined : state.stampCouponList.find((c) => c.code === code);
+  }
+
+  /** Gives false (after the alert, with the screen popped) when the lap has no reward. */
+  function stamp_getCouponForDisp(): boolean {
+    state.dispCoupon = stamp_rewardOfLap(state.stampLapCount);
     if (state.dispCoupon) return true;
     app.platform.dialogs.alert("", STAMP_WORD.NO_PRESENT_COUPON_MESSAGE);
     navigator.pop();
@@ -116,15 +133,37 @@ export const stampPage: ScreenFactory = (page, app) => {
     common_toBrowse(absoluteUrl(String(coupon.image_url ?? "")));
   }
 
+  /** The one reload a refusal gives has shown the card as the backend holds it: say so, and stop. */
+  function stamp_afterRefusal(): void {
+    const status = refusedBy;
+    refusedBy = undefined;
+    stamp_hideProgress();
+    logStep("stamp_afterRefusal", status ?? "");
+    stamp_showError(STAMP_WORD.STAMP_CARD_CHANGED_ERROR);
+  }
+
   // ---- opening ----
   const view: StampChainView = {
     state,
-    card,
+    card: selected,
     isAlive: () => alive,
     loaded() {
       listView.showStampList(state.stampCount);
       if (!stamp_getCouponForDisp()) return;
       listView.couponDisp();
+      if (refusedBy !== undefined) {
+        stamp_afterRefusal();
+        return;
+      }
+      // Rewards pair with completions oldest first: a lost one is the lap after the rewards held.
+      const completions = state.stampLapCount - 1;
+      if (state.rewardCount < completions) {
+        const waiting = stamp_rewardOfLap(state.rewardCount + 1);
+        if (waiting) {
+          stamp_runRewardRecovery(view, waiting);
+          return;
+        }
+      }
       if (state.isGoal) stamp_runCompletion(view);
       else stamp_hideProgress();
     },
@@ -140,17 +179,37 @@ export const stampPage: ScreenFactory = (page, app) => {
         stamp_open();
       });
     },
-    completionRefused() {
-      stamp_open();
+    refused(status) {
+      // Once: a refusal met while reloading after one shows the message instead of another load.
+      if (refusedBy !== undefined) {
+        stamp_afterRefusal();
+        return;
+      }
+      refusedBy = status;
+      stamp_open({ currentCard: true });
+    },
+    cardEnded() {
+      stamp_hideProgress();
+      stamp_showError(STAMP_WORD.STAMP_CARD_ENDED_ERROR, () => stamp_leave());
     },
     completed() {
-      stamp_showRewardAlert();
+      stamp_showRewardAlert(state.dispCoupon, () => stamp_leave());
+    },
+    rewardRecovered(coupon) {
+      // The customer came for the card: after the reward it stands as it is now.
+      stamp_showRewardAlert(coupon, () => stamp_open());
     },
   };
 
+  /** Back to the screen below; the selection counts the cards again. */
+  function stamp_leave(): void {
+    if (!alive) return;
+    navigator.pop();
+    if (navigator.topPage() === "page/stamp-select") stampSelect_reopen();
+  }
+
   const acquisition = stamp_createAcquisition({
     platform: app.platform,
-    card,
     view,
     isAlive: () => alive,
     isBusy: () => progress.isShowing(),
@@ -159,31 +218,25 @@ export const stampPage: ScreenFactory = (page, app) => {
   });
   acquisition.attach(pressView.pressArea, pressView.pointOf);
 
-  function stamp_showRewardAlert(): void {
+  function stamp_showRewardAlert(coupon: MasterRecord | undefined, onClose: () => void): void {
     const parent = common_readParentAppConfig();
     const shining = readAttribute(parent, "coupon_shining_image_url");
-    const couponPicture = stamp_pictureOrNoImage(String(state.dispCoupon?.image_url ?? ""));
-    const alt = `${STAMP_WORD.REWARD_ALERT_IMAGE_ALT} ${state.dispCoupon?.name ?? ""}`.trim();
+    const couponPicture = stamp_pictureOrNoImage(String(coupon?.image_url ?? ""));
+    const alt = `${STAMP_WORD.REWARD_ALERT_IMAGE_ALT} ${coupon?.name ?? ""}`.trim();
     const picture =
       shining === ""
         ? { kind: "image" as const, src: couponPicture, alt }
         : { kind: "image" as const, src: shining, alt: "", overlay: { src: couponPicture, alt } };
-    app.platform.dialogs.alert("", [picture], {
-      button: STAMP_WORD.REWARD_ALERT_BUTTON,
-      onOk: () => {
-        navigator.pop();
-        if (navigator.topPage() === "page/stamp-select") stampSelect_reopen();
-      },
-    });
+    app.platform.dialogs.alert("", [picture], { button: STAMP_WORD.REWARD_ALERT_BUTTON, onOk: onClose });
   }
 
-  function stamp_open(): void {
+  function stamp_open({ currentCard = false } = {}): void {
     toolbar.colour();
     common_setStatusBarColor();
     pressView.setLayout(root, { toolbar: toolbar.element, tabBar: tabBar.element });
     stamp_showProgress();
-    common_setBackgroundColor(listView.element, readAttribute(card, "stamp_rally_bg_color"));
-    stamp_runLoadChain(view);
+    common_setBackgroundColor(listView.element, readAttribute(view.card, "stamp_rally_bg_color"));
+    stamp_runLoadChain(view, { currentCard });
     if (firstOpening) {
       firstOpening = false;
       tabBar.setActive(STAMP_TAB_INDEX.STAMP_PRESS);

@@ -1,10 +1,4 @@
-/**
- * The stamp card's press page: the pad that takes the shop's stamp, the
- * message above the shop's name, and the QR button. Its layout follows the
- * shop's "QR only" flag and is measured again at every opening.
- */
-import { APP_FLG } from "../core/constants.ts";
-import { readAttribute } from "../core/records.ts";
+import { isFlagOn, readAttribute } from "../core/records.ts";
 import { common_readAppConfig, common_readMyShop, common_readParentAppConfig } from "../core/store.ts";
 import { h } from "../platform/dom.ts";
 import type { TouchPoint } from "./recognition.ts";
@@ -25,7 +19,7 @@ export interface StampPressView {
 
 /** The shop takes stamps by QR code only. */
 export function stamp_isOnlyQr(): boolean {
-  return readAttribute(common_readAppConfig(), "stamp_only_qr_flg") === APP_FLG.TRUE;
+  return isFlagOn(readAttribute(common_readAppConfig(), "stamp_only_qr_flg"));
 }
 
 export function stamp_createPressView(onQr: () => void): StampPressView {

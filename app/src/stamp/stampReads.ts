@@ -6,9 +6,9 @@
  * coupons, whose codes come from the card's present coupons: that call goes
  * to the backend.
  */
-import { APP_FLG, CONTACT_CLASS_CD, MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../core/constants.ts";
+import { CONTACT_CLASS_CD, MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../core/constants.ts";
 import { readPlan } from "../core/readAhead.ts";
-import { type MasterRecord, readAttribute } from "../core/records.ts";
+import { isFlagOn, type MasterRecord, readAttribute } from "../core/records.ts";
 import { common_readMyShop, common_readParentAppConfig, common_readUserAccessToken } from "../core/store.ts";
 import { SearchCondition, SortCondition } from "../platform/backend.ts";
 import { stamp_patternCodes } from "./stampRules.ts";
@@ -17,7 +17,7 @@ export const STAMP_APP_CONFIG_CODE = "0001";
 
 /** The chain's own cards are the parent's: they, their laps and their stamps live in the parent tenant. */
 export function stamp_isParentOwned(): boolean {
-  return readAttribute(common_readParentAppConfig(), "stamp_rally_owner_parent_flg") === APP_FLG.TRUE;
+  return isFlagOn(readAttribute(common_readParentAppConfig(), "stamp_rally_owner_parent_flg"));
 }
 
 const shopTenantKey = () => readAttribute(common_readMyShop(), "tenant_key");
@@ -55,6 +55,9 @@ export function stamp_cardSearch(card: MasterRecord, classCd: string): SearchCon
   return conditions;
 }
 
+/** The card's own record, read anew after the backend refused what the app held of it. */
+export const stamp_cardRecordSearch = (card: MasterRecord) => [SearchCondition.equal("code", card.code)];
+
 export const stamp_patternsSearch = (card: MasterRecord) => [
   SearchCondition.in("code", stamp_patternCodes(card)),
 ];
@@ -74,6 +77,7 @@ export const stamp_loadReads = (card: MasterRecord) =>
       stamp_cardSearch(card, CONTACT_CLASS_CD.STAMP_COMPLETE),
       STAMP_COMPLETIONS_SORT,
     );
+    reads.getContactList(token(), stamp_cardSearch(card, CONTACT_CLASS_CD.COUPON_GET), null);
     reads.getContactList(token(), stamp_cardSearch(card, CONTACT_CLASS_CD.STAMP_GET), null);
     reads.setTenantKey(shopTenantKey());
   });

@@ -1,11 +1,5 @@
-/**
- * The selection screen's rules without DOM: which cards are open at the
- * backend's minute, how many times the user completed each, and the texts of
- * a card's cell.
- */
-import { APP_FLG } from "../core/constants.ts";
 import type { ContactRecord, MasterRecord } from "../core/records.ts";
-import { readAttribute } from "../core/records.ts";
+import { isFlagOn, readAttribute } from "../core/records.ts";
 import { STAMP_SELECT_WORD } from "./stampWord.ts";
 
 /** The minute of the backend's date-time text: "yyyy-mm-dd hh:mm". */
@@ -35,7 +29,7 @@ export function stampSelect_completeNum(
   ownerParentFlg: string,
   shopCode: string,
 ): number {
-  const shopOwned = ownerParentFlg !== APP_FLG.TRUE;
+  const shopOwned = !isFlagOn(ownerParentFlg);
   return completions.filter(
     (c) => c.stamp_rally_cd === card.code && (!shopOwned || c.stamp_rally_spot_cd === shopCode),
   ).length;

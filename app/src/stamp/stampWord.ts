@@ -49,6 +49,20 @@ export const STAMP_WORD = {
   ),
   QR_CAMERA_ERROR_MESSAGE: error("スタンプ取得失敗[エラーNo.6]", "カメラの起動に失敗しました。"),
   STAMP_QR_ERROR: error("スタンプ取得失敗[エラーNo.7]", "QRコードでの認証に失敗しました。"),
+  /** The backend refused what the app asked of the card: it shows the card as the backend holds it now. */
+  STAMP_CARD_CHANGED_ERROR: error(
+    "スタンプ帳の更新[エラーNo.8]",
+    "スタンプ帳の内容が変更されたため、",
+    "最新の内容を表示しています。",
+    "",
+    "スタンプの数と特典をご確認ください。",
+  ),
+  /** The card ended (or was withdrawn) while it was open. */
+  STAMP_CARD_ENDED_ERROR: error(
+    "スタンプ取得失敗[エラーNo.9]",
+    "このスタンプ帳は有効期限が終了したため、",
+    "スタンプを押すことができません。",
+  ),
   /** A position failure that is neither a refusal nor a time-out. */
   STAMP_GPS_UNAVAILABLE_ERROR: error(
     "位置情報取得失敗",

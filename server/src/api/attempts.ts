@@ -18,11 +18,13 @@
  * processes and instances on the database) are counted one after another and
  * none slips past a limit while a check runs.
  */
-import { isIPv6 } from "node:net";
 import type { ErrorDefinition } from "../errors.ts";
 import { ERRORS } from "../errors.ts";
 import type { Stores } from "../storage/index.ts";
 import type { PairState, WindowCount } from "../storage/takeover.ts";
+
+// Takeover and the rate limits count addresses as the connection guard does.
+export { addressKey } from "../net/addressKey.ts";
 
 export interface AttemptLimits {
   /** Wrong passwords on one code from one address before the pair locks. */
@@ -57,26 +59,6 @@ export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
 /** How long the pair's next lock lasts after `level` earlier ones. */
 export function lockDuration(limits: AttemptLimits, level: number): number {
   return Math.min(limits.firstLockMs * 2 ** Math.min(level, 30), limits.maxLockMs);
-}
-
-/**
- * The key an address is counted under. IPv6 hands one customer a whole /64,
- * so a guesser could otherwise take a fresh address for every attempt.
- */
-export function addressKey(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1]!;
-  if (!isIPv6(ip)) return ip;
-  const [head = "", tail = ""] = ip.split("::");
-  const left = head === "" ? [] : head.split(":");
-  const right = tail === "" ? [] : tail.split(":");
-  const groups = ip.includes("::")
-    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((group) => group.toLowerCase().replace(/^0+(?=.)/, ""))
-    .join(":")}::/64`;
 }
 
 /** A refusal with the time until the same attempt can be made again. */

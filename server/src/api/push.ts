@@ -8,6 +8,7 @@ import {
   PUSH_VAPID_KEY_PATH,
   type PushAckBody,
   type PushSubscriptionBody,
+  type PushUnsubscriptionBody,
 } from "../../../protocol/wire.ts";
 import { AppError, ERRORS } from "../errors.ts";
 import { checkSubscription, ENDPOINT_MAX_LENGTH } from "../push/subscriptionPolicy.ts";
@@ -122,10 +123,28 @@ export function registerPushOperations(
     },
     async (request) => {
       const deviceHash = hashToken(request.body.device_token);
+      // Counted before the device is looked up: guessing device tokens costs the same.
+      await rates.take("pushSubscription", request.ip, deviceHash);
       if (!(await storage.push.device(deviceHash))) throw new AppError(ERRORS.push.DEVICE_UNKNOWN);
       const checked = checkSubscription(request.body.subscription, webPush.policy);
       if ("refused" in checked) throw new AppError(ERRORS.push.SUBSCRIPTION_REFUSED, checked.refused);
       await storage.push.saveSubscription(deviceHash, checked, Date.now());
+      return { result: null };
+    },
+  );
+
+  // Switched off on the phone: the device keeps its token and stream, its closed app gets nothing.
+  app.delete<{ Body: PushUnsubscriptionBody }>(
+    PUSH_SUBSCRIPTION_PATH,
+    {
+      schema: {
+        body: body({ device_token: { type: "string", minLength: 1, maxLength: 4096 } }, ["device_token"]),
+      },
+    },
+    async (request) => {
+      const deviceHash = hashToken(request.body.device_token);
+      if (!(await storage.push.device(deviceHash))) throw new AppError(ERRORS.push.DEVICE_UNKNOWN);
+      await storage.push.removeSubscription(deviceHash);
       return { result: null };
     },
   );

@@ -24,11 +24,13 @@ import {
   TENANT_HEADER,
 } from "../../../protocol/wire.ts";
 import { AppError, ERRORS, failureBody } from "../errors.ts";
+import { hashToken } from "../secrets.ts";
 import type { Tenant } from "../storage/index.ts";
 import { readsThenWrites } from "./afterReads.ts";
+import { addressKey } from "./attempts.ts";
 import { SET_TENANT_KEY_SCHEMA } from "./records.ts";
 import { searchList } from "./schemas.ts";
-import type { OperationRegistry, ServerContext } from "./scope.ts";
+import { bearerToken, type OperationRegistry, type ServerContext } from "./scope.ts";
 import { PART_SIZE, StreamedList } from "./streamedList.ts";
 
 const PATH_MAX = 4;
@@ -68,8 +70,34 @@ const readAheadSchema = {
   },
 } as const;
 
-/** A list answer too long to travel inside the read-ahead: the read-ahead ends before it. */
+/** A list answer too long to travel inside the read-ahead, or past its byte budget: it ends before it. */
 class TooLongToReadAhead {}
+
+/**
+ * How deep the members of one step may nest (a step, its arguments, a search
+ * list, a condition, its value list, a text: the deepest real read is 8).
+ * Checked before anything walks them, so no deep body reaches a recursion.
+ */
+export const STEP_MAX_DEPTH = 10;
+/** Characters of one step's JSON: a long list of shop codes fits many times over. */
+export const STEP_MAX_CHARS = 16 * 1024;
+
+/** Why a step is refused by its shape, or undefined; iterative, so any depth is measured safely. */
+function stepShapeFault(step: unknown): string | undefined {
+  const stack: [unknown, number][] = [[step, 1]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (typeof value !== "object" || value === null) continue;
+    if (depth > STEP_MAX_DEPTH) return `a step nests deeper than ${STEP_MAX_DEPTH} levels`;
+    for (const member of Object.values(value)) stack.push([member, depth + 1]);
+  }
+  if (JSON.stringify(step).length > STEP_MAX_CHARS)
+    return `a step is longer than ${STEP_MAX_CHARS} characters`;
+  return undefined;
+}
+
+/** The bytes an answer entry adds to the read-ahead's JSON. */
+const entryBytes = (entry: ReadAheadAnswer) => Buffer.byteLength(JSON.stringify(entry)) + 1;
 
 /** A read once its references are resolved: what it runs with. */
 interface Read {
@@ -187,13 +215,14 @@ function validationFailure(request: FastifyRequest, schema: object, args: unknow
 export function registerReadAhead(
   app: FastifyInstance,
   ops: OperationRegistry,
-  { storage, clock }: ServerContext,
+  { storage, clock, limits, rates }: ServerContext,
 ) {
   /** Runs one read as its route would; AppErrors become its failure, anything else fails the request. */
   async function run(
     request: FastifyRequest,
     read: Read,
     tenantKey: string | undefined,
+    room: number,
   ): Promise<
     | { outcome: { result: unknown } | { failure: FailureBody }; tenantKey: string | undefined }
     | TooLongToReadAhead
@@ -218,7 +247,9 @@ export function registerReadAhead(
       // A streamed list travels here as a plain one; a long one stays streamed and the client asks for it.
       if (answer instanceof StreamedList) {
         if (answer.size > PART_SIZE) return new TooLongToReadAhead();
-        return { outcome: { result: await answer.records() }, tenantKey };
+        const records = await answer.recordsWithin(room);
+        if (!records) return new TooLongToReadAhead();
+        return { outcome: { result: records }, tenantKey };
       }
       return { outcome: { result: answer ?? null }, tenantKey };
     } catch (error) {
@@ -227,15 +258,52 @@ export function registerReadAhead(
     }
   }
 
+  // Answers being made or not yet taken, per client address: one that never reads holds no more.
+  const inFlight = new Map<string, number>();
+  const release = (address: string) => {
+    const left = (inFlight.get(address) ?? 1) - 1;
+    if (left <= 0) inFlight.delete(address);
+    else inFlight.set(address, left);
+  };
+
+  /** The account the bearer token names, for its rate count; the steps still authenticate each read. */
+  const accountOf = async (request: FastifyRequest): Promise<number | undefined> => {
+    const match = bearerToken(request.headers.authorization);
+    if (!match) return undefined;
+    const owner = await storage.users.tokenOwner(hashToken(match));
+    return owner?.state === "active" ? owner.user.ref : undefined;
+  };
+
   app.post<{ Body: ReadAheadBody }>(
     READ_AHEAD_PATH,
-    { schema: { body: readAheadSchema } },
+    {
+      schema: { body: readAheadSchema },
+      // An address past its rate or holding its answers unread is refused before its body is read:
+      // a flood that keeps on then costs the server next to nothing.
+      onRequest: async (request, reply) => {
+        const refused = rates.refusedFor("readAhead", request.ip);
+        if (refused > 0) throw new AppError(ERRORS.request.RATE_LIMITED, undefined, refused);
+        const address = addressKey(request.ip);
+        const held = inFlight.get(address) ?? 0;
+        if (held >= limits.readAheadInFlightPerAddress)
+          throw new AppError(ERRORS.request.RATE_LIMITED, undefined, 1_000);
+        inFlight.set(address, held + 1);
+        // Until the answer is out or the connection gone, whichever comes first.
+        reply.raw.once("close", () => release(address));
+      },
+    },
     async (request) => {
       const header = request.headers[TENANT_HEADER];
       const steps: ReadAheadStep[] = request.body.steps;
+      for (const step of steps) {
+        const fault = stepShapeFault(step);
+        if (fault) throw new AppError(ERRORS.request.INVALID_BODY, fault);
+      }
+      await rates.take("readAhead", request.ip, () => accountOf(request));
       // The operator's clock override as it stands now (the CLI or another process may have moved it),
       // as every operation reads it before it runs.
       await clock.refresh();
+      const budget = limits.readAheadBytes;
       // The snapshot and the pinned clock hold for this request's reads only; writes come after them.
       const result = await readsThenWrites(request, () =>
         storage.snapshot(
@@ -246,6 +314,7 @@ export function registerReadAhead(
               const byStep: unknown[] = [];
               let tenantKey = Array.isArray(header) ? header[0] : header;
               let reads = 0;
+              let bytes = 0;
               for (const step of steps) {
                 const args = resolveArgs(isObject(step.args) ? step.args : {}, byStep);
                 if (!args) break;
@@ -262,12 +331,24 @@ export function registerReadAhead(
                   throw new AppError(ERRORS.request.INVALID_BODY, `at most ${READ_AHEAD_MAX_READS} reads`);
                 }
                 const stepAnswers: unknown[] = [];
+                // Past the byte budget the read-ahead ends before this step: the client makes the rest of
+                // the chain's calls itself, as after a long contact list.
+                const stepStart = answers.length;
                 for (const one of planned) {
-                  const ran = await run(request, one, tenantKey);
-                  if (ran instanceof TooLongToReadAhead) return { taken_at: reading.text, answers };
+                  const ran = await run(request, one, tenantKey, budget - bytes);
+                  if (ran instanceof TooLongToReadAhead) {
+                    answers.length = stepStart;
+                    return { taken_at: reading.text, answers };
+                  }
                   const tenant =
                     one.op === "setTenantKey" ? String(one.args.tenant_key ?? "") : (tenantKey ?? null);
-                  answers.push({ op: one.op, tenant, args: one.args, ...ran.outcome });
+                  const entry = { op: one.op, tenant, args: one.args, ...ran.outcome } as ReadAheadAnswer;
+                  bytes += entryBytes(entry);
+                  if (bytes > budget) {
+                    answers.length = stepStart;
+                    return { taken_at: reading.text, answers };
+                  }
+                  answers.push(entry);
                   // Like the client, the tenant stays as it was when the switch fails; the read-ahead ends there.
                   if ("failure" in ran.outcome) return { taken_at: reading.text, answers };
                   tenantKey = ran.tenantKey;

@@ -88,7 +88,13 @@ export function messageForm(request: FastifyRequest): MessageForm {
   return typeof platform === "string" && platform.toLowerCase() === "ios" ? "ios" : "android";
 }
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]{1,512})$/;
+// The scheme is case-insensitive (RFC 9110): "bearer" and "BEARER" name the same one.
+const BEARER = /^bearer +([A-Za-z0-9_-]{1,512}) *$/i;
+
+/** The token of an `Authorization: Bearer …` header, or undefined when it names none. */
+export function bearerToken(header: string | undefined): string | undefined {
+  return header === undefined ? undefined : BEARER.exec(header)?.[1];
+}
 
 export function installScope(app: FastifyInstance, { storage, clock }: ServerContext): OperationRegistry {
   app.decorateRequest("tenant", null);
@@ -111,9 +117,9 @@ export function installScope(app: FastifyInstance, { storage, clock }: ServerCon
 
   const authenticateHeader = async (header: string | undefined, tenant: Tenant): Promise<User> => {
     if (!header) throw new AppError(ERRORS.auth.TOKEN_MISSING);
-    const match = BEARER.exec(header);
-    if (!match) throw new AppError(ERRORS.auth.TOKEN_UNKNOWN);
-    const owner = await storage.users.tokenOwner(hashToken(match[1]!));
+    const token = bearerToken(header);
+    if (!token) throw new AppError(ERRORS.auth.TOKEN_UNKNOWN);
+    const owner = await storage.users.tokenOwner(hashToken(token));
     if (!owner) throw new AppError(ERRORS.auth.TOKEN_UNKNOWN);
     if (owner.state === "retired") throw new AppError(ERRORS.auth.TAKEN_OVER);
     if (owner.user.chainId !== tenant.chainId) throw new AppError(ERRORS.auth.OTHER_CHAIN);

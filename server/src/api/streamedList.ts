@@ -9,6 +9,8 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 
 /** Records per part: a part of the largest records allowed is a few hundred KiB. */
 export const PART_SIZE = 200;
+/** Records read at a time when a list must stay within a number of bytes. */
+const FEW = 20;
 
 export class StreamedList {
   readonly #keys: readonly number[];
@@ -30,6 +32,24 @@ export class StreamedList {
     const records: unknown[] = [];
     for (let start = 0; start < this.#keys.length; start += PART_SIZE) {
       records.push(...(await this.#read(this.#keys.slice(start, start + PART_SIZE))));
+    }
+    return records;
+  }
+
+  /**
+   * The whole list when its JSON takes at most `maxBytes`, else undefined. It
+   * reads a few records at a time and stops as soon as they pass, so a list far
+   * past the bound costs little more than the bound.
+   */
+  async recordsWithin(maxBytes: number): Promise<unknown[] | undefined> {
+    const records: unknown[] = [];
+    let bytes = 2;
+    for (let start = 0; start < this.#keys.length; start += FEW) {
+      for (const record of await this.#read(this.#keys.slice(start, start + FEW))) {
+        bytes += Buffer.byteLength(JSON.stringify(record)) + 1;
+        if (bytes > maxBytes) return undefined;
+        records.push(record);
+      }
     }
     return records;
   }

@@ -7,43 +7,22 @@
 import { userInfo } from "node:os";
 import { parseArgs } from "node:util";
 import { formatFinding } from "../../../protocol/chainSchema.ts";
-import { type AuditActor, cliActor } from "../audit/auditLog.ts";
+import { cliActor } from "../audit/auditLog.ts";
 import { BackendClock, clockSettingFromEnv, formatDateTime, parseDateTime } from "../clock.ts";
 import { formatPlan, planImport } from "../importPlan.ts";
 import { checkSeed, importChain, readChainSeed, SeedError } from "../seed.ts";
 import { FIELD_NAME_PATTERN } from "../storage/conditions.ts";
 import { openStorage, type Storage, type Tenant, type User } from "../storage/index.ts";
+import { BACKUP_COMMANDS } from "./backupCommands.ts";
 import { publishNewsChecked, RefusedWrite, sendPushChecked, setAttributeChecked } from "./checkedWrites.ts";
+import { type CliIo, type Command, type CommandContext, CommandError, UsageError } from "./command.ts";
+import { OPERATOR_COMMANDS } from "./operatorCommands.ts";
+import { USER_COMMANDS } from "./userCommands.ts";
 
-export interface CliIo {
-  out(line: string): void;
-  err(line: string): void;
-  env: NodeJS.ProcessEnv;
-}
+// The command modules take these from here or from command.ts alike.
+export { type CliIo, type Command, type CommandContext, CommandError, UsageError } from "./command.ts";
 
-class UsageError extends Error {}
-class CommandError extends Error {}
-
-interface Command {
-  usage: string;
-  summary: string;
-  help: string;
-  options?: Record<string, { type: "string" | "boolean" }>;
-  run(
-    args: { positionals: string[]; values: Record<string, string | boolean | undefined> },
-    cx: CommandContext,
-  ): Promise<void>;
-}
-
-interface CommandContext {
-  io: CliIo;
-  open(): Promise<Storage>;
-  clock(storage: Storage): Promise<BackendClock>;
-  /** Who runs the CLI, as the audit log names them. */
-  actor(): AuditActor;
-}
-
-const text = (value: string | boolean | undefined): string | undefined =>
+export const text = (value: string | boolean | undefined): string | undefined =>
   typeof value === "string" ? value : undefined;
 
 async function tenantOf(storage: Storage, key: string | undefined): Promise<Tenant> {
@@ -54,6 +33,8 @@ async function tenantOf(storage: Storage, key: string | undefined): Promise<Tena
 }
 
 const COMMANDS: Record<string, Command> = {
+  ...USER_COMMANDS,
+  ...BACKUP_COMMANDS,
   import: {
     usage: "import <seed.json> [--replace] [--dry-run]",
     summary: "import a chain from a seed file (its records, news and user fields; prints the plan first)",
@@ -311,6 +292,8 @@ const COMMANDS: Record<string, Command> = {
       );
     },
   },
+
+  ...OPERATOR_COMMANDS,
 };
 
 function commandHelp(command: Command): string {
@@ -318,7 +301,7 @@ function commandHelp(command: Command): string {
 }
 
 function overallHelp(): string {
-  const lines = Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(14)} ${c.summary}`);
+  const lines = Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(17)} ${c.summary}`);
   return [
     "usage: npm run cli -- <command> [arguments]",
     "",
@@ -340,13 +323,18 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   const twoWords = `${first} ${second ?? ""}`;
   const name = COMMANDS[twoWords] ? twoWords : first;
   const command = COMMANDS[name];
-  if (!command || (name === first && (first === "news" || first === "push"))) {
+  if (
+    !command ||
+    (name === first && (first === "news" || first === "push" || first === "user" || first === "operator"))
+  ) {
     const hint =
       first === "news"
         ? ' (did you mean "news publish"?)'
         : first === "push"
           ? ' (did you mean "push send"?)'
-          : "";
+          : first === "user"
+            ? ' (did you mean "user revoke" or "user erase"?)'
+            : "";
     io.err(`unknown command "${first}"${hint}\n\n${overallHelp()}`);
     return 2;
   }

@@ -9,11 +9,41 @@ for (const stream of [process.stdout, process.stderr]) {
   });
 }
 
+/** Standard input to its end; at a terminal, one line typed without echo. */
+async function readStandardInput(): Promise<string> {
+  if (process.stdin.isTTY) {
+    process.stderr.write("password: ");
+    process.stdin.setRawMode(true);
+    let line = "";
+    try {
+      for await (const chunk of process.stdin) {
+        const text = String(chunk);
+        if (text === "\u0003") process.exit(130);
+        const end = text.search(/[\r\n]/);
+        if (end >= 0) {
+          line += text.slice(0, end);
+          break;
+        }
+        line += text;
+      }
+    } finally {
+      process.stdin.setRawMode(false);
+      process.stdin.pause();
+      process.stderr.write("\n");
+    }
+    return line;
+  }
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
 try {
   process.exitCode = await runCli(process.argv.slice(2), {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
     env: process.env,
+    stdin: readStandardInput,
   });
 } catch (error) {
   console.error(`failed: ${(error as Error).message}`);

@@ -7,7 +7,7 @@
  */
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
-import { addressKey } from "../api/attempts.ts";
+import { addressKey } from "./addressKey.ts";
 
 export interface ConnectionGuard {
   /** Open connections per address key, for tests and logs. */

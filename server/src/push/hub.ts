@@ -146,6 +146,7 @@ export class PushHub {
     const pending = await this.#store.pendingFor(deviceHash, this.#now() - this.#maxAgeMs);
     const streams = this.#streams.get(deviceHash);
     if (!streams) return;
+    const written = new Set<number>();
     for (const stream of streams) {
       const { response } = stream;
       for (const delivery of pending) {
@@ -154,8 +155,11 @@ export class PushHub {
           `id: ${delivery.id}\nevent: ${PUSH_EVENT}\ndata: ${JSON.stringify(delivery.payload)}\n\n`,
         );
         stream.lastSent = delivery.id;
+        written.add(delivery.id);
       }
     }
+    // For the sender's figures only: a written delivery still waits for the app's acknowledgement.
+    await this.#store.markStreamed([...written], this.#now());
   }
 
   #broadcast(frame: string): void {

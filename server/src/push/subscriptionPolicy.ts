@@ -40,8 +40,8 @@ function hostAllowed(host: string, hosts: readonly string[]): boolean {
   );
 }
 
-function decodedLength(text: string): number | null {
-  return BASE64URL.test(text) ? Buffer.from(text, "base64url").length : null;
+function decoded(text: string): Buffer | null {
+  return BASE64URL.test(text) ? Buffer.from(text, "base64url") : null;
 }
 
 /** The subscription as stored, or why it is refused. */
@@ -58,17 +58,28 @@ export function checkSubscription(
     return { refused: "the endpoint is not an address" };
   }
   if (url.username || url.password) return { refused: "the endpoint carries credentials" };
+  // One spelling of one host: "FCM.googleapis.com." is fcm.googleapis.com.
+  url.hostname = url.hostname.replace(/\.$/, "");
   const loopback = policy.allowLoopback && LOOPBACK.has(url.hostname);
   if (!loopback) {
     if (url.protocol !== "https:") return { refused: "the endpoint must be https" };
+    // Push services listen on 443; another port of their host is not theirs to speak for.
+    if (url.port !== "") return { refused: "the endpoint must use port 443" };
     if (!hostAllowed(url.hostname, policy.hosts))
       return { refused: "the endpoint is not a known push service" };
   } else if (url.protocol !== "http:" && url.protocol !== "https:") {
     return { refused: "the endpoint must be http(s)" };
   }
-  const publicKey = BASE64URL.test(keys.p256dh) ? Buffer.from(keys.p256dh, "base64url") : null;
+  // A fragment never reaches the service; the stored address is the one the server posts to.
+  url.hash = "";
+  const publicKey = decoded(keys.p256dh);
   // An uncompressed P-256 point, and a 16-byte authentication secret.
   if (publicKey?.length !== 65 || publicKey[0] !== 4) return { refused: "keys.p256dh is not a P-256 key" };
-  if (decodedLength(keys.auth) !== 16) return { refused: "keys.auth is not 16 bytes" };
-  return { endpoint, p256dh: keys.p256dh, auth: keys.auth };
+  const auth = decoded(keys.auth);
+  if (auth?.length !== 16) return { refused: "keys.auth is not 16 bytes" };
+  // Stored as the URL parser spells it (scheme and host in lower case, no default port, escapes
+  // made uniform) and the keys as unpadded base64url, so one subscription has one stored form.
+  const normal = url.href;
+  if (normal.length > ENDPOINT_MAX_LENGTH) return { refused: "the endpoint is too long" };
+  return { endpoint: normal, p256dh: publicKey.toString("base64url"), auth: auth.toString("base64url") };
 }

@@ -108,12 +108,25 @@ export class WebPushSender {
       if (response.status === 404 || response.status === 410) {
         await this.#store.dropSubscription(delivery.deviceHash, subscription.endpoint);
         this.#report(`web push ${delivery.id}: the subscription is gone (${response.status}), dropped`);
+        await this.#mark(delivery.id, "failed");
       } else if (!response.ok) {
         this.#report(`web push ${delivery.id} refused: status ${response.status}`);
+        await this.#mark(delivery.id, "failed");
+      } else {
+        await this.#mark(delivery.id, "sent");
       }
     } catch (error) {
       // The endpoint is not logged: it identifies the browser.
       this.#report(`web push ${delivery.id} failed: ${errorName(error)}`);
+      await this.#mark(delivery.id, "failed");
+    }
+  }
+
+  async #mark(id: number, state: "sent" | "failed"): Promise<void> {
+    try {
+      await this.#store.markWebPush(id, state);
+    } catch (error) {
+      this.#report(`web push ${id}: its state was not stored: ${errorName(error)}`);
     }
   }
 

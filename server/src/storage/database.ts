@@ -9,6 +9,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { CHANGE_TRIGGERS } from "./changeFeed.ts";
 import { MIGRATIONS, POSTGRES_FUNCTIONS, postgresStep, sqliteStep } from "./migrations.ts";
 import { PostgresDb } from "./postgresDatabase.ts";
 import { SqliteDb } from "./sqliteDatabase.ts";
@@ -89,9 +90,11 @@ export async function openPostgres(url: string, poolSize?: number): Promise<Post
           await tx.run(postgresStep(MIGRATIONS[step]!));
         }
         await tx.run("UPDATE schema_version SET version = ?", [MIGRATIONS.length]);
+        await tx.run(CHANGE_TRIGGERS);
       },
       ["schema"],
     );
+    await db.changes.start();
   } catch (error) {
     await db.close();
     throw error;

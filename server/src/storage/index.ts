@@ -3,9 +3,11 @@
  * with DATABASE_URL), one store per kind of record. Nothing else in the
  * server writes SQL.
  */
+import type { ChangeFeed } from "./changeFeed.ts";
 import { ContactStore } from "./contacts.ts";
 import { type OpenOptions, openPostgres, openSqlite } from "./database.ts";
 import { NewsStore } from "./news.ts";
+import { PostgresDb } from "./postgresDatabase.ts";
 import { PushStore } from "./push.ts";
 import { RateCountStore } from "./rateLimits.ts";
 import { RecordStore } from "./records.ts";
@@ -46,10 +48,15 @@ export interface Storage extends Stores {
   close(): Promise<void>;
 }
 
-function stores(sql: Sql, transact: Transact, transaction: Stores["transaction"]): Stores {
+function stores(
+  sql: Sql,
+  transact: Transact,
+  transaction: Stores["transaction"],
+  changes: ChangeFeed | null,
+): Stores {
   return {
     sql,
-    tenants: new TenantStore(sql),
+    tenants: new TenantStore(sql, changes),
     records: new RecordStore(sql),
     userFields: new UserFieldStore(sql),
     users: new UserStore(sql, transact),
@@ -58,24 +65,29 @@ function stores(sql: Sql, transact: Transact, transaction: Stores["transaction"]
     takeover: new TakeoverStore(sql),
     takeoverAttempts: new TakeoverAttemptStore(sql),
     push: new PushStore(sql, transact),
-    settings: new SettingsStore(sql, transact),
+    settings: new SettingsStore(sql, transact, changes),
     rateCounts: new RateCountStore(sql),
     transaction,
   };
 }
 
 /** Stores bound to an open transaction: their own transactions run inside it. */
-function transactionStores(tx: Sql): Stores {
+function transactionStores(tx: Sql, changes: ChangeFeed | null): Stores {
   const inline: Transact = (work) => work(tx);
-  const bound: Stores = stores(tx, inline, (work) => work(bound));
+  const bound: Stores = stores(tx, inline, (work) => work(bound), changes);
   return bound;
 }
 
 export function createStorage(database: Database): Storage {
   const transact: Transact = (work, locks) => database.transaction(work, locks);
+  // Inside a transaction the feed reads through: it tells writes, and reads see the transaction.
+  const changes = database instanceof PostgresDb ? database.changes : null;
   return {
-    ...stores(database, transact, (work, locks) =>
-      database.transaction((tx) => work(transactionStores(tx)), locks),
+    ...stores(
+      database,
+      transact,
+      (work, locks) => database.transaction((tx) => work(transactionStores(tx, changes)), locks),
+      changes,
     ),
     database,
     snapshot: (work) => database.snapshot(() => work()),

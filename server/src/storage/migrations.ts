@@ -350,6 +350,46 @@ export const MIGRATIONS: readonly (string | DialectStep)[] = [
   GROUP BY 1, 2, 3, 4, 5, 6;
   `,
   },
+  `
+  -- Operators of the console: not customers; a chain operator's tenant is the parent, a shop operator's its shop.
+  CREATE TABLE operators (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    login TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('chain', 'shop')),
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    created_at INTEGER NOT NULL
+  );
+
+  -- Signed-in sessions, by the hash of the cookie's value; times are real epoch milliseconds.
+  CREATE TABLE operator_sessions (
+    token_hash TEXT PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+    csrf_token TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL
+  );
+  CREATE INDEX operator_sessions_by_operator ON operator_sessions (operator_id);
+
+  -- Wrong passwords at sign-in, per login and per address, for the lock-outs.
+  CREATE TABLE operator_sign_in_failures (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    login TEXT NOT NULL,
+    address TEXT NOT NULL,
+    at_ms INTEGER NOT NULL
+  );
+  CREATE INDEX operator_sign_in_failures_by_login ON operator_sign_in_failures (login, at_ms);
+  CREATE INDEX operator_sign_in_failures_by_address ON operator_sign_in_failures (address, at_ms);
+
+  -- A message sent from the console may wait for its time and may go to one shop's customers only.
+  ALTER TABLE push_outbox ADD COLUMN send_at INTEGER;
+  ALTER TABLE push_outbox ADD COLUMN shop_cd TEXT;
+  -- The backend clock's time the sender asked for (the clock may stand still or be shifted), as shown to them.
+  ALTER TABLE push_outbox ADD COLUMN send_at_text TEXT;
+  -- What became of each delivery: written to a running app's stream, and sent or failed as Web Push.
+  ALTER TABLE push_deliveries ADD COLUMN streamed_at INTEGER;
+  ALTER TABLE push_deliveries ADD COLUMN web_push_state TEXT;
+  `,
 ];
 
 /**

@@ -5,8 +5,9 @@
  */
 import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
+import { ChangeFeed } from "./changeFeed.ts";
 import type { Database, Row, Sql } from "./sql.ts";
-import { isContention } from "./sql.ts";
+import { isContention, isUnavailable } from "./sql.ts";
 
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
@@ -28,6 +29,27 @@ function numberParameters(sql: string, params: readonly unknown[]): string {
 // Without values a query may hold several statements (a schema step).
 const valuesOf = (params: readonly unknown[]) => (params.length === 0 ? undefined : (params as unknown[]));
 
+/**
+ * Statements with values are prepared once per connection under a name of their own, so the
+ * server plans them once. A name is never given to another text (pg refuses that on a connection
+ * that holds it); past this many texts (condition lists of rare shapes) they go unnamed.
+ */
+const MAX_NAMED = 512;
+const names = new Map<string, string>();
+
+function queryOf(sql: string, params: readonly unknown[]): pg.QueryConfig | string {
+  const text = numberParameters(sql, params);
+  if (params.length === 0) return text;
+  let name = names.get(text);
+  if (name === undefined && names.size < MAX_NAMED) {
+    name = `stand_${names.size + 1}`;
+    names.set(text, name);
+  }
+  return name === undefined
+    ? { text, values: params as unknown[] }
+    : { name, text, values: params as unknown[] };
+}
+
 type Queryable = pg.Pool | pg.PoolClient;
 
 class PostgresSql implements Sql {
@@ -39,7 +61,7 @@ class PostgresSql implements Sql {
   }
 
   async all<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    const answer = await this.#client.query(numberParameters(sql, params), valuesOf(params));
+    const answer = await this.#send(sql, params);
     return answer.rows as T[];
   }
 
@@ -48,41 +70,106 @@ class PostgresSql implements Sql {
   }
 
   async run(sql: string, params: readonly unknown[] = []): Promise<number> {
-    const answer = await this.#client.query(numberParameters(sql, params), valuesOf(params));
+    const answer = await this.#send(sql, params);
     return answer.rowCount ?? 0;
+  }
+
+  #send(sql: string, params: readonly unknown[]): Promise<pg.QueryResult> {
+    const query = queryOf(sql, params);
+    return typeof query === "string"
+      ? this.#client.query(query, valuesOf(params))
+      : this.#client.query(query);
   }
 }
 
 const RETRIES = 5;
 
+/**
+ * How often and how long a request waits for a database that went away: a
+ * killed connection is replaced at once, a restarting server takes a few
+ * seconds; past this the request answers "5003" and the client tries later.
+ */
+const RECONNECT_DELAYS_MS = [20, 100, 300] as const;
+
+/** Statements that only read: safe to send again on a new connection whatever happened to the first. */
+const READ_ONLY = /^\s*(SELECT|WITH\s[^;]*\bSELECT\b)/i;
+const WRITES = /\b(INSERT|UPDATE|DELETE|CREATE|DROP|ALTER)\b/i;
+const readsOnly = (sql: string) => READ_ONLY.test(sql) && !WRITES.test(sql);
+
+/** A failure that happened before the statement reached the server: nothing of it ran. */
+const beforeSending = (error: unknown) => {
+  const code = (error as { code?: unknown }).code;
+  const message = String((error as { message?: unknown }).message ?? "");
+  return code === "ECONNREFUSED" || code === "57P03" || message.startsWith("timeout exceeded when trying");
+};
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 export class PostgresDb extends PostgresSql implements Database {
   readonly pool: pg.Pool;
   /** The transaction the running code is inside of: the plain handle reaches it there too. */
   readonly #inside = new AsyncLocalStorage<PostgresSql>();
+  /** Tenants and the clock override, kept while every change to them is told (see {@link ChangeFeed}). */
+  readonly changes: ChangeFeed;
 
   constructor(connectionString: string, poolSize = 10) {
-    // A request waits at most 10 s for a free connection, then answers "5003".
-    const pool = new pg.Pool({ connectionString, max: poolSize, connectionTimeoutMillis: 10_000 });
+    const pool = new pg.Pool({
+      connectionString,
+      max: poolSize,
+      // A request waits at most 10 s for a free connection, then answers "5003".
+      connectionTimeoutMillis: 10_000,
+      // Nothing waits for ever on a database that stopped answering: a statement, a lock, a silent socket.
+      statement_timeout: 15_000,
+      lock_timeout: 10_000,
+      query_timeout: 20_000,
+      keepAlive: true,
+      application_name: "stand",
+    });
     super(pool);
     this.pool = pool;
+    this.changes = new ChangeFeed(connectionString, () => this.#inside.getStore());
     // An idle connection the server dropped must not crash the process; the pool makes a new one.
     pool.on("error", () => {});
   }
 
   override all<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    return (this.#inside.getStore() ?? this.#pooled).all<T>(sql, params);
+    const inside = this.#inside.getStore();
+    if (inside) return inside.all<T>(sql, params);
+    return this.#again(sql, () => this.#pooled.all<T>(sql, params));
   }
 
   override get<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
-    return (this.#inside.getStore() ?? this.#pooled).get<T>(sql, params);
+    const inside = this.#inside.getStore();
+    if (inside) return inside.get<T>(sql, params);
+    return this.#again(sql, () => this.#pooled.get<T>(sql, params));
   }
 
   override run(sql: string, params: readonly unknown[] = []): Promise<number> {
-    return (this.#inside.getStore() ?? this.#pooled).run(sql, params);
+    const inside = this.#inside.getStore();
+    if (inside) return inside.run(sql, params);
+    return this.#again(sql, () => this.#pooled.run(sql, params));
   }
 
   get #pooled(): PostgresSql {
     return new PostgresSql(this.pool);
+  }
+
+  /**
+   * One statement of its own, sent again on a new connection when the first
+   * was lost: a read always, a write only when it never reached the server
+   * (a write that went out may have committed before the connection broke).
+   */
+  async #again<T>(sql: string, statement: () => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await statement();
+      } catch (error) {
+        const delay = RECONNECT_DELAYS_MS[attempt];
+        if (delay === undefined || !isUnavailable(error) || !(readsOnly(sql) || beforeSending(error)))
+          throw error;
+        await pause(delay);
+      }
+    }
   }
 
   transaction<T>(work: (tx: Sql) => Promise<T>, locks: readonly string[] = []): Promise<T> {
@@ -99,31 +186,77 @@ export class PostgresDb extends PostgresSql implements Database {
     if (inside) return work(inside);
     // Sorted, so two transactions never wait on each other's locks in a circle.
     const keys = [...new Set(locks)].sort();
+    let lost = 0;
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      // A connection lost while checked out reports here, not to the pool: without a listener the
+      // 'error' event would end the process. The failed statement rejects on its own.
       let broken: Error | undefined;
+      const onError = (error: Error) => {
+        broken = error;
+      };
+      let client: pg.PoolClient;
+      try {
+        client = await this.#checkOut(onError);
+      } catch (error) {
+        const delay = RECONNECT_DELAYS_MS[lost++];
+        if (delay === undefined || !isUnavailable(error)) throw error;
+        await pause(delay);
+        continue;
+      }
+      let committing = false;
+      let retry = false;
       try {
         await client.query(begin);
         for (const key of keys)
           await client.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [key]);
         const tx = new PostgresSql(client);
-        const result = await this.#inside.run(tx, () => work(tx));
-        await client.query("COMMIT");
-        return result;
+        try {
+          const result = await this.#inside.run(tx, () => work(tx));
+          committing = true;
+          await client.query("COMMIT");
+          return result;
+        } finally {
+          this.changes.ended(tx);
+        }
       } catch (error) {
         // A connection that cannot even roll back is dropped, not handed to the next request.
-        await client.query("ROLLBACK").catch((failure: Error) => {
-          broken = failure;
-        });
-        if (attempt < RETRIES && isContention(error)) continue;
-        throw error;
+        if (!broken) {
+          await client.query("ROLLBACK").catch((failure: Error) => {
+            broken = failure;
+          });
+        }
+        if (attempt < RETRIES && isContention(error)) retry = true;
+        // A transaction whose connection broke before COMMIT was rolled back by the server: it may run
+        // again on a new one. One that broke during COMMIT may have committed, so it is not repeated.
+        else if (!committing && isUnavailable(error) && lost < RECONNECT_DELAYS_MS.length) {
+          broken ??= error as Error;
+          retry = true;
+        } else throw error;
       } finally {
+        client.off("error", onError);
         client.release(broken);
       }
+      if (retry && broken) await pause(RECONNECT_DELAYS_MS[lost++]!);
     }
   }
 
+  /**
+   * A client that `onError` listens to from the moment the pool hands it over. Not after an await:
+   * the server's message that ends a new connection can come in the same read as the one that
+   * opened it, and is emitted before a promise's continuation runs.
+   */
+  #checkOut(onError: (error: Error) => void): Promise<pg.PoolClient> {
+    return new Promise((resolve, reject) => {
+      this.pool.connect((error, client) => {
+        if (error || !client) return reject(error);
+        client.on("error", onError);
+        resolve(client);
+      });
+    });
+  }
+
   async close(): Promise<void> {
+    await this.changes.close();
     await this.pool.end();
   }
 }

@@ -1,5 +1,5 @@
 import type { PushPayload } from "../../../protocol/wire.ts";
-import { inJsonList, type Sql } from "./sql.ts";
+import { inJsonList, jsonMember, jsonPath, type Sql } from "./sql.ts";
 import type { Transact } from "./statements.ts";
 
 export interface PendingDelivery {
@@ -13,6 +13,29 @@ interface DeliveryRow {
   device_hash: string;
   message: string;
   additional_data: string;
+}
+
+/** What became of one message: its deliveries, written to a stream, taken by the app, and as Web Push. */
+export interface PushFigures {
+  recipients: number;
+  streamed: number;
+  acknowledged: number;
+  webPushSent: number;
+  webPushFailed: number;
+}
+
+/** A message of the outbox as its sender sees it. */
+export interface SentMessage {
+  id: number;
+  userRef: number | null;
+  shopCode: string | null;
+  payload: PushPayload;
+  /** When it goes (or went) out, real epoch milliseconds. */
+  sendAtMs: number;
+  /** The same on the backend clock, as the sender asked for it (null: sent by the CLI). */
+  sendAtText: string | null;
+  /** Turned into deliveries already. */
+  expanded: boolean;
 }
 
 /** A browser's Web Push subscription: where to send, and the keys the payload is encrypted for. */
@@ -108,31 +131,128 @@ export class PushStore {
   }
 
   /** The devices a message would reach now: the user's, or every user's of the chain when userRef is null. */
-  async reachable(chainId: number, userRef: number | null): Promise<number> {
-    const row =
-      userRef === null
-        ? await this.#sql.get<{ n: number }>(
-            "SELECT COUNT(*) AS n FROM push_devices WHERE chain_id = ? AND user_ref IS NOT NULL",
-            [chainId],
-          )
-        : await this.#sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM push_devices WHERE user_ref = ?", [
-            userRef,
-          ]);
-    return Number(row?.n ?? 0);
+  reachable(chainId: number, userRef: number | null): Promise<number> {
+    return this.targetCount(chainId, userRef, null);
   }
 
-  /** A message for one user, or for every user of the chain when userRef is null. */
+  /**
+   * A message for one user, or for every user of the chain when userRef is null
+   * (only those whose nearest shop is `shopCode` when given). It waits in the
+   * outbox until `sendAtMs` when given.
+   */
   async enqueue(
     chainId: number,
     userRef: number | null,
     payload: PushPayload,
     nowMs: number,
+    {
+      sendAtMs = null,
+      shopCode = null,
+      sendAtText = null,
+    }: { sendAtMs?: number | null; shopCode?: string | null; sendAtText?: string | null } = {},
   ): Promise<number> {
     const row = await this.#sql.get<{ id: number }>(
-      "INSERT INTO push_outbox (chain_id, user_ref, message, additional_data, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id",
-      [chainId, userRef, payload.message, JSON.stringify(payload.additionalData), nowMs],
+      `INSERT INTO push_outbox (chain_id, user_ref, message, additional_data, created_at, send_at, shop_cd, send_at_text)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        chainId,
+        userRef,
+        payload.message,
+        JSON.stringify(payload.additionalData),
+        sendAtMs ?? nowMs,
+        sendAtMs,
+        shopCode,
+        sendAtText,
+      ],
     );
     return row!.id;
+  }
+
+  /** The devices a message would reach now: one user's, a shop's customers', or the chain's. */
+  async targetCount(chainId: number, userRef: number | null, shopCode: string | null): Promise<number> {
+    const row = await this.#targets(this.#sql, chainId, userRef, shopCode, "COUNT(*) AS n");
+    return Number(row[0]?.n ?? 0);
+  }
+
+  #targets(
+    sql: Sql,
+    chainId: number,
+    userRef: number | null,
+    shopCode: string | null,
+    select = "p.device_hash",
+  ): Promise<Array<{ device_hash?: string; n?: number }>> {
+    if (userRef !== null)
+      return sql.all(`SELECT ${select} FROM push_devices p WHERE p.user_ref = ?`, [userRef]);
+    if (shopCode === null)
+      return sql.all(`SELECT ${select} FROM push_devices p WHERE p.chain_id = ? AND p.user_ref IS NOT NULL`, [
+        chainId,
+      ]);
+    return sql.all(
+      `SELECT ${select} FROM push_devices p JOIN users u ON u.id = p.user_ref
+       WHERE p.chain_id = ? AND ${jsonMember(sql.dialect, "u.attributes")} = ?`,
+      [chainId, jsonPath(sql.dialect, "nearest_shop_cd"), shopCode],
+    );
+  }
+
+  /** What became of one outbox message's deliveries. */
+  async figures(outboxId: number): Promise<PushFigures> {
+    const row = await this.#sql.get<Record<keyof PushFigures, number | null>>(
+      `SELECT COUNT(*) AS recipients,
+              SUM(CASE WHEN streamed_at IS NOT NULL THEN 1 ELSE 0 END) AS streamed,
+              SUM(CASE WHEN delivered_at IS NOT NULL THEN 1 ELSE 0 END) AS acknowledged,
+              SUM(CASE WHEN web_push_state = 'sent' THEN 1 ELSE 0 END) AS webPushSent,
+              SUM(CASE WHEN web_push_state = 'failed' THEN 1 ELSE 0 END) AS webPushFailed
+       FROM push_deliveries WHERE outbox_id = ?`,
+      [outboxId],
+    );
+    const n = (value: number | null | undefined) => Number(value ?? 0);
+    return {
+      recipients: n(row?.recipients),
+      streamed: n(row?.streamed),
+      acknowledged: n(row?.acknowledged),
+      webPushSent: n(row?.webPushSent),
+      webPushFailed: n(row?.webPushFailed),
+    };
+  }
+
+  /** The chain's latest messages, newest first. */
+  async recent(chainId: number, limit: number): Promise<SentMessage[]> {
+    const rows = await this.#sql.all<{
+      id: number;
+      user_ref: number | null;
+      shop_cd: string | null;
+      message: string;
+      additional_data: string;
+      created_at: number;
+      expanded_at: number | null;
+      send_at_text: string | null;
+    }>(
+      `SELECT id, user_ref, shop_cd, message, additional_data, created_at, expanded_at, send_at_text FROM push_outbox
+       WHERE chain_id = ? ORDER BY id DESC LIMIT ?`,
+      [chainId, limit],
+    );
+    return rows.map((row) => ({
+      id: Number(row.id),
+      userRef: row.user_ref === null ? null : Number(row.user_ref),
+      shopCode: row.shop_cd,
+      payload: { message: row.message, additionalData: JSON.parse(row.additional_data) },
+      sendAtMs: Number(row.created_at),
+      sendAtText: row.send_at_text,
+      expanded: row.expanded_at !== null,
+    }));
+  }
+
+  /** These deliveries were written to a running app's stream (not yet taken: that is the acknowledgement). */
+  async markStreamed(ids: readonly number[], nowMs: number): Promise<void> {
+    if (ids.length === 0) return;
+    await this.#sql.run(
+      `UPDATE push_deliveries SET streamed_at = ? WHERE streamed_at IS NULL AND id ${inJsonList(this.#sql.dialect, "integer")}`,
+      [nowMs, JSON.stringify(ids)],
+    );
+  }
+
+  async markWebPush(id: number, state: "sent" | "failed"): Promise<void> {
+    await this.#sql.run("UPDATE push_deliveries SET web_push_state = ? WHERE id = ?", [state, id]);
   }
 
   /**
@@ -143,8 +263,10 @@ export class PushStore {
   async expandOutbox(nowMs: number): Promise<number[]> {
     // The poller asks several times a second; a plain read keeps the idle rounds off the write lock.
     if (
-      (await this.#sql.get("SELECT 1 AS one FROM push_outbox WHERE expanded_at IS NULL LIMIT 1")) ===
-      undefined
+      (await this.#sql.get(
+        "SELECT 1 AS one FROM push_outbox WHERE expanded_at IS NULL AND (send_at IS NULL OR send_at <= ?) LIMIT 1",
+        [nowMs],
+      )) === undefined
     )
       return [];
     return this.#transaction(
@@ -156,20 +278,16 @@ export class PushStore {
           chain_id: number;
           user_ref: number | null;
           created_at: number;
+          shop_cd: string | null;
         }>(
-          "SELECT id, chain_id, user_ref, created_at FROM push_outbox WHERE expanded_at IS NULL ORDER BY id",
+          `SELECT id, chain_id, user_ref, created_at, shop_cd FROM push_outbox
+           WHERE expanded_at IS NULL AND (send_at IS NULL OR send_at <= ?) ORDER BY id`,
+          [nowMs],
         );
         for (const row of rows) {
-          const targets =
-            row.user_ref === null
-              ? await tx.all<{ device_hash: string }>(
-                  "SELECT device_hash FROM push_devices WHERE chain_id = ? AND user_ref IS NOT NULL",
-                  [row.chain_id],
-                )
-              : await tx.all<{ device_hash: string }>(
-                  "SELECT device_hash FROM push_devices WHERE user_ref = ?",
-                  [row.user_ref],
-                );
+          const targets = (await this.#targets(tx, row.chain_id, row.user_ref, row.shop_cd)) as Array<{
+            device_hash: string;
+          }>;
           for (const { device_hash } of targets) {
             // Age counts from the send, so a device offline for a day gets no stale message.
             const delivery = await tx.get<{ id: number }>(
@@ -242,6 +360,11 @@ export class PushStore {
          auth = excluded.auth, created_at = excluded.created_at`,
       [deviceHash, subscription.endpoint, subscription.p256dh, subscription.auth, nowMs],
     );
+  }
+
+  /** The customer switched notifications off on the device: nothing more is sent to its closed app. */
+  async removeSubscription(deviceHash: string): Promise<void> {
+    await this.#sql.run("DELETE FROM push_subscriptions WHERE device_hash = ?", [deviceHash]);
   }
 
   /** The push service no longer knows the endpoint; a newer subscription of the device stays. */

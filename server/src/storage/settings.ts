@@ -1,4 +1,5 @@
 import type { ClockOverride, ClockOverrideStore, ClockSetting } from "../clock.ts";
+import type { ChangeFeed } from "./changeFeed.ts";
 import type { Sql } from "./sql.ts";
 
 const CLOCK_FIXED = "clock.fixed";
@@ -12,13 +13,29 @@ const PUT =
 export class SettingsStore implements ClockOverrideStore {
   readonly #sql: Sql;
   readonly #transaction: <T>(work: (tx: Sql) => Promise<T>) => Promise<T>;
+  readonly #changes: ChangeFeed | null;
 
-  constructor(sql: Sql, transaction: <T>(work: (tx: Sql) => Promise<T>) => Promise<T>) {
+  constructor(
+    sql: Sql,
+    transaction: <T>(work: (tx: Sql) => Promise<T>) => Promise<T>,
+    changes: ChangeFeed | null = null,
+  ) {
     this.#sql = sql;
     this.#transaction = transaction;
+    this.#changes = changes;
   }
 
+  /** Read before every request: kept in memory where every change to settings is told. */
   async readClockOverride(): Promise<ClockOverride | null> {
+    if (!this.#changes) return this.#loadClockOverride();
+    // Wrapped: "no override" is kept too.
+    const kept = await this.#changes.read("clock", async () => ({
+      override: await this.#loadClockOverride(),
+    }));
+    return kept?.override ?? null;
+  }
+
+  async #loadClockOverride(): Promise<ClockOverride | null> {
     const rows = await this.#sql.all<{ key: string; value: string }>(
       "SELECT key, value FROM settings WHERE key IN (?, ?)",
       [CLOCK_FIXED, CLOCK_OFFSET],
@@ -30,10 +47,12 @@ export class SettingsStore implements ClockOverrideStore {
   }
 
   async writeClockOverride(fixed: string | null, offsetMinutes: number): Promise<void> {
+    this.#changes?.changed();
     await this.#transaction(async (tx) => {
       await tx.run(PUT, [CLOCK_FIXED, fixed ?? ""]);
       await tx.run(PUT, [CLOCK_OFFSET, String(offsetMinutes)]);
     });
+    this.#changes?.changed();
   }
 
   /**
@@ -43,6 +62,7 @@ export class SettingsStore implements ClockOverrideStore {
    */
   async writeClockBase(setting: ClockSetting): Promise<void> {
     await this.#sql.run(PUT, [CLOCK_BASE, JSON.stringify(setting)]);
+    this.#changes?.changed();
   }
 
   async readClockBase(): Promise<ClockSetting | null> {
@@ -59,8 +79,10 @@ export class SettingsStore implements ClockOverrideStore {
   }
 
   async clearClockOverride(): Promise<void> {
+    this.#changes?.changed();
     await this.#transaction(async (tx) => {
       await tx.run("DELETE FROM settings WHERE key IN (?, ?)", [CLOCK_FIXED, CLOCK_OFFSET]);
     });
+    this.#changes?.changed();
   }
 }

@@ -65,20 +65,40 @@ const UNAVAILABLE = new Set([
   "ECONNREFUSED",
   "ECONNRESET",
   "ETIMEDOUT",
+  "EPIPE",
   "57P01",
   "57P02",
   "57P03",
   "53300",
   "08000",
+  "08001",
   "08003",
   "08006",
+  // A statement or a lock wait past its time-out: the database is overloaded or stuck.
+  "57014",
+  "55P03",
 ]);
+
+/** What the pg client says, without a code, when its connection went away under it. */
+const LOST_CONNECTION = [
+  "timeout exceeded when trying to connect",
+  "Connection terminated",
+  "Client has encountered a connection error",
+  "Query read timeout",
+  "Client was closed and is not queryable",
+];
 
 /** The database cannot be reached or takes no more connections now: a 503, not a fault of ours. */
 export function isUnavailable(error: unknown): boolean {
   const { code, message } = error as { code?: unknown; message?: unknown };
   return (
     (typeof code === "string" && UNAVAILABLE.has(code)) ||
-    (typeof message === "string" && message.startsWith("timeout exceeded when trying to connect"))
+    (typeof message === "string" && LOST_CONNECTION.some((start) => message.startsWith(start)))
   );
+}
+
+/** The disk of an SQLite file is full or failing: nothing is written, the service answers on. */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" && (code === "SQLITE_FULL" || code.startsWith("SQLITE_IOERR"));
 }

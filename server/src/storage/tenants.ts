@@ -1,3 +1,4 @@
+import type { ChangeFeed } from "./changeFeed.ts";
 import type { Sql } from "./sql.ts";
 
 export interface Tenant {
@@ -27,14 +28,20 @@ const toTenant = (row: TenantRow): Tenant => ({
 
 export class TenantStore {
   readonly #sql: Sql;
+  readonly #changes: ChangeFeed | null;
 
-  constructor(sql: Sql) {
+  constructor(sql: Sql, changes: ChangeFeed | null = null) {
     this.#sql = sql;
+    this.#changes = changes;
   }
 
-  async byKey(key: string): Promise<Tenant | null> {
-    const row = await this.#sql.get<TenantRow>("SELECT * FROM tenants WHERE tenant_key = ?", [key]);
-    return row ? toTenant(row) : null;
+  /** Every request names its tenant by key: kept in memory where every change to tenants is told. */
+  byKey(key: string): Promise<Tenant | null> {
+    const load = async () => {
+      const row = await this.#sql.get<TenantRow>("SELECT * FROM tenants WHERE tenant_key = ?", [key]);
+      return row ? toTenant(row) : null;
+    };
+    return this.#changes ? this.#changes.read(`tenant\n${key}`, load) : load();
   }
 
   async byId(id: number): Promise<Tenant | null> {
@@ -63,6 +70,7 @@ export class TenantStore {
 
   /** Creates the tenant or updates its news id and parent; answers its id. */
   async upsert(key: string, newsTenantId: string, parentId: number | null): Promise<number> {
+    this.#changes?.changed();
     const existing = await this.#sql.get<TenantRow>("SELECT * FROM tenants WHERE tenant_key = ?", [key]);
     if (existing) {
       await this.#sql.run("UPDATE tenants SET news_tenant_id = ?, parent_id = ? WHERE id = ?", [

@@ -2,9 +2,10 @@
  * Headers every answer carries. Pages get a content security policy that lets
  * scripts, styles, connections and workers come from our own origin only;
  * pictures and media also from inline data and the chain's outside hosts
- * (news pictures). API answers are never documents and get nothing at all.
- * The policy is read from the chain's configuration on every request, so an
- * installed app, whose page is cached, takes it from PAGE_POLICY_PATH.
+ * (news pictures). API answers are never documents and get nothing at all,
+ * and are never stored by a cache. The policy is read from the chain's
+ * configuration on every request, so an installed app, whose page is cached,
+ * takes it from PAGE_POLICY_PATH.
  */
 import type { FastifyInstance } from "fastify";
 import type { Storage } from "../storage/index.ts";
@@ -51,10 +52,12 @@ export function installSecurityHeaders(
     // On the raw answer, so that hijacked answers (the event stream) carry them too.
     const raw = reply.raw;
     for (const [name, value] of Object.entries(BASE_HEADERS)) raw.setHeader(name, value);
-    const policy = request.url.startsWith("/api/")
-      ? API_POLICY
-      : pagePolicy((await readChainLook(storage, parentTenantKey)).mediaHosts);
+    const api = request.url.startsWith("/api/");
+    const policy = api ? API_POLICY : pagePolicy((await readChainLook(storage, parentTenantKey)).mediaHosts);
     raw.setHeader("content-security-policy", policy);
+    // API answers carry tokens, takeover codes and profiles: no cache, shared or the browser's own,
+    // may keep one. Every answer, failures too, so none is left out by an oversight.
+    if (api) raw.setHeader("cache-control", "no-store");
   });
   // The installed app's worker asks for the current policy at each opening and puts it on its cached page.
   app.get(PAGE_POLICY_PATH, async (_request, reply) =>

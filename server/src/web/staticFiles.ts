@@ -5,7 +5,7 @@
  * each use. Files compressed at build (.br, .gz beside them) are sent as they
  * are to browsers that accept them.
  */
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
@@ -21,7 +21,13 @@ function cacheControlFor(root: string, path: string): string {
   return first === HASHED_DIR ? IMMUTABLE : REVALIDATE;
 }
 
-export function registerStaticFiles(app: FastifyInstance, appDir: string, mediaDir: string): void {
+export function registerStaticFiles(
+  app: FastifyInstance,
+  appDir: string,
+  mediaDir: string,
+  /** Pictures uploaded from the console, under /media/uploads/. */
+  uploadsDir?: string,
+): void {
   if (existsSync(appDir)) {
     app.register(fastifyStatic, {
       root: appDir,
@@ -30,6 +36,17 @@ export function registerStaticFiles(app: FastifyInstance, appDir: string, mediaD
       cacheControl: false,
       setHeaders: (reply: FastifyReply, path: string) =>
         reply.header("cache-control", cacheControlFor(appDir, path)),
+    });
+  }
+  if (uploadsDir !== undefined) {
+    mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
+    app.register(fastifyStatic, {
+      root: uploadsDir,
+      prefix: "/media/uploads/",
+      decorateReply: false,
+      cacheControl: false,
+      // Named by their content's hash: a name never shows another picture.
+      setHeaders: (reply: FastifyReply) => reply.header("cache-control", IMMUTABLE),
     });
   }
   if (existsSync(mediaDir)) {

@@ -8,7 +8,7 @@ import {
   PARENT,
   registeredDevice,
   SHOP_TENANT,
-} from "./takeoverFixture.ts";
+} from "../testing/takeoverFixture.ts";
 
 let app: TestApp | undefined;
 afterEach(() => app?.dispose());

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { TestApp } from "../../core/testing/launchWith.ts";
-import { chainBackend, openOn, registeredDevice, TAKE_OVER_ICON } from "./takeoverFixture.ts";
+import { chainBackend, openOn, registeredDevice, TAKE_OVER_ICON } from "../testing/takeoverFixture.ts";
 
 let app: TestApp | undefined;
 afterEach(() => app?.dispose());

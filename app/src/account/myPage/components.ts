@@ -3,7 +3,7 @@
  * from the platform's form inputs, the required mark, the help text, the
  * required border and the field's own style.
  */
-import { readAttribute } from "../../core/records.ts";
+import { isFlagOn, readAttribute } from "../../core/records.ts";
 import { platform } from "../../core/services.ts";
 import { h } from "../../platform/dom.ts";
 import type {
@@ -155,7 +155,7 @@ export function myPage_createComponent(
       break;
     }
     case "onOff": {
-      const input = inputs.checkbox({ id, label, checked: defaultValue === "1" });
+      const input = inputs.checkbox({ id, label, checked: isFlagOn(defaultValue) });
       component = { kind: "onOff", fieldItem, key: id, element: input.element, input };
       break;
     }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { fieldDef } from "../testing/myPageFixture.ts";
 import { myPage_getRelativeMasterData, myPage_masterQuery } from "./choices.ts";
 import { myPage_shownFields } from "./fieldDefinitions.ts";
-import { fieldDef } from "./myPageFixture.ts";
 
 describe("the shown fields", () => {
   it.each([

@@ -4,6 +4,7 @@
  */
 
 import { USER_FIELD_DISPLAY_TYPE } from "../../../../protocol/displayTypes.ts";
+import { isFlagOn } from "../../core/records.ts";
 import type { UserFieldDefinition } from "../../platform/backend.ts";
 import type { KeyboardKind } from "../../platform/formInputs.ts";
 
@@ -103,5 +104,5 @@ export function myPage_hasChoices(field: UserFieldDefinition): boolean {
 
 /** "1" marks a required field; the date and time pickers' border also takes "true". */
 export function myPage_isRequired(field: UserFieldDefinition): boolean {
-  return field.is_required_flg === "1";
+  return isFlagOn(field.is_required_flg);
 }

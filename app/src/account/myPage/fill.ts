@@ -2,7 +2,7 @@
  * Filling the form from the user record loaded for editing. A field with no
  * value keeps the component as built: editing never brings in defaults.
  */
-import { readUserValue } from "../../core/records.ts";
+import { isFlagOn, readUserValue } from "../../core/records.ts";
 import type { UserRecord } from "../../platform/backend.ts";
 import type { MyPageComponent } from "./components.ts";
 
@@ -26,7 +26,7 @@ export function myPage_fillComponent(component: MyPageComponent, value: string):
       component.input.value = myPage_dateOfValue(value);
       break;
     case "onOff":
-      component.input.checked = value === "1";
+      component.input.checked = isFlagOn(value);
       break;
     case "radio":
     case "select":

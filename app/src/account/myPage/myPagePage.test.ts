@@ -11,7 +11,7 @@ import {
   PARENT,
   profileBackend,
   shownFieldNames,
-} from "./myPageFixture.ts";
+} from "../testing/myPageFixture.ts";
 
 let app: TestApp | undefined;
 afterEach(() => app?.dispose());
@@ -366,6 +366,41 @@ describe("the ways out of My Page", () => {
   it("returns a registered user home from the close button", async () => {
     app = await openEditing(profileBackend());
     closeButton().click();
+    expect(app.navigator.pages()).toEqual(["page/home"]);
+  });
+
+  it.each([
+    ["the back button", () => app!.pressBackButton()],
+    ["the close button", () => closeButton().click()],
+  ])(
+    "asks before %s throws edits away; 編集を続ける keeps them, 破棄する goes home",
+    async (_case, leave) => {
+      app = await openEditing(profileBackend(), { nearest_shop_cd: "0001", sex_cd: "男性" });
+      const name = input(app, "user_name");
+      name.value = "書き換えた名前";
+      leave();
+      expect(app.dialogs.last()).toMatchObject({
+        title: "変更を破棄しますか？",
+        buttons: ["編集を続ける", "破棄する"],
+      });
+      app.pressDialogButton("編集を続ける");
+      expect(app.navigator.pages()).toEqual(["page/home", "page/my-page"]);
+      expect(input(app, "user_name").value).toBe("書き換えた名前");
+
+      leave();
+      app.pressDialogButton("破棄する");
+      expect(app.navigator.pages()).toEqual(["page/home"]);
+    },
+  );
+
+  it("an edit changed back to what was filled in leaves without asking", async () => {
+    app = await openEditing(profileBackend(), { nearest_shop_cd: "0001", sex_cd: "男性" });
+    const name = input(app, "user_name");
+    const filled = name.value;
+    name.value = "一時の名前";
+    name.value = filled;
+    app.pressBackButton();
+    expect(app.dialogs.openDialogs()).toEqual([]);
     expect(app.navigator.pages()).toEqual(["page/home"]);
   });
 });

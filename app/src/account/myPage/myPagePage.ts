@@ -21,8 +21,14 @@ import { myPage_setUserData } from "./fill.ts";
 import { myPage_createFocusGuard, myPage_watchFocus } from "./focusGuard.ts";
 import { myPage_openingReads } from "./myPageReads.ts";
 import { MY_PAGE_WORD } from "./myPageWord.ts";
-import { myPage_attachProgress, myPage_back, myPage_requestTakeover, myPage_showRule } from "./navigation.ts";
-import { myPage_registration } from "./registration.ts";
+import {
+  myPage_attachProgress,
+  myPage_back,
+  myPage_requestTakeover,
+  myPage_showRule,
+  myPage_watchEdits,
+} from "./navigation.ts";
+import { myPage_readComponent, myPage_registration } from "./registration.ts";
 import "./myPage.css";
 
 export {
@@ -183,7 +189,13 @@ export const myPagePage: ScreenFactory = (page, app) => {
       ...components.map((component) => component.element),
       sendPart(() => myPage_registration({ components, loadedUser, isAlive: () => alive })),
     );
-    if (loadedUser) myPage_setUserData(components, loadedUser);
+    if (loadedUser) {
+      myPage_setUserData(components, loadedUser);
+      const filled = components.map(myPage_readComponent);
+      myPage_watchEdits(() =>
+        components.some((component, i) => myPage_readComponent(component) !== filled[i]),
+      );
+    }
     const { device, timers } = app.platform;
     if (device.platform === "ios") {
       const guard = myPage_createFocusGuard(() => timers.now());

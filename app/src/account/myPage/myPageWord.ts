@@ -24,6 +24,12 @@ export const MY_PAGE_WORD = {
   USER_REGIST_ERROR_MESSAGE: "お手数ですが、再度お試しください。",
   LIST_MARK: "・",
   OK: "OK",
+  DISCARD_TITLE: "変更を破棄しますか？",
+  DISCARD_MESSAGE: "入力した内容は保存されていません。",
+  DISCARD_CANCEL: "編集を続ける",
+  DISCARD_OK: "破棄する",
+  SAVED_TITLE: "保存しました",
+  SAVED_MESSAGE: "お客様情報を保存しました。",
 } as const;
 
 /** The failure status by which the backend rejects values that break a field's restriction. */

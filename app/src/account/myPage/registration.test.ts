@@ -4,8 +4,6 @@ import type { TestApp } from "../../core/testing/launchWith.ts";
 import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
 import { createFakePlatform } from "../../platform/fake/index.ts";
 import type { CheckField, ChoiceField, MultiChoiceField } from "../../platform/formInputs.ts";
-import { type MyPageComponent, myPage_createComponent } from "./components.ts";
-import type { UserFieldDefinition } from "./fieldDefinitions.ts";
 import {
   fieldDef,
   fillBasicForm,
@@ -17,7 +15,9 @@ import {
   profileBackend,
   send,
   storedJson,
-} from "./myPageFixture.ts";
+} from "../testing/myPageFixture.ts";
+import { type MyPageComponent, myPage_createComponent } from "./components.ts";
+import type { UserFieldDefinition } from "./fieldDefinitions.ts";
 import { myPage_missingFields, myPage_readComponent } from "./registration.ts";
 
 let app: TestApp | undefined;
@@ -369,6 +369,13 @@ describe("editing the profile", () => {
     });
     expect(storedJson(app, "user")).toEqual(backend.user(editing.userId));
     expect(storedJson(app, "user")).toMatchObject({ attributes: { nearest_shop_cd: "0002" } });
+    // The customer sees that it was saved; OK goes home.
+    expect(app.navigator.pages()).toEqual(["page/home", "page/my-page"]);
+    expect(app.dialogs.last()).toMatchObject({
+      title: "保存しました",
+      message: "お客様情報を保存しました。",
+    });
+    app.pressDialogButton("OK");
     expect(reset).toHaveBeenCalledWith("page/home", { animation: "lift" });
     expect(app.navigator.pages()).toEqual(["page/home"]);
   });

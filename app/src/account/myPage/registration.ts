@@ -3,8 +3,8 @@
  * look up the chosen nearest shop, then register a new user or edit the
  * known one. Nothing is stored before the backend has accepted the user.
  */
-import { APP_FLG, MASTER_TABLE_NAME } from "../../core/constants.ts";
-import { readAttribute } from "../../core/records.ts";
+import { MASTER_TABLE_NAME } from "../../core/constants.ts";
+import { isFlagOn, readAttribute } from "../../core/records.ts";
 import { logStep, platform } from "../../core/services.ts";
 import {
   common_readUserAccessToken,
@@ -21,9 +21,9 @@ import type { MyPageComponent } from "./components.ts";
 import { myPage_isRequired } from "./fieldDefinitions.ts";
 import { MY_PAGE_REGIST_VALIDATE_ERROR_CODE, MY_PAGE_WORD } from "./myPageWord.ts";
 import {
-  myPage_back,
   myPage_hideProgress,
   myPage_isShowingProgress,
+  myPage_leave,
   myPage_showProgress,
 } from "./navigation.ts";
 import { myPage_validationLines } from "./validationMessage.ts";
@@ -120,7 +120,7 @@ function sendFailed(step: string, failure: BackendFailure): void {
 
 /** The "登録" button. */
 export function myPage_registration(context: RegistrationContext): void {
-  if (myPage_isShowingProgress() === APP_FLG.TRUE) return;
+  if (isFlagOn(myPage_isShowingProgress())) return;
   myPage_showProgress();
 
   const entries = context.components.map((component) => ({
@@ -175,7 +175,11 @@ function myPage_editUser(context: RegistrationContext, payload: UserPayload, sho
       common_writeMyShop(shop);
       common_writeUser(storableUser(user));
       myPage_hideProgress();
-      myPage_back();
+      // The customer sees that it worked before the screen goes.
+      platform().dialogs.alert(MY_PAGE_WORD.SAVED_TITLE, MY_PAGE_WORD.SAVED_MESSAGE, {
+        button: MY_PAGE_WORD.OK,
+        onOk: myPage_leave,
+      });
     },
     (failure) => {
       if (!context.isAlive()) return;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ScreenId } from "../../core/shell/screen.ts";
 import type { TestApp } from "../../core/testing/launchWith.ts";
 import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
 import {
@@ -8,7 +9,7 @@ import {
   openOn,
   PARENT,
   registeredDevice,
-} from "../important/takeoverFixture.ts";
+} from "../testing/takeoverFixture.ts";
 
 const order: string[] = [];
 
@@ -19,7 +20,7 @@ afterEach(() => {
 });
 
 const SCREEN = "page/menu-takeover-destination";
-const STACK = ["page/my-page", SCREEN];
+const STACK: ScreenId[] = ["page/my-page", SCREEN];
 const PASSWORD = "aB3dE6";
 
 /** The old phone: a registered user who was shown a takeover ID with `password`. */
@@ -257,6 +258,11 @@ describe("the data takeover", () => {
     enter(app, takeoverId, PASSWORD);
     app.tapButton("引継ぎする");
     await app.settle();
+    // Said before the new launch starts.
+    expect(app.dialogs.last()).toMatchObject({ title: "完了", message: "データ引継ぎが完了しました。" });
+    expect(order).not.toContain("reset page/main lift");
+    app.pressDialogButton("OK");
+    await app.settle();
 
     const user = backend.user(device.user.user_id)!;
     const token = app.credentials.get("userAccessToken") ?? "";
@@ -282,5 +288,54 @@ describe("the data takeover", () => {
     expect(app.credentials.get("inheritingPw")).toMatch(/^[a-zA-Z0-9]{6}$/);
     // The entered texts never reach the log.
     expect(app.log.lines.join("\n")).not.toMatch(new RegExp(`${takeoverId}|${PASSWORD}`));
+  });
+});
+
+describe("on a phone that holds an account of its own", () => {
+  async function phoneWithAccount() {
+    const backend = chainBackend();
+    const { device, takeoverId } = await oldPhone(backend);
+    const own = registeredDevice(backend);
+    app = await openOn(backend, own, ["page/home", SCREEN], { tenant: PARENT });
+    enter(app, takeoverId, PASSWORD);
+    app.tapButton("引継ぎする");
+    return { app, backend, device, own, takeoverId };
+  }
+
+  it("asks before this phone's account is given up, and says the stamps and coupons go with it", async () => {
+    const { app, backend } = await phoneWithAccount();
+    await app.settle();
+    expect(app.dialogs.last()).toMatchObject({
+      title: "アカウントの置き換え",
+      buttons: ["キャンセル", "引継ぎする"],
+    });
+    expect(app.dialogs.last()?.message).toContain("スタンプやクーポン");
+    expect(backend.callsOf("authModelChange")).toHaveLength(0);
+  });
+
+  it.each([
+    ["キャンセル", (a: TestApp) => a.pressDialogButton("キャンセル")],
+    ["the back button", (a: TestApp) => a.pressBackButton()],
+  ])("%s keeps this phone's account and leaves the screen usable", async (_case, answer) => {
+    const { app, backend, own } = await phoneWithAccount();
+    const before = storeSnapshot(app);
+    answer(app);
+    await app.settle();
+    expect(backend.callsOf("authModelChange")).toHaveLength(0);
+    expect(storeSnapshot(app)).toEqual(before);
+    expect(app.store.get("userId")).toBe(own.user.user_id);
+    app.tapButton("×");
+    expect(app.navigator.pages()).toEqual(["page/home"]);
+  });
+
+  it("引継ぎする replaces it, says 完了, and OK starts over as the taken-over account", async () => {
+    const { app, device } = await phoneWithAccount();
+    app.pressDialogButton("引継ぎする");
+    await app.settle();
+    expect(app.store.get("userId")).toBe(device.user.user_id);
+    expect(app.dialogs.last()).toMatchObject({ title: "完了", buttons: ["OK"] });
+    app.pressDialogButton("OK");
+    await app.settle();
+    expect(app.navigator.pages()).toEqual(["page/important"]);
   });
 });

@@ -7,11 +7,12 @@ import { STATUS_CODE } from "../../../../protocol/wire.ts";
 import { common_networkError, common_setStatusBarColor } from "../../core/common/dialogs.ts";
 import { common_popPage } from "../../core/common/layout.ts";
 import { APP_FLG, PARENT_APP_TENANT_KEY } from "../../core/constants.ts";
-import { readAttribute } from "../../core/records.ts";
+import { isFlagOn, readAttribute } from "../../core/records.ts";
 import { logStep } from "../../core/services.ts";
 import type { ScreenFactory } from "../../core/shell/screen.ts";
 import {
   common_readParentAppConfig,
+  common_readUserId,
   common_writeFirstTutorialFlag,
   common_writeImportantShowDate,
   common_writeInheritingId,
@@ -42,6 +43,13 @@ export const MENU_TAKEOVER_DESTINATION_WORD = {
   WRONG_TAKEOVER_ID_ALERT_TITLE: "エラー",
   WRONG_TAKEOVER_ID_ALERT_MSG: "ユーザーIDまたはパスワードが間違っています。",
   OK: "OK",
+  REPLACE_CONFIRM_TITLE: "アカウントの置き換え",
+  REPLACE_CONFIRM_MSG:
+    "この端末で使っているアカウントは、入力したユーザーIDのアカウントに置き換わります。\nいまのアカウントのスタンプやクーポンは、この端末では使えなくなります。\n\n引継ぎしますか？",
+  REPLACE_CANCEL: "キャンセル",
+  REPLACE_OK: "引継ぎする",
+  DONE_TITLE: "完了",
+  DONE_MSG: "データ引継ぎが完了しました。",
 } as const;
 
 /** Written to `importantShowDate` so the next launch shows the notice, which issues this device's own credentials. */
@@ -104,8 +112,22 @@ export const takeOverDestinationPage: ScreenFactory = (_page, app) => {
     // As typed: an ID or password with spaces is the user's to correct, not ours to guess.
     const takeoverId = idField.value;
     const password = passwordField.value;
-    if (menuTakeOverDestination_inputCheck(takeoverId, password) !== APP_FLG.TRUE) return;
-    menuTakeOverDestination_execute(takeoverId, password);
+    if (!isFlagOn(menuTakeOverDestination_inputCheck(takeoverId, password))) return;
+    if (!common_readUserId()) {
+      menuTakeOverDestination_execute(takeoverId, password);
+      return;
+    }
+    // This phone's own account (its stamps and coupons) is given up: only when the customer says so.
+    app.platform.dialogs.confirm(
+      W.REPLACE_CONFIRM_TITLE,
+      W.REPLACE_CONFIRM_MSG,
+      [W.REPLACE_CANCEL, W.REPLACE_OK],
+      (index) => {
+        if (index === 1) menuTakeOverDestination_execute(takeoverId, password);
+        else progress.hide();
+      },
+      { align: "left", onCancel: () => progress.hide() },
+    );
   }
 
   /** "1" when both are entered; otherwise the first missing one's alert, and "0". */
@@ -168,7 +190,11 @@ export const takeOverDestinationPage: ScreenFactory = (_page, app) => {
         // The next home screen registers this device's push token for the account.
         app.userReplaced();
         progress.hide();
-        app.platform.navigator.reset("page/main", { animation: "lift" });
+        // Said before the new launch: its screens would cover the word.
+        app.platform.dialogs.alert(W.DONE_TITLE, W.DONE_MSG, {
+          button: W.OK,
+          onOk: () => app.platform.navigator.reset("page/main", { animation: "lift" }),
+        });
       });
   }
 

@@ -4,7 +4,7 @@
  * web page. Yes/no answers are "1" / "0".
  */
 import { APP_FLG } from "../constants.ts";
-import { readAttribute } from "../records.ts";
+import { isFlagOn, readAttribute } from "../records.ts";
 import { platform } from "../services.ts";
 import { common_readAppConfig, common_readParentAppConfig } from "../store.ts";
 import { COMMON_WORD } from "./commonWord.ts";
@@ -27,7 +27,7 @@ export function common_networkError(): void {
 /** "1" and the app-end dialog when the chain's service has ended, else "0". */
 export function common_checkAppEnd(okFunction?: () => void): Flag {
   const parent = common_readParentAppConfig();
-  if (readAttribute(parent, "app_end_flg") !== APP_FLG.TRUE) return APP_FLG.FALSE;
+  if (!isFlagOn(readAttribute(parent, "app_end_flg"))) return APP_FLG.FALSE;
   platform().dialogs.alert(COMMON_WORD.APP_END_TITLE, readAttribute(parent, "app_end_message"), {
     align: "left",
     maxHeight: CONFIGURED_MESSAGE_MAX_HEIGHT,
@@ -39,7 +39,7 @@ export function common_checkAppEnd(okFunction?: () => void): Flag {
 /** "1" and the shop-end dialog when the nearest shop's service has ended, else "0". */
 export function common_checkShopEnd(): Flag {
   const shop = common_readAppConfig();
-  if (readAttribute(shop, "app_end_flg") !== APP_FLG.TRUE) return APP_FLG.FALSE;
+  if (!isFlagOn(readAttribute(shop, "app_end_flg"))) return APP_FLG.FALSE;
   const word = readAttribute(common_readParentAppConfig(), "shop_stead_word");
   // A function replacement keeps "$" in the chain's word literal.
   const message =
@@ -70,7 +70,7 @@ export function common_checkVersionUp(): void {
   }
   asked.then(
     (installed) => {
-      if (common_isVersionUp(released, installed) !== APP_FLG.TRUE) return;
+      if (!isFlagOn(common_isVersionUp(released, installed))) return;
       dialogs.confirm(
         COMMON_WORD.UPDATE_MESSAGE_TITLE,
         COMMON_WORD.UPDATE_MESSAGE,
@@ -91,7 +91,7 @@ export function common_setStatusBarColor(): void {
   const { device, statusBar } = platform();
   if (device.platform !== "ios") return;
   const parent = common_readParentAppConfig();
-  statusBar.setStyle(readAttribute(parent, "status_bar_white_text") === APP_FLG.TRUE ? "light" : "dark");
+  statusBar.setStyle(isFlagOn(readAttribute(parent, "status_bar_white_text")) ? "light" : "dark");
   statusBar.setBackgroundColor(`#${readAttribute(parent, "toolbar_bg_color")}`);
 }
 

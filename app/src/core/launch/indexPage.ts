@@ -12,9 +12,9 @@ import { appSlot } from "../appContext.ts";
 import { common_checkAppEnd, common_setStatusBarColor } from "../common/dialogs.ts";
 import { common_initContentsHeight } from "../common/layout.ts";
 import { type ChainView, onRecordSuccess, onStepNetworkError, onStepSuccess } from "../common/screenChain.ts";
-import { APP_FLG, MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../constants.ts";
+import { MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../constants.ts";
 import { common_readAhead } from "../readAhead.ts";
-import { readAttribute } from "../records.ts";
+import { isFlagOn, readAttribute } from "../records.ts";
 import { currentApp, logStep, platform } from "../services.ts";
 import { controller_menuInit } from "../shell/controller.ts";
 import type { ScreenFactory } from "../shell/screen.ts";
@@ -105,7 +105,7 @@ export function index_getAppConfig(): void {
 }
 
 export function index_checkAppEnd(): void {
-  if (common_checkAppEnd() === APP_FLG.TRUE) {
+  if (isFlagOn(common_checkAppEnd())) {
     logStep("index_checkAppEnd", "app end");
     return;
   }

@@ -10,6 +10,7 @@ import type { BackButtonHandler, NavigatorEvent, PageLifecycle, PageView } from 
 import { type AppContext, appSlot } from "../appContext.ts";
 import { common_networkError } from "../common/dialogs.ts";
 import { common_popPage } from "../common/layout.ts";
+import { common_screenOpens } from "../readAhead.ts";
 import { currentApp } from "../services.ts";
 import {
   SCREEN_IDS,
@@ -132,6 +133,7 @@ export function controller_init(app: AppContext, config: ShellConfig): void {
       };
     };
     navigator.register(id, (page) => {
+      common_screenOpens(id);
       const create = entry.create ?? loaded.get(id);
       if (create) return build(create, page, true);
       // Pushed inside the tap all the same (its history entry needs the tap); the screen fills once its
@@ -179,6 +181,7 @@ export function controller_prePop(event: NavigatorEvent): void {
 }
 
 export function controller_postPop(event: NavigatorEvent): void {
+  if (event.top !== undefined) common_screenOpens(event.top);
   contoller_menuSwitchingByBackButton();
   topView(event.top)?.postPop?.();
 }

@@ -59,6 +59,11 @@ export const SCREEN_IDS = [
 
 export type ScreenId = (typeof SCREEN_IDS)[number];
 
+declare module "../../platform/navigator.ts" {
+  /** The navigator's page ids are the screen ids. */
+  interface PageIds extends Record<ScreenId, true> {}
+}
+
 /**
  * What the device back button does on a screen:
  * - "default": the navigator's own handling (pop, or leave the app from the last screen);

@@ -56,7 +56,14 @@ export function createScreenFrame(
   });
   const root = h(
     "section",
-    { class: options.rootClass ? `page ${options.rootClass}` : "page" },
+    {
+      class: [
+        "page",
+        options.rootClass,
+        // The progress covers the screen but not its toolbar: the close button must take the tap.
+        options.close.when === "anyTime" && "page--close-any-time",
+      ],
+    },
     toolbar.element,
     ...options.body,
   );

@@ -5,6 +5,7 @@
  */
 import { chainBackend, OTHER_SHOP_TENANT, PARENT, SHOP_TENANT } from "../../core/testing/chainFixture.ts";
 import { launchWith, type TestApp } from "../../core/testing/launchWith.ts";
+import { putParentConfig } from "../../core/testing/parentConfig.ts";
 import { registeredDevice } from "../../home/testing/homeFixture.ts";
 import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
 import type { FakePlatformOptions } from "../../platform/fake/index.ts";
@@ -28,26 +29,16 @@ export interface CardChainOptions {
 
 export function cardChain(options: CardChainOptions = {}): FakeBackend {
   const backend = chainBackend();
-  backend.putRecord(PARENT, "application_config", {
-    code: "0001",
-    name: "テストアプリ",
-    attributes: {
-      app_end_flg: "0",
-      shop_stead_word: "店舗",
-      toolbar_bg_color: "2E7D32",
-      parent_tenant_id: "T0000",
-      version_android: "1.0.0",
-      version_ios: "1.0.0",
-      no_image_url: NO_IMAGE_URL,
-      service_menu_list_bg_color: "EEF3F0",
-      service_menu_list_rect_bg_color: "FFFFF0",
-      sales_promotion_list_bg_color: "FDF3E7",
-      sales_promotion_list_rect_bg_color: "FFFFFF",
-      sales_promotion_tel_icon_url: TEL_ICON,
-      sales_promotion_web_icon_url: WEB_ICON,
-      toolbar_title_sales_promotion: "キャンペーン",
-      ...options.parentConfig,
-    },
+  putParentConfig(backend, {
+    no_image_url: NO_IMAGE_URL,
+    service_menu_list_bg_color: "EEF3F0",
+    service_menu_list_rect_bg_color: "FFFFF0",
+    sales_promotion_list_bg_color: "FDF3E7",
+    sales_promotion_list_rect_bg_color: "FFFFFF",
+    sales_promotion_tel_icon_url: TEL_ICON,
+    sales_promotion_web_icon_url: WEB_ICON,
+    toolbar_title_sales_promotion: "キャンペーン",
+    ...options.parentConfig,
   });
   backend.putRecord(SHOP_TENANT, "application_config", {
     code: "0001",

@@ -6,6 +6,7 @@
 import type { MasterRecord } from "../../core/records.ts";
 import { chainBackend, OTHER_SHOP_TENANT, PARENT, SHOP_TENANT } from "../../core/testing/chainFixture.ts";
 import { launchWith, type TestApp } from "../../core/testing/launchWith.ts";
+import { putParentConfig } from "../../core/testing/parentConfig.ts";
 import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
 import { couponPage } from "../couponPage.ts";
 
@@ -47,24 +48,17 @@ export function coupon(code: string, input: CouponInput = {}): Partial<MasterRec
 /** The test chain with the coupon screen's colours, a third shop and no coupon anywhere yet. */
 export function couponChain(parentConfig: Record<string, string> = {}): FakeBackend {
   const backend = chainBackend();
-  backend.putRecord(PARENT, "application_config", {
-    code: "0001",
-    name: "テストアプリ",
-    attributes: {
-      app_end_flg: "0",
-      toolbar_bg_color: "2E7D32",
-      parent_tenant_id: "T0000",
-      no_image_url: NO_IMAGE,
-      coupon_special_use_coupon_bg_color: "E60012",
-      coupon_special_use_coupon_text_color: "FFFFFF",
-      coupon_special_image_bg_color: "FFF8E1",
-      coupon_special_condition_text_color: "0B5FA5",
-      coupon_special_limit_date_text_color: "C8102E",
-      coupon_using_bg_color: "FFD400",
-      coupon_using_text_color: "333333",
-      stamp_rally_owner_parent_flg: "0",
-      ...parentConfig,
-    },
+  putParentConfig(backend, {
+    no_image_url: NO_IMAGE,
+    coupon_special_use_coupon_bg_color: "E60012",
+    coupon_special_use_coupon_text_color: "FFFFFF",
+    coupon_special_image_bg_color: "FFF8E1",
+    coupon_special_condition_text_color: "0B5FA5",
+    coupon_special_limit_date_text_color: "C8102E",
+    coupon_using_bg_color: "FFD400",
+    coupon_using_text_color: "333333",
+    stamp_rally_owner_parent_flg: "0",
+    ...parentConfig,
   });
   backend.addTenant(THIRD_SHOP_TENANT, { tenantId: "T0003", parent: false });
   backend.putRecord(PARENT, "shop", {

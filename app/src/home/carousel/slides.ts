@@ -3,7 +3,7 @@
  * it and prices exist, then the configured pictures in their order, an empty
  * picture leaving no gap.
  */
-import { type AppConfigRecord, type MasterRecord, readAttribute } from "../../core/records.ts";
+import { type AppConfigRecord, isFlagOn, type MasterRecord, readAttribute } from "../../core/records.ts";
 import { h } from "../../platform/dom.ts";
 import { HOME_WORD } from "../homeWord.ts";
 import { home_createFuelPriceSlide } from "./fuelPriceSlide.ts";
@@ -19,7 +19,7 @@ export function home_slideSpecs(
   prices: MasterRecord | undefined,
 ): SlideSpec[] {
   const slides: SlideSpec[] = [];
-  if (readAttribute(appConfig, "home_slide_0_page_show_flg") === "1" && prices) {
+  if (isFlagOn(readAttribute(appConfig, "home_slide_0_page_show_flg")) && prices) {
     slides.push({ kind: "prices", prices });
   }
   for (const number of PICTURE_NUMBERS) {

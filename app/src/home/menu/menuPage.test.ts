@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TestApp } from "../../core/testing/launchWith.ts";
-import { launchToHome, MENU_ICONS } from "./menuFixture.ts";
+import { launchToHome, MENU_ICONS } from "../testing/menuFixture.ts";
 
 let app: TestApp | undefined;
 afterEach(() => app?.dispose());

@@ -9,6 +9,7 @@ import { appSlot } from "../../core/appContext.ts";
 import { MENU_RULES_ID } from "../../core/constants.ts";
 import { type AppConfigAttribute, readAttribute } from "../../core/records.ts";
 import { currentApp, platform } from "../../core/services.ts";
+import type { ScreenId } from "../../core/shell/screen.ts";
 import { common_readParentAppConfig, common_writeSelectedMenuRulesId } from "../../core/store.ts";
 import { clear, h } from "../../platform/dom.ts";
 import type { TimerHandle } from "../../platform/timers.ts";
@@ -34,7 +35,7 @@ interface MenuEntry {
   readonly label: string;
   readonly icon: AppConfigAttribute;
   /** The screen the entry pushes. */
-  readonly page: string;
+  readonly page: ScreenId;
   /** The rules text to show, for the entries of the rules screen. */
   readonly rulesId?: MenuRulesId;
   /** The long label is set smaller so it keeps to one line. */

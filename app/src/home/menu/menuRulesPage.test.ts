@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { common_writeSelectedMenuRulesId } from "../../core/store.ts";
 import type { TestApp } from "../../core/testing/launchWith.ts";
 import type { FakePlatformOptions } from "../../platform/fake/index.ts";
-import { launchToHome, menuChain } from "./menuFixture.ts";
+import { launchToHome, menuChain } from "../testing/menuFixture.ts";
 
 let app: TestApp | undefined;
 afterEach(() => app?.dispose());

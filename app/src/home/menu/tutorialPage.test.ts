@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TestApp } from "../../core/testing/launchWith.ts";
-import { launchToHome, menuChain, NO_IMAGE_URL, PARENT, SHOP_TENANT } from "./menuFixture.ts";
+import { launchToHome, menuChain, NO_IMAGE_URL, PARENT, SHOP_TENANT } from "../testing/menuFixture.ts";
 import { tutorial_okAction, tutorial_opening } from "./tutorialPage.ts";
 
 let app: TestApp | undefined;

@@ -8,7 +8,7 @@ import { common_networkError, common_setStatusBarColor } from "../../core/common
 import { common_popPage } from "../../core/common/layout.ts";
 import { common_replaceNewLineCode } from "../../core/common/text.ts";
 import { APP_FLG, MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../../core/constants.ts";
-import { type MasterRecord, readAttribute } from "../../core/records.ts";
+import { isFlagOn, type MasterRecord, readAttribute } from "../../core/records.ts";
 import { logStep } from "../../core/services.ts";
 import type { ScreenFactory } from "../../core/shell/screen.ts";
 import {
@@ -43,13 +43,13 @@ export interface TutorialOpening {
  */
 export function tutorial_opening(flag: string | undefined): TutorialOpening {
   if (!flag) return { store: APP_FLG.TRUE, closeMark: false };
-  if (flag === APP_FLG.TRUE) return { store: APP_FLG.FALSE, closeMark: true };
+  if (isFlagOn(flag)) return { store: APP_FLG.FALSE, closeMark: true };
   return { store: undefined, closeMark: true };
 }
 
 /** What OK does for the flag as it stands then. */
 export function tutorial_okAction(flag: string | undefined): "important" | "pop" {
-  return flag === APP_FLG.TRUE ? "important" : "pop";
+  return isFlagOn(flag) ? "important" : "pop";
 }
 
 const SORT_BY_SORT_NO = [{ field: "sort_no", direction: "asc" }] as const;

@@ -13,7 +13,7 @@ import {
   PARENT_ID,
   SHOP_ID,
   storedList,
-} from "./newsFixture.ts";
+} from "../testing/newsFixture.ts";
 
 let app: TestApp | undefined;
 afterEach(() => app?.dispose());

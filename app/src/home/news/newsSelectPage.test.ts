@@ -18,7 +18,7 @@ import {
   SHOP_ID,
   SHOP_TENANT,
   storedList,
-} from "./newsFixture.ts";
+} from "../testing/newsFixture.ts";
 import { NEWS_LIMIT } from "./newsGathering.ts";
 import { newsSelect_editReleasedDate } from "./newsSelectPage.ts";
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { TestApp } from "../../core/testing/launchWith.ts";
 import { fitPlans, notePlans } from "../../core/testing/plannedCalls.ts";
-import { launchToHome, newsChain } from "./newsFixture.ts";
+import { launchToHome, newsChain } from "../testing/newsFixture.ts";
 
 let app: TestApp | undefined;
 afterEach(() => app?.dispose());

@@ -3,8 +3,8 @@
  * shows, and which reservation buttons the shop's configuration allows.
  */
 import { common_splitLines } from "../../core/common/text.ts";
-import { APP_FLG, PROMOTION_WINDOW_MESSAGE_HEADER } from "../../core/constants.ts";
-import { type AppConfigRecord, readAttribute } from "../../core/records.ts";
+import { PROMOTION_WINDOW_MESSAGE_HEADER } from "../../core/constants.ts";
+import { type AppConfigRecord, isFlagOn, readAttribute } from "../../core/records.ts";
 
 export interface PromotionDue {
   pushOnFlag: string | undefined;
@@ -15,11 +15,7 @@ export interface PromotionDue {
 
 /** Push on, a periodic message (the header at its very first character), and the reminder due. */
 export function home_isPromotionDue({ pushOnFlag, message, showFlg }: PromotionDue): boolean {
-  return (
-    pushOnFlag === APP_FLG.TRUE &&
-    message.startsWith(PROMOTION_WINDOW_MESSAGE_HEADER) &&
-    showFlg === APP_FLG.TRUE
-  );
+  return isFlagOn(pushOnFlag) && message.startsWith(PROMOTION_WINDOW_MESSAGE_HEADER) && isFlagOn(showFlg);
 }
 
 /** The lines shown: the message without its first header, cut at its line feeds. */

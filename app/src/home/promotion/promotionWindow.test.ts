@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { COMMON_WORD } from "../../core/common/commonWord.ts";
+import { PUSH_WATCH_INTERVAL_MS } from "../push/pushRegistration.ts";
 import {
   MY_SHOP,
   PARENT,
@@ -7,8 +8,7 @@ import {
   type PushTestApp,
   pushAppOnHome,
   SHOP_TENANT,
-} from "../push/pushFixture.ts";
-import { PUSH_WATCH_INTERVAL_MS } from "../push/pushRegistration.ts";
+} from "../testing/pushFixture.ts";
 
 let app: PushTestApp | undefined;
 afterEach(() => app?.dispose());

@@ -27,6 +27,8 @@ export interface HomeWindowOptions {
   /** Names the window: the id of its heading, or a name of its own when it has none. */
   name: { labelledBy: string } | { label: string };
   children: readonly Child[];
+  /** What the device back button does while the window is open; by default nothing. */
+  onBack?: () => void;
 }
 
 /** The root of the home screen now shown, or none. */
@@ -102,7 +104,9 @@ export function createHomeWindow(options: HomeWindowOptions): HomeWindow {
           release();
           return false;
         }
-        return dialogs.isOpen() ? dialogs.handleBackButton() : true;
+        if (dialogs.isOpen()) return dialogs.handleBackButton();
+        options.onBack?.();
+        return true;
       });
       // The window itself takes focus, so a screen reader starts at its name.
       box.focus();

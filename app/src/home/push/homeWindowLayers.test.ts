@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type HomeWindowKind, PARENT, type PushTestApp, pushAppOnHome } from "./pushFixture.ts";
+import { type HomeWindowKind, PARENT, type PushTestApp, pushAppOnHome } from "../testing/pushFixture.ts";
 import { PUSH_WATCH_INTERVAL_MS } from "./pushRegistration.ts";
 
 let app: PushTestApp | undefined;

@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { COMMON_WORD } from "../../core/common/commonWord.ts";
 import { SENDER_ID } from "../../core/constants.ts";
 import { homeState } from "../homeState.ts";
-import { MY_SHOP, PARENT, type PushTestApp, pushApp, pushAppOnHome, SHOP_TENANT } from "./pushFixture.ts";
+import {
+  MY_SHOP,
+  PARENT,
+  type PushTestApp,
+  pushApp,
+  pushAppOnHome,
+  SHOP_TENANT,
+} from "../testing/pushFixture.ts";
 import {
   home_changePushEvent,
   home_clearPushRegistration,
@@ -134,30 +141,81 @@ describe("push start", () => {
   });
 
   it.each([
-    ["the switch to the parent tenant", (a: PushTestApp) => a.backend.failNext("setTenantKey", "9999"), 2],
-    ["the token registration", (a: PushTestApp) => a.backend.failNext("registPushDeviceToken", "9999"), 2],
-    [
-      "the switch back to the shop tenant",
-      (a: PushTestApp) =>
-        a.store.set("myShop", JSON.stringify({ ...MY_SHOP, attributes: { tenant_key: "closed_shop" } })),
-      1,
-    ],
-  ])(
-    "a failure of %s shows the network error and leaves the chain busy",
-    async (_step, breakIt, registrations) => {
+    ["the switch to the parent tenant", "setTenantKey", "9999"],
+    ["the token registration, limited", "registPushDeviceToken", "1006"],
+    ["the token registration, refused", "registPushDeviceToken", "9999"],
+  ] as const)(
+    "a failure of %s shows no dialog: the home screen works, and the next one sends the token again",
+    async (_step, op, status) => {
       app = await pushApp();
       await app.openHome();
-      breakIt(app);
+      app.backend.failNext(op, status);
       await app.reportToken("device-token-1");
-      expect(networkErrors(app)).toHaveLength(1);
-      expect(app.home.chainEnds).toBe(0);
+      expect(app.dialogs.openDialogs()).toEqual([]);
+      expect(app.home.chainEnds).toBe(1);
+      expect(app.backend.currentTenantKey).toBe(SHOP_TENANT);
+      // The open app still takes what the stream brings.
+      expect(app.pushService.last()?.notificationHandlerCount()).toBe(1);
+      expect(app.store.get("pushRegistration")).toBeUndefined();
 
-      // The next home screen registers again unless the backend took the token.
-      app.store.set("myShop", JSON.stringify(MY_SHOP));
+      app.backend.calls.splice(0);
       await app.openHome();
-      expect(app.pushService.registrations).toHaveLength(registrations);
+      expect(app.pushService.registrations).toHaveLength(1);
+      expect(app.backend.callsOf("registPushDeviceToken")).toHaveLength(1);
+      expect(app.backend.pushTokensOf(app.userId)).toEqual(["device-token-1"]);
+      expect(app.home.chainEnds).toBe(2);
+      expect(app.backend.currentTenantKey).toBe(SHOP_TENANT);
     },
   );
+
+  it("a failed switch back to the shop tenant shows the network error: the screens after it would read the wrong shop", async () => {
+    app = await pushApp();
+    await app.openHome();
+    app.store.set("myShop", JSON.stringify({ ...MY_SHOP, attributes: { tenant_key: "closed_shop" } }));
+    await app.reportToken("device-token-1");
+    expect(networkErrors(app)).toHaveLength(1);
+    expect(app.home.chainEnds).toBe(0);
+  });
+});
+
+describe("sending the token again", () => {
+  /** A phone whose app has registered `device-token-1` at 09:00 and is opened again at `later`. */
+  async function openedAgain(later: string, token = "device-token-1") {
+    const a = await pushAppOnHome({ clock: "2026-12-20 09:00:00" });
+    app = a;
+    // A new opening of the app: a new process, so a new registration with the push service.
+    home_clearPushRegistration();
+    a.backend.setClock(later);
+    a.backend.calls.splice(0);
+    await a.openHome();
+    await a.reportToken(token);
+    return a;
+  }
+
+  it.each([
+    ["the same token an hour later", "2026-12-20 10:00:00", "device-token-1", 0],
+    ["the same token a minute short of a day", "2026-12-21 08:59:00", "device-token-1", 0],
+    ["the same token a day later", "2026-12-21 09:00:00", "device-token-1", 1],
+    ["a new token", "2026-12-20 09:05:00", "device-token-2", 1],
+    ["the same token with the clock set back", "2026-12-19 09:00:00", "device-token-1", 1],
+  ])("%s (%s, %s): %i registrations", async (_case, later, token, sent) => {
+    const a = await openedAgain(later, token);
+    expect(a.backend.callsOf("registPushDeviceToken")).toHaveLength(sent);
+    expect(a.home.chainEnds).toBe(2);
+    expect(a.backend.currentTenantKey).toBe(SHOP_TENANT);
+    expect(a.pushService.last()?.notificationHandlerCount()).toBe(1);
+  });
+
+  it("another user on the phone (a takeover) sends the token for that user", async () => {
+    app = await pushAppOnHome();
+    const other = app.backend.addUser({ nearest_shop_cd: "0001" });
+    app.store.set("userNo", other.user_no);
+    app.credentials.set("userAccessToken", other.user_access_token);
+    app.context.userReplaced();
+    await app.openHome();
+    await app.reportToken("device-token-1");
+    expect(app.backend.pushTokensOf(other.user_id)).toEqual(["device-token-1"]);
+  });
 });
 
 describe("the subscription", () => {

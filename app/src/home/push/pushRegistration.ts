@@ -8,16 +8,21 @@
 
 import { type AppContext, appSlot } from "../../core/appContext.ts";
 import type { BackendHold } from "../../core/backendGate.ts";
+import { common_readDateTime } from "../../core/common/dates.ts";
 import { common_networkError } from "../../core/common/dialogs.ts";
 import { APP_FLG, PARENT_APP_TENANT_KEY, SENDER_ID } from "../../core/constants.ts";
-import { readAttribute } from "../../core/records.ts";
+import { isFlagOn, readAttribute } from "../../core/records.ts";
 import { currentApp, logStep } from "../../core/services.ts";
 import {
   common_readMyShop,
   common_readPushOnFlag,
+  common_readPushRegistration,
   common_readUserAccessToken,
+  common_readUserNo,
   common_writeDeviceToken,
   common_writePushOnFlag,
+  common_writePushRegistration,
+  type PushRegistrationMark,
 } from "../../core/store.ts";
 import type { PushNotification, PushOptions, PushRegistration } from "../../platform/push.ts";
 import type { TimerHandle } from "../../platform/timers.ts";
@@ -83,6 +88,24 @@ export function home_clearPushRegistration(): void {
   registrationOf().home_clearPushRegistration();
 }
 
+/** A day, by the backend's clock, after which the same token is sent again all the same. */
+export const PUSH_REGISTRATION_RENEW_MS = 24 * 60 * 60 * 1000;
+
+/** Whether the backend must hear `deviceToken` now, given what it last took. */
+export function home_isPushRegistrationDue(
+  last: PushRegistrationMark | undefined,
+  deviceToken: string,
+  userNo: string,
+  systemDate: string | undefined,
+): boolean {
+  if (!last || last.device_token !== deviceToken || last.user_no !== userNo) return true;
+  const then = common_readDateTime(last.registered_at);
+  const now = common_readDateTime(systemDate);
+  // Unreadable dates, or a clock set back, prove nothing: send it.
+  if (Number.isNaN(then) || Number.isNaN(now) || now < then) return true;
+  return now - then >= PUSH_REGISTRATION_RENEW_MS;
+}
+
 export function createPushRegistration(app: AppContext): HomePushRegistration {
   const { platform } = app;
   const homeState = () => homeStateOf(app);
@@ -109,9 +132,19 @@ export function createPushRegistration(app: AppContext): HomePushRegistration {
     return backendHold?.backend ?? platform.backend;
   }
 
+  /** The token the push service reported to the live registration, and whether the backend has it. */
+  let reported: { token: string; registered: boolean } | undefined;
+
   function home_getDeviceToken(onEnd: () => void): void {
     if (!common_readPushOnFlag()) common_writePushOnFlag(APP_FLG.TRUE);
     if (home_push) {
+      // A registration the backend refused earlier in this process is tried again now.
+      if (reported && !reported.registered) {
+        releaseBackend();
+        backendHold = app.holdBackend();
+        home_registerIfDue(home_push, reported.token, onEnd);
+        return;
+      }
       home_changePushEvent();
       onEnd();
       return;
@@ -124,6 +157,7 @@ export function createPushRegistration(app: AppContext): HomePushRegistration {
     }
     const registration = push.register(PUSH_REGISTRATION_OPTIONS);
     home_push = registration;
+    reported = undefined;
     releaseBackend();
     backendHold = app.holdBackend();
     const giveUp = (why: string) => {
@@ -151,13 +185,57 @@ export function createPushRegistration(app: AppContext): HomePushRegistration {
     homeState().home_isCalledSetTenantKey2Method = true;
     tokenWait = undefined;
     wait.bound.cancel();
-    home_registDeviceTokenSetParentTenant(registration, deviceToken, wait.onEnd);
+    home_registerIfDue(registration, deviceToken, wait.onEnd);
+  }
+
+  /**
+   * The backend hears the token again only when it changed, names another
+   * user, or was last taken a day ago or more (by the backend's clock): every
+   * opening sending it would run into the account's hourly limit.
+   */
+  function home_registerIfDue(registration: PushRegistration, deviceToken: string, onEnd: () => void): void {
+    const due = home_isPushRegistrationDue(
+      common_readPushRegistration(),
+      deviceToken,
+      common_readUserNo() ?? "",
+      homeState().home_systemDate,
+    );
+    if (!due) {
+      reported = { token: deviceToken, registered: true };
+      logStep("home_registDeviceToken", "not due");
+      home_finishRegistration(onEnd);
+      return;
+    }
+    reported = { token: deviceToken, registered: false };
+    home_registDeviceTokenSetParentTenant(registration, deviceToken, onEnd);
   }
 
   function forget(registration: PushRegistration): void {
     if (home_push !== registration) return;
     registration.removeNotificationHandler(home_pushEventHandler);
     home_push = undefined;
+    reported = undefined;
+  }
+
+  /**
+   * The registration runs behind a home screen that works: a refusal (the
+   * account's limit, a token the backend does not take) or a lost answer says
+   * nothing to the customer. Notifications of the stream are still handled,
+   * and the next home screen, or the next opening, sends the token again.
+   */
+  function home_registrationFailed(step: string, onEnd: () => void, tenantSwitched: boolean): void {
+    logStep(step, "error");
+    if (!tenantSwitched) {
+      home_finishRegistration(onEnd);
+      return;
+    }
+    home_registDeviceTokenSetShopTenant(onEnd);
+  }
+
+  function home_finishRegistration(onEnd: () => void): void {
+    home_changePushEvent();
+    releaseBackend();
+    onEnd();
   }
 
   function home_registDeviceTokenSetParentTenant(
@@ -171,13 +249,7 @@ export function createPushRegistration(app: AppContext): HomePushRegistration {
         logStep("home_registDeviceTokenSetParentTenant", "success");
         home_registDeviceToken(registration, deviceToken, onEnd);
       },
-      () => {
-        logStep("home_registDeviceTokenSetParentTenant", "error");
-        // The token never reached the backend: the next home screen registers again.
-        forget(registration);
-        releaseBackend();
-        common_networkError();
-      },
+      () => home_registrationFailed("home_registDeviceTokenSetParentTenant", onEnd, false),
     );
   }
 
@@ -186,20 +258,23 @@ export function createPushRegistration(app: AppContext): HomePushRegistration {
     deviceToken: string,
     onEnd: () => void,
   ): void {
+    const systemDate = homeState().home_systemDate;
     heldBackend().registPushDeviceToken(
       common_readUserAccessToken() ?? "",
       deviceToken,
       () => {
         logStep("home_registDeviceToken", "success");
         common_writeDeviceToken(deviceToken);
+        if (reported?.token === deviceToken && home_push === registration) reported.registered = true;
+        if (systemDate)
+          common_writePushRegistration({
+            device_token: deviceToken,
+            user_no: common_readUserNo() ?? "",
+            registered_at: systemDate,
+          });
         home_registDeviceTokenSetShopTenant(onEnd);
       },
-      () => {
-        logStep("home_registDeviceToken", "error");
-        forget(registration);
-        releaseBackend();
-        common_networkError();
-      },
+      () => home_registrationFailed("home_registDeviceToken", onEnd, true),
     );
   }
 
@@ -208,12 +283,11 @@ export function createPushRegistration(app: AppContext): HomePushRegistration {
       readAttribute(common_readMyShop(), "tenant_key"),
       () => {
         logStep("home_registDeviceTokenSetShopTenant", "success");
-        home_changePushEvent();
-        releaseBackend();
-        onEnd();
+        home_finishRegistration(onEnd);
       },
       () => {
         logStep("home_registDeviceTokenSetShopTenant", "error");
+        // The parent tenant stays current: the screens after this one would read the wrong shop.
         releaseBackend();
         common_networkError();
       },
@@ -221,10 +295,12 @@ export function createPushRegistration(app: AppContext): HomePushRegistration {
   }
 
   function home_changePushEvent(): void {
+    // The closed app's notifications follow the switch too: off, nothing is sent to this device.
+    platform.notifications?.follow(common_readPushOnFlag() === APP_FLG.TRUE);
     const registration = home_push;
     if (!registration) return;
     const attached = registration.notificationHandlerCount() > 0;
-    if (common_readPushOnFlag() === APP_FLG.TRUE) {
+    if (isFlagOn(common_readPushOnFlag())) {
       if (!attached) registration.addNotificationHandler(home_pushEventHandler);
     } else if (attached) {
       registration.removeNotificationHandler(home_pushEventHandler);

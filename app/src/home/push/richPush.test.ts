@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { COMMON_WORD } from "../../core/common/commonWord.ts";
-import { MY_SHOP, PARENT, type PushTestApp, pushAppOnHome, SHOP_TENANT } from "./pushFixture.ts";
+import { MY_SHOP, PARENT, type PushTestApp, pushAppOnHome, SHOP_TENANT } from "../testing/pushFixture.ts";
 import { PUSH_WATCH_INTERVAL_MS } from "./pushRegistration.ts";
 
 let app: PushTestApp | undefined;

@@ -8,9 +8,10 @@
 import { appSlot } from "../../core/appContext.ts";
 import { common_networkError, common_toBrowse } from "../../core/common/dialogs.ts";
 import { common_replaceNewLineCode } from "../../core/common/text.ts";
-import { APP_FLG, NEWS_CATEGORY_CODES, PARENT_APP_TENANT_KEY } from "../../core/constants.ts";
-import { readAttribute } from "../../core/records.ts";
+import { NEWS_CATEGORY_CODES, PARENT_APP_TENANT_KEY } from "../../core/constants.ts";
+import { isFlagOn, readAttribute } from "../../core/records.ts";
 import { currentApp, logStep, platform } from "../../core/services.ts";
+import type { ScreenId } from "../../core/shell/screen.ts";
 import {
   common_readMyShop,
   common_readPushOnFlag,
@@ -34,7 +35,7 @@ export const HOME_PUSH_WORD = {
 } as const;
 
 /** The screen a released news item of each category opens; news of "0001" opens itself. */
-export const RICH_PUSH_CATEGORY_PAGE: Readonly<Record<string, string>> = {
+export const RICH_PUSH_CATEGORY_PAGE: Readonly<Record<string, ScreenId>> = {
   [NEWS_CATEGORY_CODES.SERVICE_MENU]: "page/service-menu",
   [NEWS_CATEGORY_CODES.COUPON]: "page/coupon",
   [NEWS_CATEGORY_CODES.SALES_PROMOTION]: "page/sales-promotion",
@@ -100,7 +101,7 @@ export function home_checkRichPush(): void {
   // Without a news id the data stays for the promotion window check.
   if (newsId === undefined) return;
   homeState().setNewsNewMark?.(true);
-  if (common_readPushOnFlag() !== APP_FLG.TRUE) return;
+  if (!isFlagOn(common_readPushOnFlag())) return;
   richPush().home_richPushNews = undefined;
   home_clearPushData();
   showLoading();
@@ -169,7 +170,7 @@ function home_richPushSetShopTenant(): void {
 }
 
 function showNews(w: RichPushWindow, news: NewsRecord): void {
-  const released = news.release_flg === APP_FLG.TRUE;
+  const released = isFlagOn(news.release_flg);
   clear(w.titleArea);
   w.titleArea.textContent = typeof news.title === "string" ? news.title : "";
   w.button.textContent = released
@@ -189,7 +190,7 @@ export function home_richPushButtonPressed(): void {
   if (w.progress.isShowing()) return;
   const news = richPush().home_richPushNews;
   w.window.close();
-  if (!news || news.release_flg !== APP_FLG.TRUE) return;
+  if (!news || !isFlagOn(news.release_flg)) return;
   const { navigator } = platform();
   if (news.category === NEWS_CATEGORY_CODES.NEWS) {
     if (news.url) {

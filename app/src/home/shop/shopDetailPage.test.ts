@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { TestApp } from "../../core/testing/launchWith.ts";
-import { EAST_PICTURE, NO_IMAGE_URL, openShopList, shopChain, shopDetail, shopRows } from "./shopFixture.ts";
+import {
+  EAST_PICTURE,
+  NO_IMAGE_URL,
+  openShopList,
+  shopChain,
+  shopDetail,
+  shopRows,
+} from "../testing/shopFixture.ts";
 
 let app: TestApp | undefined;
 afterEach(() => app?.dispose());

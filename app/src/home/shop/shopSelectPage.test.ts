@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { OperationName } from "../../../../protocol/wire.ts";
 import type { TestApp } from "../../core/testing/launchWith.ts";
 import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
-import { launchToHome, openShopList, PARENT, SHOP_TENANT, shopChain, shopRows } from "./shopFixture.ts";
+import {
+  launchToHome,
+  openShopList,
+  PARENT,
+  SHOP_TENANT,
+  shopChain,
+  shopRows,
+} from "../testing/shopFixture.ts";
 
 let app: TestApp | undefined;
 afterEach(() => app?.dispose());

@@ -11,6 +11,7 @@ import {
   type ScreenFactories,
   type TestApp,
 } from "../../core/testing/launchWith.ts";
+import { putParentConfig } from "../../core/testing/parentConfig.ts";
 import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
 import { homePage } from "../homePage.ts";
 
@@ -57,25 +58,15 @@ export interface HomeChainOptions {
 /** The small test chain with everything the home screen reads. */
 export function homeBackend(options: HomeChainOptions = {}): FakeBackend {
   const backend = chainBackend();
-  backend.putRecord(PARENT, "application_config", {
-    code: "0001",
-    name: "テストアプリ",
-    attributes: {
-      app_end_flg: "0",
-      app_end_message: "サービスを終了しました。",
-      shop_stead_word: "店舗",
-      toolbar_bg_color: "2E7D32",
-      parent_tenant_id: "T0000",
-      version_android: "1.0.0",
-      version_ios: "1.0.0",
-      no_image_url: "/media/no-image.svg",
-      corporate_logo_url: "/media/logo.svg",
-      home_button_layout_bg_color: "F2F5F3",
-      home_slide_0_page_regular_color: "E60012",
-      home_slide_0_page_high_octane_color: "F5A200",
-      home_slide_0_page_diesel_octane_color: "00A040",
-      ...options.parentConfig,
-    },
+  putParentConfig(backend, {
+    app_end_message: "サービスを終了しました。",
+    no_image_url: "/media/no-image.svg",
+    corporate_logo_url: "/media/logo.svg",
+    home_button_layout_bg_color: "F2F5F3",
+    home_slide_0_page_regular_color: "E60012",
+    home_slide_0_page_high_octane_color: "F5A200",
+    home_slide_0_page_diesel_octane_color: "00A040",
+    ...options.parentConfig,
   });
   (options.buttons ?? BUTTONS).forEach(([actionCd, label], i) => {
     backend.putRecord(PARENT, "home_button", homeButton(i + 1, actionCd, label));
@@ -137,7 +128,7 @@ export interface HomeApp extends TestApp {
 }
 
 export interface OpenHomeOptions extends BootOptions {
-  /** Screens besides the home screen; the others are placeholders. */
+  /** Screens besides the home screen; the others are stand-ins. */
   modules?: ScreenFactories;
   /** Attributes of the device's user. */
   user?: Record<string, string>;

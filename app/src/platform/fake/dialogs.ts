@@ -1,5 +1,11 @@
 import { createDialogStack, type DialogKind } from "../dialogStack.ts";
-import { type Dialogs, type MessageLayout, type MessagePart, messageText } from "../dialogs.ts";
+import {
+  type AnswerGuard,
+  type Dialogs,
+  type MessageLayout,
+  type MessagePart,
+  messageText,
+} from "../dialogs.ts";
 
 export interface ShownDialog {
   kind: DialogKind;
@@ -9,6 +15,8 @@ export interface ShownDialog {
   parts: MessagePart[];
   layout: MessageLayout;
   buttons: string[];
+  /** The guard the question was asked with; the fake's presses are never early. */
+  guard: AnswerGuard | undefined;
   /** Addresses of the pictures in the message, overlays included. */
   images: string[];
   isOpen(): boolean;
@@ -39,6 +47,7 @@ export function createFakeDialogs(): FakeDialogs {
         parts: spec.parts,
         layout: spec.layout,
         buttons: spec.buttons,
+        guard: spec.guard,
         images: spec.parts.flatMap((part) =>
           typeof part === "object" && part.kind === "image"
             ? [part.src, ...(part.overlay ? [part.overlay.src] : [])]

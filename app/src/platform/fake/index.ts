@@ -8,6 +8,7 @@ import type { Platform } from "../platform.ts";
 import type { PositionSource } from "../position.ts";
 import type { PushService } from "../push.ts";
 import type { QrScanner } from "../qrScanner.ts";
+import type { SystemNotifications } from "../systemNotifications.ts";
 import { createMapService } from "../webMap.ts";
 import { createFakeAppVersion, type FakeAppVersion } from "./appVersion.ts";
 import { createFakeBrowser, type FakeBrowser } from "./browser.ts";
@@ -47,6 +48,8 @@ export interface FakePlatformOptions {
   /** Values the random source gives first. */
   random?: number[];
   push?: PushService;
+  /** Notifications of a closed app; none unless given. */
+  notifications?: SystemNotifications;
   qrScanner?: QrScanner;
   position?: PositionSource;
 }
@@ -133,6 +136,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     credentials: credentialsWith(options.credentials),
     backend: options.backend ?? new FakeBackend(),
     ...(options.push ? { push: options.push } : {}),
+    ...(options.notifications ? { notifications: options.notifications } : {}),
     ...(options.qrScanner ? { qrScanner: options.qrScanner } : {}),
     ...(options.position ? { position: options.position } : {}),
     wakeLock: createFakeWakeLock(),

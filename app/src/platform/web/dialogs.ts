@@ -33,12 +33,20 @@ export function createWebDialogs(host: HTMLElement = document.body): Dialogs {
       for (const el of below) el.setAttribute("inert", "");
       if (below.length === 0) shield(true);
 
-      const scrim = renderDialog(spec, press);
+      const guard = spec.guard;
+      const armed = guard ? armButtons(guard.armAfterMs) : undefined;
+      const scrim = renderDialog(spec, (index) => {
+        if (!armed || armed.takes()) press(index);
+      });
       layer.appendChild(scrim);
       const dialog = scrim.firstElementChild as HTMLElement;
+      armed?.watch(dialog);
+      const placement = guard?.keepClearOf ? keepClear(dialog, guard.keepClearOf) : undefined;
       (dialog.querySelector("button") ?? dialog).focus();
 
       return () => {
+        armed?.dispose();
+        placement?.dispose();
         scrim.remove();
         const last = layer.lastElementChild;
         if (last) last.removeAttribute("inert");
@@ -47,6 +55,95 @@ export function createWebDialogs(host: HTMLElement = document.body): Dialogs {
       };
     },
   });
+}
+
+/**
+ * Buttons that take no press begun within `ms` of the dialog's showing: the
+ * second tap of a double tap, or a tap already on its way, lands on them
+ * before anyone could have read the question. A press counts from its
+ * pointer going down, so holding a finger until the buttons arm does not
+ * answer either; a key press counts from the key.
+ */
+function armButtons(ms: number) {
+  const shownAt = performance.now();
+  let pressBegan: number | undefined;
+  let dialog: HTMLElement | undefined;
+  const onDown = (event: PointerEvent) => {
+    const onButton = event.target instanceof Element && event.target.closest("button") !== null;
+    pressBegan = onButton ? event.timeStamp : undefined;
+  };
+  // A press that became a scroll of the message ends without a click: it answers nothing later.
+  const onCancel = () => {
+    pressBegan = undefined;
+  };
+  const buttons = () => Array.from(dialog?.querySelectorAll("button") ?? []);
+  const timer = setTimeout(() => {
+    dialog?.classList.remove("dialog--arming");
+    for (const button of buttons()) button.removeAttribute("aria-disabled");
+  }, ms);
+  return {
+    watch(element: HTMLElement) {
+      dialog = element;
+      dialog.classList.add("dialog--arming");
+      for (const button of buttons()) button.setAttribute("aria-disabled", "true");
+      dialog.addEventListener("pointerdown", onDown, { capture: true });
+      dialog.addEventListener("pointercancel", onCancel, { capture: true });
+    },
+    /** Whether the press now ending may answer. */
+    takes(): boolean {
+      const began = pressBegan ?? performance.now();
+      pressBegan = undefined;
+      return began - shownAt >= ms;
+    },
+    dispose() {
+      clearTimeout(timer);
+      dialog?.removeEventListener("pointerdown", onDown, { capture: true });
+      dialog?.removeEventListener("pointercancel", onCancel, { capture: true });
+    },
+  };
+}
+
+const CLEARANCE_PX = 8;
+const EDGE_PX = 16;
+
+/**
+ * Moves the dialog off the element where the viewport has room for it beside
+ * that element: above, below, left or right, in that order; otherwise it stays
+ * in the middle (the armed buttons still hold). Placed again when the phone turns.
+ */
+function keepClear(dialog: HTMLElement, avoid: Element) {
+  const place = () => {
+    dialog.style.transform = "";
+    const box = dialog.getBoundingClientRect();
+    const away = avoid.getBoundingClientRect();
+    const width = window.innerWidth;
+    const height = window.innerHeight;
+    const overlaps =
+      box.left < away.right && away.left < box.right && box.top < away.bottom && away.top < box.bottom;
+    if (!overlaps || away.width === 0) return;
+    const centredX = (width - box.width) / 2;
+    const centredY = (height - box.height) / 2;
+    const clampY = (top: number) => Math.min(Math.max(top, EDGE_PX), height - EDGE_PX - box.height);
+    const clampX = (left: number) => Math.min(Math.max(left, EDGE_PX), width - EDGE_PX - box.width);
+    const candidates: [number, number][] = [
+      [centredX, away.top - CLEARANCE_PX - box.height],
+      [centredX, away.bottom + CLEARANCE_PX],
+      [away.left - CLEARANCE_PX - box.width, clampY(centredY)],
+      [away.right + CLEARANCE_PX, clampY(centredY)],
+    ];
+    const fits = ([left, top]: [number, number]) =>
+      left >= EDGE_PX &&
+      top >= EDGE_PX &&
+      left + box.width <= width - EDGE_PX &&
+      top + box.height <= height - EDGE_PX;
+    const spot = candidates.find(fits);
+    if (!spot) return;
+    const [left, top] = spot;
+    dialog.style.transform = `translate(${clampX(left) - box.left}px, ${top - box.top}px)`;
+  };
+  place();
+  window.addEventListener("resize", place);
+  return { dispose: () => window.removeEventListener("resize", place) };
 }
 
 function renderDialog(spec: DialogSpec, press: (index: number) => void): HTMLElement {

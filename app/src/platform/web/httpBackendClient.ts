@@ -154,21 +154,30 @@ export class HttpBackendClient implements BackendClient {
     }
     const tenant = this.#tenantKey;
     const steps = plan.steps.map((_, index) => stepAt(index, 0));
-    this.#readAhead.begin(plan.accessToken, steps, async () => {
-      const outcome = await this.#send(READ_AHEAD_PATH, { steps: plan.steps }, tenant, plan.accessToken);
-      if (!outcome.ok) {
-        this.#options.log.write(`readAhead ${plan.name} error ${outcome.failure.status_code}`);
-        return undefined;
-      }
-      const parsed = outcome.parsed;
-      const answers = isObject(parsed) && isObject(parsed.result) ? parsed.result.answers : undefined;
-      if (!Array.isArray(answers) || !answers.every(isReadAheadAnswer)) {
-        this.#options.log.write(`readAhead ${plan.name} error ${CLIENT_FAILURE.BAD_RESPONSE}`);
-        return undefined;
-      }
-      this.#options.log.write(`readAhead ${plan.name} success`);
-      return answers;
-    });
+    this.#readAhead.begin(
+      plan.accessToken,
+      steps,
+      async () => {
+        const outcome = await this.#send(READ_AHEAD_PATH, { steps: plan.steps }, tenant, plan.accessToken);
+        if (!outcome.ok) {
+          this.#options.log.write(`readAhead ${plan.name} error ${outcome.failure.status_code}`);
+          return undefined;
+        }
+        const parsed = outcome.parsed;
+        const answers = isObject(parsed) && isObject(parsed.result) ? parsed.result.answers : undefined;
+        if (!Array.isArray(answers) || !answers.every(isReadAheadAnswer)) {
+          this.#options.log.write(`readAhead ${plan.name} error ${CLIENT_FAILURE.BAD_RESPONSE}`);
+          return undefined;
+        }
+        this.#options.log.write(`readAhead ${plan.name} success`);
+        return answers;
+      },
+      plan.handOver,
+    );
+  }
+
+  screenOpens(screenId: string): void {
+    this.#readAhead.screenOpens(screenId);
   }
 
   get currentTenantKey(): string | undefined {

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeCloseWatcher } from "../fake/closeWatcher.ts";
 import { createSessionHistory, type SessionHistory } from "../fake/sessionHistory.ts";
+import type { PageId } from "../navigator.ts";
 import { createWebNavigator, type WebNavigator } from "./navigator.ts";
 
-const IDS = ["page/main", "page/home", "page/news-select", "page/news-detail"];
+const IDS: PageId[] = ["page/main", "page/home", "page/news-select", "page/news-detail"];
 
 interface Phone {
   nav: WebNavigator;
@@ -171,7 +172,7 @@ describe("web navigator and the browser's own back", () => {
   it("tells a screen when its entrance is over, and never a screen gone before", () => {
     const p = openApp({ reducedMotion: false });
     const rested: string[] = [];
-    for (const id of ["page/news-select", "page/news-detail"]) {
+    for (const id of ["page/news-select", "page/news-detail"] as const) {
       p.nav.register(id, (page) => ({
         root: document.createElement("section"),
         init: () => page.whenAtRest(() => rested.push(id)),

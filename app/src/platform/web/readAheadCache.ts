@@ -43,6 +43,8 @@ export class ReadAheadCache {
   /** The steps asked for, as canonical texts, while their answers are live. */
   #steps: string[] = [];
   #token: string | undefined;
+  /** The screen whose reads the live plan ends with, until that screen has opened once. */
+  #handOver: string | undefined;
 
   constructor(now: () => number, maxAgeMs: number) {
     this.#now = now;
@@ -54,8 +56,10 @@ export class ReadAheadCache {
     token: string | undefined,
     steps: readonly string[],
     fetchAnswers: () => Promise<ReadAheadAnswer[] | undefined>,
+    handOver?: string,
   ): void {
     this.clear();
+    this.#handOver = handOver;
     const generation = this.#generation;
     this.#askedAt = this.#now();
     this.#steps = [...steps];
@@ -97,8 +101,22 @@ export class ReadAheadCache {
     return entry?.answer;
   }
 
+  /**
+   * A screen opens: the answers stay only when it is the one the plan read
+   * ahead for, the first time it opens; any other screen (or the same one
+   * opened again) gets none of another chain's answers.
+   */
+  screenOpens(screenId: string): void {
+    if (this.#handOver !== undefined && this.#handOver === screenId) {
+      this.#handOver = undefined;
+      return;
+    }
+    this.clear();
+  }
+
   clear(): void {
     this.#generation++;
+    this.#handOver = undefined;
     this.#pending = undefined;
     this.#entries = [];
     this.#steps = [];

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CapturingLog } from "../fake/capturingLog.ts";
-import { subscribeToWebPush, subscribeWhenAllowed } from "./webPushSubscription.ts";
+import { createWebSystemNotifications, subscribeToWebPush } from "./webPushSubscription.ts";
 
 const VAPID_KEY = `B${"A".repeat(86)}`; // 65 bytes: 0x04 and zeros
 const OTHER_KEY = new Uint8Array(65).fill(7).buffer;
@@ -17,11 +17,13 @@ function registrationWith(existing?: { key: ArrayBuffer }) {
       return true;
     },
   });
+  let current = existing ? subscription(existing.key) : null;
   const pushManager = {
-    getSubscription: async () => (existing ? subscription(existing.key) : null),
+    getSubscription: async () => current,
     subscribe: async (options: { userVisibleOnly: boolean; applicationServerKey: Uint8Array }) => {
       calls.push(`subscribe ${options.userVisibleOnly} ${options.applicationServerKey.length}`);
-      return subscription(options.applicationServerKey.buffer as ArrayBuffer);
+      current = subscription(options.applicationServerKey.buffer as ArrayBuffer);
+      return current;
     },
   };
   return { registration: { pushManager } as unknown as ServiceWorkerRegistration, calls };
@@ -107,39 +109,81 @@ describe("the Web Push subscription", () => {
   });
 });
 
-describe("asking for the permission", () => {
+describe("system notifications on the web", () => {
+  function webPushWith(state: NotificationPermission, answer: NotificationPermission = "granted") {
+    const asked: string[] = [];
+    const notification = {
+      permission: state,
+      requestPermission: async () => {
+        asked.push("asked");
+        notification.permission = answer;
+        return answer;
+      },
+    };
+    vi.stubGlobal("Notification", notification);
+    vi.stubGlobal("PushManager", class {});
+    const { registration, calls } = registrationWith();
+    const server = backend();
+    const notifications = createWebSystemNotifications({
+      log: new CapturingLog(),
+      registration: async () => registration,
+      fetch: server.fetch,
+    });
+    return { notifications, asked, calls, requests: server.requests };
+  }
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
   it.each([
-    ["granted", 1],
-    ["denied", 0],
+    ["default", "granted", ["asked"], "granted"],
+    ["default", "denied", ["asked"], "denied"],
+    ["denied", "granted", [], "denied"],
+    ["granted", "denied", [], "granted"],
   ] as const)(
-    "asks after the next tap, once; answered %s, it subscribes %i times",
-    async (answer, subscribed) => {
-      const requests: string[] = [];
-      const notification = {
-        permission: "default" as NotificationPermission,
-        requestPermission: async () => {
-          requests.push("asked");
-          notification.permission = answer;
-          return answer;
-        },
-      };
-      vi.stubGlobal("Notification", notification);
-      vi.stubGlobal("PushManager", class {});
-      const { registration, calls } = registrationWith();
-      const { fetch } = backend();
-      subscribeWhenAllowed("dev-1", {
-        log: new CapturingLog(),
-        registration: async () => registration,
-        fetch,
-      });
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      // Nothing before a tap: a prompt as the page opens is refused or quieted.
-      expect(requests).toEqual([]);
-      window.dispatchEvent(new MouseEvent("click"));
-      window.dispatchEvent(new MouseEvent("click"));
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(requests).toEqual(["asked"]);
-      expect(calls.filter((call) => call.startsWith("subscribe"))).toHaveLength(subscribed);
+    "with the browser at %s, a request answered %s asks %j and gives %s",
+    async (state, answer, asked, given) => {
+      const web = webPushWith(state, answer);
+      // Nothing is asked by itself.
+      web.notifications.follow(true);
+      web.notifications.tokenKnown("dev-1");
+      await settled();
+      expect(web.asked).toEqual([]);
+      const answers: string[] = [];
+      web.notifications.request((now) => answers.push(now));
+      await settled();
+      expect(web.asked).toEqual(asked);
+      expect(answers).toEqual([given]);
     },
   );
+
+  it("follows the switch once the token is known: subscribed once while on, removed at the backend and in the browser when off", async () => {
+    const web = webPushWith("granted");
+    web.notifications.follow(true);
+    await settled();
+    expect(web.requests).toEqual([]);
+    web.notifications.tokenKnown("dev-1");
+    await settled();
+    // Each home screen refreshes it: the backend hears it once.
+    web.notifications.follow(true);
+    web.notifications.follow(true);
+    await settled();
+    expect(web.calls).toEqual(["subscribe true 65"]);
+    expect(web.requests.filter((r) => r.url.endsWith("/push/subscription"))).toHaveLength(1);
+
+    web.notifications.follow(false);
+    await settled();
+    expect(web.requests.at(-1)).toEqual({
+      url: "/api/v1/push/subscription",
+      body: { device_token: "dev-1" },
+    });
+    expect(web.calls.at(-1)).toBe("unsubscribe");
+  });
+
+  it("subscribes nothing while the browser has not allowed notifications", async () => {
+    const web = webPushWith("default");
+    web.notifications.tokenKnown("dev-1");
+    web.notifications.follow(true);
+    await settled();
+    expect(web.calls).toEqual([]);
+    expect(web.requests).toEqual([]);
+  });
 });

@@ -7,6 +7,7 @@
 import type { MasterRecord } from "../../core/records.ts";
 import { chainBackend, PARENT, SHOP_TENANT } from "../../core/testing/chainFixture.ts";
 import { launchWith, type TestApp } from "../../core/testing/launchWith.ts";
+import { putParentConfig } from "../../core/testing/parentConfig.ts";
 import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
 import { createFakePosition, type FakePosition } from "../../platform/fake/position.ts";
 import { createFakeQrScanner, type FakeQrScanner } from "../../platform/fake/qrScanner.ts";
@@ -64,24 +65,14 @@ export function stampBackend(options: StampChainOptions = {}): FakeBackend {
   const backend = chainBackend();
   const parentOwned = options.ownerParentFlg === "1";
   const cardTenant = parentOwned ? PARENT : SHOP_TENANT;
-  backend.putRecord(PARENT, "application_config", {
-    code: "0001",
-    name: "テストアプリ",
-    attributes: {
-      app_end_flg: "0",
-      shop_stead_word: "店舗",
-      toolbar_bg_color: "2E7D32",
-      parent_tenant_id: "T0000",
-      version_android: "1.0.0",
-      version_ios: "1.0.0",
-      no_image_url: "/media/no-image.svg",
-      stamp_rally_owner_parent_flg: options.ownerParentFlg ?? "0",
-      stamp_get_camera_icon_url: "/media/camera.svg",
-      stamp_get_stamp_icon_url: "/media/press.svg",
-      stamp_list_stamp_layout_stamp_icon_url: "/media/filled.svg",
-      stamp_list_stamp_layout_dashed_line_icon_url: "/media/dashed.svg",
-      coupon_shining_image_url: "/media/shining.svg",
-    },
+  putParentConfig(backend, {
+    no_image_url: "/media/no-image.svg",
+    stamp_rally_owner_parent_flg: options.ownerParentFlg ?? "0",
+    stamp_get_camera_icon_url: "/media/camera.svg",
+    stamp_get_stamp_icon_url: "/media/press.svg",
+    stamp_list_stamp_layout_stamp_icon_url: "/media/filled.svg",
+    stamp_list_stamp_layout_dashed_line_icon_url: "/media/dashed.svg",
+    coupon_shining_image_url: "/media/shining.svg",
   });
   backend.putRecord(PARENT, "shop", {
     code: "0001",
@@ -146,6 +137,8 @@ export function stampBackend(options: StampChainOptions = {}): FakeBackend {
 export interface StampApp extends TestApp {
   position: FakePosition;
   qrScanner: FakeQrScanner;
+  /** The customer on this phone. */
+  user: ReturnType<FakeBackend["addUser"]>;
 }
 
 export const STAMP_MODULES = { "page/stamp-select": stampSelectPage, "page/stamp": stampPage };
@@ -170,7 +163,7 @@ export async function launchStampApp(backend: FakeBackend): Promise<StampApp> {
   });
   if (app.navigator.topPage() !== "page/home") throw new Error("the launch did not reach the home screen");
   backend.calls.length = 0;
-  return Object.assign(app, { position, qrScanner });
+  return Object.assign(app, { position, qrScanner, user });
 }
 
 /** Opens the selection as the home button does and waits for its chain. */
@@ -233,4 +226,24 @@ export async function afterAnimationDelay(app: TestApp): Promise<void> {
 
 export function stampedCells(app: TestApp): number {
   return app.topScreen()?.querySelectorAll(".stamp-list__cell--stamped").length ?? 0;
+}
+
+/** What the customer's history holds of card "0001" at shop "0001", as earlier visits wrote it. */
+export function storeCardHistory(
+  backend: FakeBackend,
+  app: StampApp,
+  tenant: string,
+  history: readonly ("stamp" | "completion" | ["reward", string])[],
+): void {
+  const classOf = { stamp: "0014", completion: "0015" } as const;
+  for (const entry of history) {
+    const [kind, coupon] = typeof entry === "string" ? [entry, undefined] : entry;
+    backend.putContact(app.user.user_id, tenant, {
+      contact_class_cd: kind === "reward" ? "0007" : classOf[kind],
+      contact_method_class_cd: "0009",
+      stamp_rally_cd: "0001",
+      stamp_rally_spot_cd: "0001",
+      ...(coupon === undefined ? {} : { coupon_cd: coupon }),
+    });
+  }
 }

@@ -10,8 +10,8 @@ import type { UserFieldDefinition } from "../../platform/backend.ts";
 import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
 import type { FakePlatformOptions } from "../../platform/fake/index.ts";
 import type { CheckField, ChoiceField, MultiChoiceField, TextField } from "../../platform/formInputs.ts";
-import { MY_PAGE_FIELD_ID_HEADER } from "./fieldDefinitions.ts";
-import { myPagePage } from "./myPagePage.ts";
+import { MY_PAGE_FIELD_ID_HEADER } from "../myPage/fieldDefinitions.ts";
+import { myPagePage } from "../myPage/myPagePage.ts";
 
 export { OTHER_SHOP_TENANT, PARENT, SHOP_TENANT };
 

@@ -5,11 +5,12 @@
  */
 import { chainBackend, OTHER_SHOP_TENANT, PARENT, SHOP_TENANT } from "../../core/testing/chainFixture.ts";
 import { launchWith, type TestApp } from "../../core/testing/launchWith.ts";
+import { putParentConfig } from "../../core/testing/parentConfig.ts";
 import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
 import type { FakePlatformOptions } from "../../platform/fake/index.ts";
-import { registeredDevice } from "../testing/homeFixture.ts";
-import { shopDetailPage } from "./shopDetailPage.ts";
-import { shopSelectPage } from "./shopSelectPage.ts";
+import { shopDetailPage } from "../shop/shopDetailPage.ts";
+import { shopSelectPage } from "../shop/shopSelectPage.ts";
+import { registeredDevice } from "./homeFixture.ts";
 
 export { OTHER_SHOP_TENANT, PARENT, SHOP_TENANT };
 
@@ -19,21 +20,12 @@ export const EAST_PICTURE = "/media/shop-east.svg";
 /** The chain's shops in list order: 0003, 0001 (the device's nearest shop), 0002. */
 export function shopChain(): FakeBackend {
   const backend = chainBackend();
-  backend.putRecord(PARENT, "application_config", {
-    code: "0001",
-    name: "テストアプリ",
-    attributes: {
-      app_end_flg: "0",
-      shop_stead_word: "スタンド",
-      toolbar_bg_color: "2E7D32",
-      status_bar_white_text: "1",
-      parent_tenant_id: "T0000",
-      version_android: "1.0.0",
-      version_ios: "1.0.0",
-      no_image_url: NO_IMAGE_URL,
-      shop_detail_base_text_color: "00704A",
-      shop_detail_header_footer_bg_color: "F7F9F8",
-    },
+  putParentConfig(backend, {
+    shop_stead_word: "スタンド",
+    status_bar_white_text: "1",
+    no_image_url: NO_IMAGE_URL,
+    shop_detail_base_text_color: "00704A",
+    shop_detail_header_footer_bg_color: "F7F9F8",
   });
   backend.putRecord(PARENT, "shop", {
     code: "0001",

@@ -3,7 +3,6 @@
  * icons, legal texts and home buttons, and a registered device whose launch
  * ends on the home screen with the side menu built.
  */
-
 import { chainBackend, PARENT, SHOP_TENANT } from "../../core/testing/chainFixture.ts";
 import {
   type BootOptions,
@@ -11,11 +10,12 @@ import {
   type ScreenFactories,
   type TestApp,
 } from "../../core/testing/launchWith.ts";
+import { putParentConfig } from "../../core/testing/parentConfig.ts";
 import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
 import type { FakePlatformOptions } from "../../platform/fake/index.ts";
-import { menu_init } from "./menuPage.ts";
-import { menuRulesPage } from "./menuRulesPage.ts";
-import { tutorialPage } from "./tutorialPage.ts";
+import { menu_init } from "../menu/menuPage.ts";
+import { menuRulesPage } from "../menu/menuRulesPage.ts";
+import { tutorialPage } from "../menu/tutorialPage.ts";
 
 export { PARENT, SHOP_TENANT };
 
@@ -35,23 +35,13 @@ export const NO_IMAGE_URL = "/media/no-image.svg";
 /** The chain of the shared fixture, its parent configuration filled for the menu screens. */
 export function menuChain(legalTexts: Record<string, string> = {}): FakeBackend {
   const backend = chainBackend();
-  backend.putRecord(PARENT, "application_config", {
-    code: "0001",
-    name: "テストアプリ",
-    attributes: {
-      app_end_flg: "0",
-      shop_stead_word: "店舗",
-      toolbar_bg_color: "2E7D32",
-      parent_tenant_id: "T0000",
-      version_android: "1.0.0",
-      version_ios: "1.0.0",
-      no_image_url: NO_IMAGE_URL,
-      ...MENU_ICONS,
-      rules: "利用規約の本文",
-      privacy_policy: "プライバシーポリシーの本文",
-      user_info_protection_policy: "個人情報保護方針の本文",
-      ...legalTexts,
-    },
+  putParentConfig(backend, {
+    no_image_url: NO_IMAGE_URL,
+    ...MENU_ICONS,
+    rules: "利用規約の本文",
+    privacy_policy: "プライバシーポリシーの本文",
+    user_info_protection_policy: "個人情報保護方針の本文",
+    ...legalTexts,
   });
   backend.putRecord(PARENT, "home_button", {
     code: "0002",
@@ -76,7 +66,7 @@ export function menuChain(legalTexts: Record<string, string> = {}): FakeBackend 
   return backend;
 }
 
-/** The screens of this folder that need nothing of the push module; the others stay placeholders. */
+/** The menu screens built for real; the others stay stand-ins. */
 export const MENU_SCREENS: ScreenFactories = {
   "page/tutorial": tutorialPage,
   "page/menu-rules": menuRulesPage,

@@ -3,12 +3,13 @@
  * shop of the small test chain, opened on the given screens with the shop
  * tenant current, as the launch leaves it.
  */
+import type { ScreenId } from "../../core/shell/screen.ts";
 import { chainBackend, PARENT, SHOP_TENANT } from "../../core/testing/chainFixture.ts";
 import { bootWith, type TestApp } from "../../core/testing/launchWith.ts";
 import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
+import { importantPage } from "../important/importantPage.ts";
+import { takeOverPage } from "../important/takeOverPage.ts";
 import { takeOverDestinationPage } from "../takeover/takeOverDestinationPage.ts";
-import { importantPage } from "./importantPage.ts";
-import { takeOverPage } from "./takeOverPage.ts";
 
 export { chainBackend, PARENT, SHOP_TENANT };
 
@@ -77,7 +78,7 @@ export function registeredDevice(backend: FakeBackend, options: DeviceOptions = 
 export async function openOn(
   backend: FakeBackend,
   device: Pick<Device, "store" | "credentials">,
-  stack: readonly string[],
+  stack: readonly ScreenId[],
   options: {
     random?: number[];
     tenant?: string;

@@ -7,10 +7,11 @@ import type { NewsSeed } from "../../../../protocol/seed.ts";
 import type { NewsReadMark } from "../../core/store.ts";
 import { chainBackend, OTHER_SHOP_TENANT, PARENT, SHOP_TENANT } from "../../core/testing/chainFixture.ts";
 import { launchWith, type TestApp } from "../../core/testing/launchWith.ts";
+import { putParentConfig } from "../../core/testing/parentConfig.ts";
 import type { NewsRecord } from "../../platform/backend.ts";
 import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
-import { newsDetailPage } from "./newsDetailPage.ts";
-import { newsSelectPage } from "./newsSelectPage.ts";
+import { newsDetailPage } from "../news/newsDetailPage.ts";
+import { newsSelectPage } from "../news/newsSelectPage.ts";
 
 export { OTHER_SHOP_TENANT, PARENT, SHOP_TENANT };
 
@@ -35,23 +36,14 @@ function news({ author = "", ...fields }: NewsInput): Partial<NewsSeed> & { news
  */
 export function newsChain(): FakeBackend {
   const backend = chainBackend();
-  backend.putRecord(PARENT, "application_config", {
-    code: "0001",
-    name: "テストアプリ",
-    attributes: {
-      app_end_flg: "0",
-      shop_stead_word: "店舗",
-      toolbar_bg_color: "2E7D32",
-      status_bar_white_text: "1",
-      parent_tenant_id: PARENT_ID,
-      version_android: "1.0.0",
-      version_ios: "1.0.0",
-      news_select_icon_url: CHAIN_ICON,
-      news_select_list_rect_bg_color: "EAF6F0",
-      news_detail_bg_color: "FFFFEE",
-      news_detail_text_color: "1F3A2E",
-      news_detail_line_color: "00885A",
-    },
+  putParentConfig(backend, {
+    status_bar_white_text: "1",
+    parent_tenant_id: PARENT_ID,
+    news_select_icon_url: CHAIN_ICON,
+    news_select_list_rect_bg_color: "EAF6F0",
+    news_detail_bg_color: "FFFFEE",
+    news_detail_text_color: "1F3A2E",
+    news_detail_line_color: "00885A",
   });
   backend.putRecord(SHOP_TENANT, "application_config", {
     code: "0001",

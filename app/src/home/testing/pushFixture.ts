@@ -13,7 +13,7 @@ import { h } from "../../platform/dom.ts";
 import { createFakePushService, type FakePushService } from "../../platform/fake/push.ts";
 import type { PushNotification } from "../../platform/push.ts";
 import { homeState } from "../homeState.ts";
-import { home_checkPush, home_getDeviceToken } from "./pushRegistration.ts";
+import { home_checkPush, home_getDeviceToken } from "../push/pushRegistration.ts";
 
 export { PARENT, SHOP_TENANT };
 
@@ -60,10 +60,12 @@ export interface PushFixtureOptions {
   noShopConfig?: boolean;
   /** A device without a push service. */
   noPushService?: boolean;
+  /** The backend's clock, "yyyy-mm-dd hh:mm:ss". */
+  clock?: string;
 }
 
 /** A stand-in for the home screen: its opening chain is the push start alone. */
-function bareHome(probe: HomeScreenProbe): ScreenFactory {
+function bareHome(probe: HomeScreenProbe, systemDate: () => string): ScreenFactory {
   return () => {
     const root = h(
       "section",
@@ -76,6 +78,7 @@ function bareHome(probe: HomeScreenProbe): ScreenFactory {
       init() {
         homeState().home_isInitEnd = false;
         homeState().home_isCalledSetTenantKey2Method = false;
+        homeState().home_systemDate = systemDate();
         homeState().setNewsNewMark = (shown) => {
           probe.newMark = shown;
         };
@@ -94,6 +97,7 @@ function bareHome(probe: HomeScreenProbe): ScreenFactory {
 /** A registered user with the shop tenant current, before any home screen. */
 export async function pushApp(options: PushFixtureOptions = {}): Promise<PushTestApp> {
   const backend = chainBackend();
+  if (options.clock) backend.setClock(options.clock);
   backend.putRecord(PARENT, "application_config", {
     code: "0001",
     name: "テストアプリ",
@@ -134,7 +138,8 @@ export async function pushApp(options: PushFixtureOptions = {}): Promise<PushTes
   const push = createFakePushService();
   const probe: HomeScreenProbe = { newMark: undefined, chainEnds: 0 };
   const app = bootWith(backend, {
-    modules: { "page/home": bareHome(probe) },
+    // As the home chain does: the backend's date-time of its opening.
+    modules: { "page/home": bareHome(probe, () => backend.clock) },
     ...(options.noPushService ? {} : { push }),
     store,
     credentials: { userAccessToken: registered.user_access_token },
