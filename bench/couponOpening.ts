@@ -5,6 +5,8 @@
  * server, and the backend round trips one load takes. The first opening of a new
  * customer also delivers the chain's coupons; later ones only read. The baseline
  * is one backend round trip (getSystemDate) from the same page in the same run.
+ * The first opening of new customers is timed once more on the phone profile
+ * (150 ms round trip, 1.6/0.75 Mbps, 4x CPU), beside a round trip there.
  */
 
 import { execFileSync } from "node:child_process";
@@ -14,6 +16,14 @@ import { closePhones, openPhone, startTestServer, topScreen } from "../e2e/harne
 import { registerNewCustomer, waitForHomeReady } from "../e2e/journeys.ts";
 
 const ROUNDS = 9;
+const PHONE_ROUNDS = 3;
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6e6 / 8) | 0,
+  uploadThroughput: (750e3 / 8) | 0,
+};
+const CPU_SLOWDOWN = 4;
 const REPO = new URL("../", import.meta.url).pathname;
 
 const median = (values: number[]): number => {
@@ -106,6 +116,32 @@ try {
     `median ${ms(median(trips))}   ratio ${(median(later) / median(trips)).toFixed(1)}x`,
   );
   console.log("requests of the first load:", first.requests.join(" "));
+
+  // New customers on the phone profile: each registers on a phone of its own, then opens the coupons.
+  const phoneFirst: { ms: number; requests: string[] }[] = [];
+  const phoneTrips: number[] = [];
+  for (let round = 0; round < PHONE_ROUNDS; round++) {
+    const slow = await openPhone();
+    await registerNewCustomer(slow.page, server.url);
+    const cdp = await slow.context.newCDPSession(slow.page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", PHONE_NETWORK);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    phoneFirst.push(await openCoupons(slow.page));
+    for (let trip = 0; trip < 3; trip++) phoneTrips.push(await roundTrip(slow.page));
+    await slow.close();
+  }
+  const firstTimes = phoneFirst.map((opened) => opened.ms);
+  console.log(
+    `phone profile: first coupon opening of a new customer (${PHONE_ROUNDS} customers)`.padEnd(56),
+    `median ${ms(median(firstTimes))} (min ${ms(Math.min(...firstTimes))}, max ${ms(Math.max(...firstTimes))})`,
+    count(phoneFirst[0]?.requests ?? []),
+  );
+  console.log(
+    "phone profile: one backend round trip (baseline)".padEnd(56),
+    `median ${ms(median(phoneTrips))}   ratio ${(median(firstTimes) / median(phoneTrips)).toFixed(1)}x`,
+  );
+  console.log("requests of a first load on the phone profile:", phoneFirst[0]?.requests.join(" "));
 } finally {
   await closePhones();
   await server.close();

@@ -36,6 +36,12 @@ const CPU_SLOWDOWN = 4;
  */
 const READY_PROBE = `(() => {
   const target = new URLSearchParams(location.search).get("bench");
+  window.benchLongTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const task of list.getEntries()) window.benchLongTasks.push([task.startTime, task.duration]);
+    }).observe({ type: "longtask", buffered: true });
+  } catch {}
   const ready = () => {
     const screen = document.querySelector('[data-page="page/' + target + '"]:not([aria-hidden="true"])');
     if (!screen || screen.getAttribute("aria-busy") === "true") return false;
@@ -43,6 +49,8 @@ const READY_PROBE = `(() => {
     return screen.querySelector("#my-page-dynamic-field-nearest_shop_cd option:nth-child(2)") !== null;
   };
   const observer = new MutationObserver(() => {
+    if (window.benchLaidOutMs === undefined && document.querySelector('[data-page="page/home"] .home-button'))
+      window.benchLaidOutMs = performance.now();
     if (!ready()) return;
     window.benchReadyMs = performance.now();
     observer.disconnect();
@@ -65,6 +73,10 @@ async function throttle(context: BrowserContext, page: Page) {
 
 interface Opening {
   ms: number;
+  /** The longest task (over 50 ms) before the screen took input, 0 without one. */
+  longestTask: number;
+  /** How long before taking input the home's buttons were laid out (its rise still under way), 0 elsewhere. */
+  rising: number;
   /** API requests before the screen took input. */
   api: number;
   /** Every request before the screen took input (document, assets, API). */
@@ -87,24 +99,37 @@ async function open(page: Page, url: string): Promise<Opening> {
       .map((entry) => new URL(entry.name).pathname),
   );
   const before = atReady.length + 1; // the document itself is not a resource entry
-  return { ms, api: atReady.filter((path) => path.startsWith("/api/v1/")).length, all: before };
+  const longestTask = await page.evaluate(`Math.max(0, ...window.benchLongTasks
+    .filter(([start]) => start <= window.benchReadyMs).map(([, duration]) => duration))`);
+  const laidOut = Number(await page.evaluate("window.benchLaidOutMs ?? window.benchReadyMs"));
+  return {
+    ms,
+    longestTask: Number(longestTask),
+    rising: ms - laidOut,
+    api: atReady.filter((path) => path.startsWith("/api/v1/")).length,
+    all: before,
+  };
 }
 
 interface Row {
   label: string;
   runs: Opening[];
+  /** Compared with the bare load that opens its own connection (the first of two), as a cold opening must. */
+  againstFirstBare?: boolean;
 }
 
-function print(rows: Row[], bare: number) {
+function print(rows: Row[], bare: number, firstBare: number) {
   const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(8);
-  for (const { label, runs } of rows) {
+  for (const { label, runs, againstFirstBare } of rows) {
     const times = runs.map((r) => r.ms);
     const med = median(times);
     console.log(
       label.padEnd(44),
       `median ${ms(med)} (min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))})`,
-      `  ${(med / bare).toFixed(1).padStart(5)}x bare`,
+      `  ${(med / (againstFirstBare ? firstBare : bare)).toFixed(1).padStart(5)}x ${againstFirstBare ? "first bare" : "bare"}`,
       `  API requests ${median(runs.map((r) => r.api))}, all requests ${median(runs.map((r) => r.all))}`,
+      `  longest task ${median(runs.map((r) => r.longestTask)).toFixed(0)} ms`,
+      `  laid out ${median(runs.map((r) => r.rising)).toFixed(0)} ms before`,
     );
   }
 }
@@ -123,16 +148,27 @@ try {
   const bare: number[] = [];
   const coldBare: number[] = [];
   const homeUrl = (query: string) => `${server.url}/?bench=home${query}`;
-  const scenarios: { label: string; query: string; first: boolean }[] = [
+  const origin = new URL(server.url).origin;
+  const scenarios: { label: string; query: string; first: boolean | "cold" }[] = [
+    { label: "home, cold opening (no cache, no worker)", query: "", first: "cold" },
     { label: "home, first opening, read-ahead", query: "", first: true },
     { label: "home, first opening, no read-ahead", query: "&readahead=off", first: true },
     { label: "home, repeat opening, read-ahead", query: "", first: false },
     { label: "home, repeat opening, no read-ahead", query: "&readahead=off", first: false },
   ];
-  for (const scenario of scenarios) rows.push({ label: scenario.label, runs: [] });
+  for (const scenario of scenarios)
+    rows.push({ label: scenario.label, runs: [], againstFirstBare: scenario.first === "cold" });
   for (let round = 0; round < ROUNDS; round++) {
     for (const [index, scenario] of scenarios.entries()) {
-      if (scenario.first) await cdp.send("Network.clearBrowserCache");
+      if (scenario.first === "cold") {
+        // Nothing of the app kept: neither the browser's cache nor the installed worker and its caches.
+        await customer.page.goto("about:blank");
+        await cdp.send("Network.clearBrowserCache");
+        await cdp.send("Storage.clearDataForOrigin", {
+          origin,
+          storageTypes: "service_workers,cache_storage",
+        });
+      } else if (scenario.first) await cdp.send("Network.clearBrowserCache");
       else await open(customer.page, homeUrl(scenario.query)); // warms the cache for the repeat
       rows[index]!.runs.push(await open(customer.page, homeUrl(scenario.query)));
     }
@@ -172,7 +208,7 @@ try {
     "bare document load (baseline)".padEnd(44),
     `median ${bareMs.toFixed(0).padStart(5)} ms (first of two: ${median(coldBare).toFixed(0)} ms)`,
   );
-  print(rows, bareMs);
+  print(rows, bareMs, median(coldBare));
 } finally {
   await closePhones();
   await server.close();

@@ -49,15 +49,13 @@ async function forgetCachedApp(cdp: CDPSession, origin: string): Promise<void> {
   await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "service_workers,cache_storage" });
 }
 
-/** Waits for the service worker the opening registered (if any) to be active. */
+/**
+ * Waits for the service worker the opening registers to be active: the app registers it once the
+ * first screen is up and the screens behind it have been fetched, so it may come a moment later.
+ */
 async function serviceWorkerReady(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    if (!("serviceWorker" in navigator)) return false;
-    const registration = await navigator.serviceWorker.getRegistration();
-    if (!registration) return false;
-    await navigator.serviceWorker.ready;
-    return true;
-  });
+  return page.evaluate(`"serviceWorker" in navigator &&
+    Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise((r) => setTimeout(() => r(false), 20000))])`) as Promise<boolean>;
 }
 
 async function measured(open: () => Promise<void>): Promise<{ ms: number; bytes: number }> {

@@ -16,7 +16,7 @@ import { CapturingLog } from "../app/src/platform/fake/capturingLog.ts";
 import { FAKE_STATUS, FakeBackend } from "../app/src/platform/fake/fakeBackend.ts";
 import { HttpBackendClient } from "../app/src/platform/web/httpBackendClient.ts";
 import type { ChainSeed } from "../protocol/seed.ts";
-import type { MasterRecord } from "../protocol/wire.ts";
+import { ADD_CONTACTS_MAX, type AddContactsResult, type MasterRecord } from "../protocol/wire.ts";
 import { startServer } from "../server/src/app.ts";
 import { GENEROUS_RATES } from "../server/src/limits.ts";
 import { importChain } from "../server/src/seed.ts";
@@ -536,6 +536,102 @@ describe.each(targets)("backend client against the %s", (name, start) => {
       client.getContactList(user.user_access_token, null, null, ok, fail),
     );
     expect(all).toEqual([]);
+  });
+
+  describe("a batch of contacts is the calls one by one", () => {
+    const delivery = (coupon_cd: string) => ({
+      contact_class_cd: "0007",
+      coupon_cd,
+      stamp_rally_spot_cd: "0000",
+    });
+    const stamp = (spot: string) => ({
+      contact_class_cd: "0014",
+      stamp_rally_cd: "R1",
+      stamp_rally_spot_cd: spot,
+    });
+    const held = async (token: string) => {
+      await useTenant(PARENT);
+      const list = await must<ContactRecord[]>((ok, fail) =>
+        client.getContactList(token, null, null, ok, fail),
+      );
+      return list.map((c) => [c.contact_class_cd, c.coupon_cd ?? c.stamp_rally_cd, c.stamp_rally_spot_cd]);
+    };
+
+    it.each([
+      ["every delivery applied", PARENT, [delivery("0001"), delivery("0002")], 2, undefined],
+      [
+        "a refused exchange coupon ends it: the one before stays, the one after is never tried",
+        PARENT,
+        [delivery("0001"), delivery("0009"), delivery("0002")],
+        1,
+        "6005",
+      ],
+      [
+        "a repeat inside the batch is refused as delivered",
+        PARENT,
+        [delivery("0001"), delivery("0001")],
+        1,
+        "6002",
+      ],
+      ["a refusal first applies nothing", PARENT, [delivery("ZZ"), delivery("0001")], 0, "6005"],
+      [
+        "stamps up to one naming another shop",
+        SHOP_A,
+        [stamp("0001"), stamp("0002"), stamp("0001")],
+        1,
+        "8008",
+      ],
+    ])("%s", async (_case, tenant, contacts, added, refused) => {
+      const batched = await register("Batched");
+      const single = await register("Single");
+      await useTenant(tenant);
+      const answer = await must<AddContactsResult>((ok, fail) =>
+        client.addContacts(batched.user_access_token, contacts, ok, fail),
+      );
+      // The same contacts one by one, stopping at the first failure as a chain does.
+      let oneByOne = 0;
+      let firstFailure: string | undefined;
+      for (const contact of contacts) {
+        const outcome = await call<void>((ok, fail) =>
+          client.addContact(single.user_access_token, contact, ok, fail),
+        );
+        if (!outcome.ok) {
+          firstFailure = outcome.failure.status_code;
+          break;
+        }
+        oneByOne += 1;
+      }
+      expect([answer.added, answer.refused?.status_code]).toEqual([added, refused]);
+      expect([oneByOne, firstFailure]).toEqual([added, refused]);
+      const kept = await held(batched.user_access_token);
+      expect(kept).toHaveLength(added);
+      expect(kept).toEqual(await held(single.user_access_token));
+    });
+
+    it.each([
+      ["no contacts", () => [], "1000"],
+      [
+        "more than the most one batch takes",
+        () => Array.from({ length: ADD_CONTACTS_MAX + 1 }, () => delivery("0001")),
+        "1000",
+      ],
+    ])("refuses a batch of %s and applies nothing", async (_case, contacts, expected) => {
+      const user = await register("Malformed");
+      await useTenant(PARENT);
+      const outcome = await call((ok, fail) =>
+        client.addContacts(user.user_access_token, contacts(), ok, fail),
+      );
+      expect(statusOf(outcome)).toBe(expected);
+      expect(await held(user.user_access_token)).toEqual([]);
+    });
+
+    it("refuses a batch without a known token", async () => {
+      await useTenant(PARENT);
+      const outcome = await call((ok, fail) =>
+        client.addContacts("not-a-token", [delivery("0001")], ok, fail),
+      );
+      expect(statusOf(outcome)).toBe(FAKE_STATUS.UNKNOWN_TOKEN);
+    });
   });
 
   it("a takeover retires the old token with 9007 and refuses a wrong password with 2001", async () => {

@@ -420,20 +420,21 @@ describe("read-ahead of the coupon load", () => {
         ];
         c.getContactList(accessToken, search, null, ok, ko);
       }),
-      each(
-        "deliver",
-        (seen) => {
-          const received = new Set(records(seen, "getDeliveredContacts").map((c) => c.coupon_cd));
-          return records(seen, "getParentCoupons")
-            .filter((coupon) => coupon.attributes.coupon_class_cd === "0001" && !received.has(coupon.code))
-            .map((coupon) => coupon.code);
-        },
-        (_, code) => [
-          call("addAutoDeliveryContact", (c, ok, ko) =>
-            c.addContact(accessToken, { ...CONTACT, coupon_cd: code }, () => ok(null), ko),
+      (client, seen, next, stop) => {
+        const received = new Set(records(seen, "getDeliveredContacts").map((c) => c.coupon_cd));
+        const codes = records(seen, "getParentCoupons")
+          .filter((coupon) => coupon.attributes.coupon_class_cd === "0001" && !received.has(coupon.code))
+          .map((coupon) => coupon.code);
+        if (codes.length === 0) return next();
+        call("addAutoDeliveryContacts", (c, ok, ko) =>
+          c.addContacts(
+            accessToken,
+            codes.map((code) => ({ ...CONTACT, coupon_cd: code })),
+            ok,
+            ko,
           ),
-        ],
-      ),
+        )(client, seen, next, stop);
+      },
       call("getCouponContacts", (c, ok, ko) => c.getContactList(accessToken, contactsSearch, null, ok, ko)),
       call("getSystemDate", (c, ok, ko) => c.getSystemDate(ok, ko)),
       call("getShops", (c, ok, ko, seen) => {
@@ -464,8 +465,13 @@ describe("read-ahead of the coupon load", () => {
 
   // As the coupon screen declares them: the reads after the deliveries again once they are done.
   const fromContacts = (reads: ReadPlanner, accessToken: string, shopTenant: string) => {
-    reads.getContactList(accessToken, contactsSearch, null);
+    const contacts = reads.getContactList(accessToken, contactsSearch, null);
     reads.getSystemDate();
+    const shops = contacts.values("stamp_rally_spot_cd", {
+      where: { contact_class_cd: "0007" },
+      distinct: true,
+    });
+    reads.getDataList("shop", [{ field: "code", operator: "in", value: shops }], []);
     reads.setTenantKey(PARENT);
     reads.setTenantKey(shopTenant);
     reads.getSystemDate();
@@ -473,7 +479,20 @@ describe("read-ahead of the coupon load", () => {
   const loadPlan = (accessToken: string, shopTenant: string) =>
     readPlan("coupon", (reads) => {
       reads.setTenantKey(PARENT);
-      reads.getDataList("coupon", null, null);
+      const coupons = reads.getDataList("coupon", null, null);
+      reads.getContactList(
+        accessToken,
+        [
+          { field: "stamp_rally_spot_cd", operator: "equal", value: "0000" },
+          {
+            field: "coupon_cd",
+            operator: "in",
+            value: coupons.values("code", { where: { coupon_class_cd: "0001" } }),
+          },
+          { field: "contact_class_cd", operator: "equal", value: "0007" },
+        ],
+        null,
+      );
       fromContacts(reads, accessToken, shopTenant);
     });
   const afterDelivery = (accessToken: string, shopTenant: string) =>
@@ -485,7 +504,7 @@ describe("read-ahead of the coupon load", () => {
     target.client.readAhead(loadPlan(accessToken, "test_shop_b"));
     const deliver = steps.findIndex((_, i) => i === 3);
     const before = await runChain(target.client, steps.slice(0, deliver + 1));
-    if (before.some(([name]) => name === "addAutoDeliveryContact"))
+    if (before.some(([name]) => name === "addAutoDeliveryContacts"))
       target.client.readAhead(afterDelivery(accessToken, "test_shop_b"));
     return [...before, ...(await runChain(target.client, steps.slice(deliver + 1)))];
   }
@@ -506,12 +525,11 @@ describe("read-ahead of the coupon load", () => {
 
     const first = await load(withRead, customer);
     expect(first.filter(([, how]) => how === "failed")).toEqual([]);
+    // The deliveries in one batch; the shop of the old reward is read by its own record.
     expect(withRead.requests).toEqual([
       "read-ahead",
-      "getContactList",
-      "addContact",
+      "addContacts",
       "read-ahead",
-      "getDataList",
       "setTenantKey",
       "getDataList",
     ]);
@@ -520,13 +538,7 @@ describe("read-ahead of the coupon load", () => {
     const firstRequests = withRead.requests.length;
     const seen = await load(withRead, customer);
     expect(seen).toEqual(expected);
-    expect(withRead.requests.slice(firstRequests)).toEqual([
-      "read-ahead",
-      "getContactList",
-      "getDataList",
-      "setTenantKey",
-      "getDataList",
-    ]);
+    expect(withRead.requests.slice(firstRequests)).toEqual(["read-ahead", "setTenantKey", "getDataList"]);
     expect(without.requests).toHaveLength(expected.length);
     // What the first load read after its delivery is what a load without read-ahead reads after it.
     const afterDeliver = (list: Seen[], from: string) =>

@@ -58,7 +58,7 @@ async function openFromHome(page: Page, query: string, button: RegExp, screen: s
 }
 
 describe("read-ahead of the coupon and stamp screens", () => {
-  it("shows the same coupons in 3 round trips of reads instead of 9", async () => {
+  it("shows the same coupons in 1 round trip of reads instead of 9", async () => {
     const phone = await openPhone();
     await registerAt(phone.page, server.url, WEST);
     // The first opening delivers the chain's coupons; both below are later ones.
@@ -68,7 +68,8 @@ describe("read-ahead of the coupon and stamp screens", () => {
 
     expect(withReadAhead.shown).toEqual(without.shown);
     expect(withReadAhead.shown).not.toBe("");
-    expect(withReadAhead.reads).toEqual(["read-ahead", "getContactList", "getDataList"]);
+    // The delivered search and the shop search take their lists from the answers before them.
+    expect(withReadAhead.reads).toEqual(["read-ahead"]);
     expect(without.reads).toHaveLength(9);
     expect(phone.errors).toEqual([]);
   });

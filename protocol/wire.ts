@@ -49,6 +49,7 @@ export interface OperationArgs {
   editUser: { user: Record<string, unknown> };
   getUserFieldDataList: { flag: boolean };
   addContact: { contact: Record<string, unknown> };
+  addContacts: { contacts: Record<string, unknown>[] };
   getContactList: { search?: SearchCondition[] | null; sort?: SortCondition[] | null };
   getCouponList: { search?: SearchCondition[] | null; sort?: SortCondition[] | null };
   getSystemDate: Record<string, never>;
@@ -80,6 +81,7 @@ export const OPERATIONS: readonly OperationName[] = [
   "editUser",
   "getUserFieldDataList",
   "addContact",
+  "addContacts",
   "getContactList",
   "getCouponList",
   "getSystemDate",
@@ -95,6 +97,7 @@ export const USER_BOUND_OPERATIONS: readonly OperationName[] = [
   "getUser",
   "editUser",
   "addContact",
+  "addContacts",
   "getContactList",
   "getSegmentNewsList",
   "getReleasedSegmentNewsList",
@@ -116,6 +119,23 @@ export interface ContactRecord {
   attributes: Attributes;
   [field: string]: unknown;
 }
+
+/**
+ * `addContacts` (optional for a client): the contacts of several `addContact`
+ * calls in one request, applied in order, each exactly as its own call would
+ * be (its checks, its rules, its own commit). The first refusal ends the
+ * batch; what was applied before it stays. The answer says how many were
+ * added and, when one was refused, its failure: the same as the calls one by
+ * one, which stop at the first failure. A failure of the request itself (no
+ * tenant, no token, a malformed body) applies nothing.
+ */
+export interface AddContactsResult {
+  added: number;
+  refused?: FailureBody;
+}
+
+/** At most this many contacts in one `addContacts`. */
+export const ADD_CONTACTS_MAX = 32;
 
 export interface NewsRecord {
   tenant_id: string;
@@ -220,7 +240,9 @@ export interface PushAckBody {
  * of an earlier list answer (`each`): the table named by the item's
  * `table_attribute`, with the search of `search_by_field[item.field_name]`
  * (none when absent) and the step's sort; items without the attribute read
- * nothing.
+ * nothing. The list of an `in` search condition may name an earlier list
+ * answer too ({@link AnswerValues}): the texts of one field of its records,
+ * e.g. the codes of the chain's auto-delivery coupons.
  *
  * The answer lists each read with what it was run with (resolved arguments,
  * the tenant in effect, or for `setTenantKey` its candidate) and its result or
@@ -255,6 +277,21 @@ export type ReadAheadOperation = (typeof READ_AHEAD_OPERATIONS)[number];
 export interface AnswerReference {
   $answer: number;
   path: string[];
+}
+
+/**
+ * The texts of `field` of each record of an earlier list answer (0-based),
+ * in the answer's order, of only the records whose `where` members all have
+ * the given texts; `distinct` keeps the first of equal texts. A member is
+ * looked up at the record's top level first, then in its `attributes`; a
+ * record without it gives the empty text. Stands for the list of an `in`
+ * search condition.
+ */
+export interface AnswerValues {
+  $values: number;
+  field: string;
+  where?: Record<string, string>;
+  distinct?: boolean;
 }
 
 export interface ReadAheadEach {

@@ -48,9 +48,11 @@ async function start(): Promise<void> {
   // Before the first await: the worker's word of a tapped notification comes once the document has loaded.
   const notificationTaps = listenForNotificationTaps(consoleLog);
   // A new build takes over here, before the launch, never under a running chain.
+  let firstScreenUp = () => {};
   if (import.meta.env.PROD) {
     if (await takeOverWaitingBuild()) return;
-    registerServiceWorker(consoleLog);
+    // Precaching waits for the first screen and the screens behind it: none of it competes with them.
+    registerServiceWorker(consoleLog, new Promise<void>((resolve) => (firstScreenUp = resolve)));
   }
 
   const store = new LocalStorageStore();
@@ -112,7 +114,7 @@ async function start(): Promise<void> {
 
   // The one app context of this launch: every screen is handed it.
   const app = installPlatform(platform);
-  controller_init(app, SHELL);
+  controller_init(app, { ...SHELL, onFirstScreenUp: () => firstScreenUp() });
   controller_start();
   // The start screen now shows the same look as the page's first frame.
   document.querySelector("[data-first-paint]")?.remove();

@@ -2,30 +2,16 @@
  * Every screen of the app: its controller, its back rule, the reads it makes
  * as it opens (for a chain that routes there) and its factory. The compiler
  * checks the table against the screen ids: an id missing, misspelt or unknown
- * fails the type check.
+ * fails the type check. Only the start screen and the home are in the entry
+ * bundle; every other screen comes in a chunk of its own once the first
+ * screen is up (`load`).
  */
-import { importantPage } from "./account/important/importantPage.ts";
-import { takeOverPage } from "./account/important/takeOverPage.ts";
-import { myPagePage } from "./account/myPage/myPagePage.ts";
 import { myPage_openingReads } from "./account/myPage/myPageReads.ts";
-import { takeOverDestinationPage } from "./account/takeover/takeOverDestinationPage.ts";
 import { indexPage } from "./core/launch/indexPage.ts";
 import type { ScreenTable, ShellConfig } from "./core/shell/screen.ts";
-import { couponPage } from "./coupon/couponPage.ts";
-import { salesPromotionPage } from "./coupon/salesPromotionPage.ts";
-import { serviceMenuPage } from "./coupon/serviceMenuPage.ts";
 import { homePage } from "./home/homePage.ts";
 import { home_openingReads } from "./home/homeReads.ts";
 import { menu_init } from "./home/menu/menuPage.ts";
-import { menuPushSettingPage } from "./home/menu/menuPushSettingPage.ts";
-import { menuRulesPage } from "./home/menu/menuRulesPage.ts";
-import { tutorialPage } from "./home/menu/tutorialPage.ts";
-import { newsDetailPage } from "./home/news/newsDetailPage.ts";
-import { newsSelectPage } from "./home/news/newsSelectPage.ts";
-import { shopDetailPage } from "./home/shop/shopDetailPage.ts";
-import { shopSelectPage } from "./home/shop/shopSelectPage.ts";
-import { stampPage } from "./stamp/stampPage.ts";
-import { stampSelectPage } from "./stamp/stampSelectPage.ts";
 
 export const SCREENS = {
   "page/main": { controller: "MainController", back: "default", installsBackRule: false, create: indexPage },
@@ -41,97 +27,98 @@ export const SCREENS = {
     back: "screen",
     installsBackRule: true,
     openingReads: myPage_openingReads,
-    create: myPagePage,
+    load: () => import("./account/myPage/myPagePage.ts").then((m) => m.myPagePage),
   },
   "page/important": {
     controller: "ImportantController",
     back: "default",
     installsBackRule: true,
-    create: importantPage,
+    load: () => import("./account/important/importantPage.ts").then((m) => m.importantPage),
   },
   "page/takeover": {
     controller: "TakeOverController",
     back: "default",
     installsBackRule: true,
-    create: takeOverPage,
+    load: () => import("./account/important/takeOverPage.ts").then((m) => m.takeOverPage),
   },
   "page/menu-takeover-destination": {
     controller: "TakeOverDestinationController",
     back: "popWhileIdle",
     installsBackRule: true,
-    create: takeOverDestinationPage,
+    load: () =>
+      import("./account/takeover/takeOverDestinationPage.ts").then((m) => m.takeOverDestinationPage),
   },
   "page/service-menu": {
     controller: "ServiceMenuController",
     back: "default",
     installsBackRule: true,
-    create: serviceMenuPage,
+    load: () => import("./coupon/serviceMenuPage.ts").then((m) => m.serviceMenuPage),
   },
   "page/news-select": {
     controller: "NewsSelectController",
     back: "popWhileIdle",
     installsBackRule: true,
-    create: newsSelectPage,
+    load: () => import("./home/news/newsSelectPage.ts").then((m) => m.newsSelectPage),
   },
   "page/news-detail": {
     controller: "NewsDetailController",
     back: "default",
     installsBackRule: true,
-    create: newsDetailPage,
+    load: () => import("./home/news/newsDetailPage.ts").then((m) => m.newsDetailPage),
   },
   "page/coupon": {
     controller: "CouponController",
     back: "popWhileIdle",
     installsBackRule: true,
-    create: couponPage,
+    load: () => import("./coupon/couponPage.ts").then((m) => m.couponPage),
   },
   "page/tutorial": {
     controller: "TutorialController",
     back: "popWhileIdle",
     installsBackRule: true,
-    create: tutorialPage,
+    load: () => import("./home/menu/tutorialPage.ts").then((m) => m.tutorialPage),
   },
   "page/stamp-select": {
     controller: "StampSelectController",
     back: "popWhileIdle",
     installsBackRule: true,
-    create: stampSelectPage,
+    load: () => import("./stamp/stampSelectPage.ts").then((m) => m.stampSelectPage),
   },
   "page/stamp": {
     controller: "StampController",
     back: "popWhileIdle",
     installsBackRule: true,
-    create: stampPage,
+    load: () => import("./stamp/stampPage.ts").then((m) => m.stampPage),
   },
   "page/shop-select": {
     controller: "ShopSelectController",
     back: "popWhileIdle",
     installsBackRule: true,
-    create: shopSelectPage,
+    load: () => import("./home/shop/shopSelectPage.ts").then((m) => m.shopSelectPage),
   },
   "page/shop-detail": {
     controller: "shopDetailController",
     back: "default",
     installsBackRule: true,
-    create: shopDetailPage,
+    load: () => import("./home/shop/shopDetailPage.ts").then((m) => m.shopDetailPage),
   },
   "page/sales-promotion": {
     controller: "SalesPromotionController",
     back: "popWhileIdle",
     installsBackRule: true,
-    create: salesPromotionPage,
+    load: () => import("./coupon/salesPromotionPage.ts").then((m) => m.salesPromotionPage),
   },
   "page/menu-rules": {
     controller: "MenuRulesController",
     back: "default",
     installsBackRule: true,
-    create: menuRulesPage,
+    load: () => import("./home/menu/menuRulesPage.ts").then((m) => m.menuRulesPage),
   },
   "page/menu-push-setting": {
     controller: "MenuPushSettingController",
     back: "default",
     installsBackRule: true,
-    create: menuPushSettingPage,
+    load: () => import("./home/menu/menuPushSettingPage.ts").then((m) => m.menuPushSettingPage),
   },
 } as const satisfies ScreenTable;
 

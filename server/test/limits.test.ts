@@ -2,7 +2,12 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
-import type { ContactRecord, UserRecord } from "../../protocol/wire.ts";
+import {
+  ADD_CONTACTS_MAX,
+  type AddContactsResult,
+  type ContactRecord,
+  type UserRecord,
+} from "../../protocol/wire.ts";
 import { DEFAULT_LIMITS } from "../src/limits.ts";
 import { DATABASE_FILE } from "../src/storage/database.ts";
 import {
@@ -207,6 +212,35 @@ describe("rate limits with the service's defaults", () => {
       expect((await tie(i)).status).toBe(200);
     }
     expectLimited(await tie(99));
+  });
+
+  it("addContacts: each contact of a batch counts as one addContact; the limit ends the batch, the ones before stay", async () => {
+    const server = await open({ defaultRates: true });
+    const account = await server.register();
+    const limit = DEFAULT_LIMITS.rates.addContact.perAccount;
+    const batch = Array.from({ length: ADD_CONTACTS_MAX }, () => FREE_STAMP);
+    const answers = [];
+    for (let sent = 0; sent < limit + ADD_CONTACTS_MAX; sent += ADD_CONTACTS_MAX) {
+      answers.push(
+        await server.call<AddContactsResult>(
+          "addContacts",
+          { contacts: batch },
+          { token: account.token, tenant: FREE_STAMP_TENANT },
+        ),
+      );
+    }
+    const added = answers.map((a) => a.result.added);
+    expect(added.reduce((sum, n) => sum + n, 0)).toBe(limit);
+    const refused = answers.find((a) => a.result.refused)!.result;
+    expect(refused.added).toBe(limit % ADD_CONTACTS_MAX);
+    expect(refused.refused?.status_code).toBe("1006");
+    // The same account's calls one by one meet the same count.
+    const single = await server.call(
+      "addContact",
+      { contact: FREE_STAMP },
+      { token: account.token, tenant: FREE_STAMP_TENANT },
+    );
+    expectLimited(single);
   });
 
   it("a window that has passed counts afresh", async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ReadAheadResult, ReadAheadStep } from "../../protocol/wire.ts";
+import type { AnswerValues, ReadAheadResult, ReadAheadStep } from "../../protocol/wire.ts";
 import {
   type Account,
   FREE_STAMP,
@@ -151,6 +151,70 @@ describe("read-ahead", () => {
       { op: "setTenantKey", args: { tenant_key: fromAnswer(1, "attributes", "tenant_key") } },
     ]);
     expect(answer.result.answers.map((a) => a.op)).toEqual(["setTenantKey", "getData"]);
+  });
+
+  it.each<[string, AnswerValues]>([
+    ["every code", { $values: 1, field: "code" }],
+    [
+      "the codes of one class, from the attributes",
+      { $values: 1, field: "code", where: { coupon_class_cd: "0001" } },
+    ],
+    [
+      "a field of a record without it, as the empty text",
+      { $values: 1, field: "no_such_member", distinct: true },
+    ],
+  ])("fills an in list from an earlier list answer: %s", async (_case, values) => {
+    const answer = await readAhead([
+      { op: "setTenantKey", args: { tenant_key: "test_chain" } },
+      { op: "getDataList", args: { table: "coupon" } },
+      {
+        op: "getDataList",
+        args: { table: "coupon", search: [{ field: "code", operator: "in", value: values }] },
+      },
+    ]);
+    const [, all, picked] = answer.result.answers as {
+      args: Record<string, unknown>;
+      result: { code: string; attributes: Record<string, string> }[];
+    }[];
+    const wanted = all!.result
+      .filter((c) => !values.where || c.attributes.coupon_class_cd === values.where.coupon_class_cd)
+      .map((c) => (values.field === "code" ? c.code : ""));
+    const list = values.distinct ? [...new Set(wanted)] : wanted;
+    expect(list.length).toBeGreaterThan(0);
+    expect(picked!.args.search).toEqual([{ field: "code", operator: "in", value: list }]);
+    const alone = await backend.call("getDataList", picked!.args, { tenant: "test_chain" });
+    expect(picked!.result).toEqual(alone.result);
+  });
+
+  it("stops before an in list whose answer is no list", async () => {
+    const answer = await readAhead([
+      { op: "setTenantKey", args: { tenant_key: "test_chain" } },
+      { op: "getData", args: { table: "shop", code: "0001" } },
+      {
+        op: "getDataList",
+        args: {
+          table: "shop",
+          search: [{ field: "code", operator: "in", value: { $values: 1, field: "code" } }],
+        },
+      },
+    ]);
+    expect(answer.result.answers.map((a) => a.op)).toEqual(["setTenantKey", "getData"]);
+  });
+
+  it("refuses a malformed in reference as the search it then is", async () => {
+    const answer = await readAhead([
+      { op: "setTenantKey", args: { tenant_key: "test_chain" } },
+      { op: "getDataList", args: { table: "shop" } },
+      {
+        op: "getDataList",
+        args: {
+          table: "shop",
+          search: [{ field: "code", operator: "in", value: { $values: 1, field: "a;b" } }],
+        },
+      },
+    ]);
+    const last = answer.result.answers.at(-1)!;
+    expect("failure" in last ? last.failure.status_code : "answered").toBe("1005");
   });
 
   it("answers a contact list as the call alone does, and ends before one too long to travel inside", async () => {

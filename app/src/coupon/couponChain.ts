@@ -7,6 +7,7 @@
  */
 
 import { COUPON_STATUS } from "../../../protocol/couponStatus.ts";
+import { ADD_CONTACTS_MAX } from "../../../protocol/wire.ts";
 import { onStepNetworkError, onStepSuccess } from "../core/common/screenChain.ts";
 import {
   CONTACT_CLASS_CD,
@@ -18,7 +19,7 @@ import { common_readAhead } from "../core/readAhead.ts";
 import { isFlagOn, type MasterRecord, readAttribute } from "../core/records.ts";
 import { platform } from "../core/services.ts";
 import { common_readMyShop, common_readParentAppConfig, common_readUserAccessToken } from "../core/store.ts";
-import { type BackendFailure, SearchCondition } from "../platform/backend.ts";
+import { SearchCondition } from "../platform/backend.ts";
 import { coupon_contactsSearch, coupon_loadReads, coupon_readsAfterDelivery } from "./couponReads.ts";
 import {
   COUPON_AUTO_DERIVERY_SHOP_CD,
@@ -108,29 +109,39 @@ function coupon_getDeliveredContacts(view: CouponChainView): void {
   );
 }
 
-/** One delivery after another; a coupon another load delivered meanwhile counts as delivered. */
+/**
+ * The deliveries in one round trip: the backend applies them one after another and stops at the
+ * first refusal, as the calls one by one would. A coupon another load delivered meanwhile counts as
+ * delivered, so the rest after it go on in a batch of their own.
+ */
 function coupon_deliver(view: CouponChainView, codes: readonly string[], delivered = false): void {
-  const [code, ...rest] = codes;
-  if (code === undefined) {
+  if (codes.length === 0) {
     // The deliveries dropped what was read ahead: the reads after them travel together again.
     if (delivered) common_readAhead(coupon_readsAfterDelivery);
     coupon_getCouponContacts(view);
     return;
   }
+  const batch = codes.slice(0, ADD_CONTACTS_MAX);
   const step = "coupon_addAutoDeliveryContact";
-  const next = onStepSuccess(view, step, () => coupon_deliver(view, rest, true));
   const failed = onStepNetworkError(view, step);
-  backend().addContact(
+  backend().addContacts(
     token(),
-    {
+    batch.map((code) => ({
       contact_class_cd: CONTACT_CLASS_CD.COUPON_GET,
       contact_method_class_cd: CONTACT_METHOD_CLASS_CD.COUPON,
       coupon_cd: code,
       stamp_rally_spot_cd: COUPON_AUTO_DERIVERY_SHOP_CD,
+    })),
+    (result) => {
+      const { added, refused } = result;
+      if (refused !== undefined && String(refused.status_code) !== COUPON_STATUS.ALREADY_DELIVERED) {
+        failed();
+        return;
+      }
+      const rest = codes.slice(refused === undefined ? batch.length : added + 1);
+      onStepSuccess(view, step, () => coupon_deliver(view, rest, true))(result);
     },
-    () => next(undefined),
-    (failure: BackendFailure) =>
-      failure.status_code === COUPON_STATUS.ALREADY_DELIVERED ? next(undefined) : failed(),
+    failed,
   );
 }
 

@@ -19,6 +19,13 @@ import {
 let app: CouponApp | undefined;
 afterEach(() => app?.dispose());
 
+const delivery = (coupon_cd: string) => ({
+  contact_class_cd: "0007",
+  contact_method_class_cd: "0009",
+  coupon_cd,
+  stamp_rally_spot_cd: "0000",
+});
+
 const steps = (backend: FakeBackend) => backend.calls.map((call) => `${call.op} ${call.tenant}`);
 
 /** A chain with the given coupons; the user has received `received` as [spot, code, tenant]. */
@@ -105,43 +112,63 @@ describe("the load", () => {
     expect(app.view()).toMatchObject({ index: "1 / 3", name: "クーポンS3", busy: false, useShown: true });
   });
 
-  it("delivers three undelivered auto-delivery coupons one after another, in list order; the next load none", async () => {
+  it("delivers three undelivered auto-delivery coupons in one batch, in list order; the next load none", async () => {
     const auto = (code: string) => coupon(code, { classCd: "0001" });
     const { backend, user, app } = await openWith({
       parent: [auto("A3"), coupon("X1", { classCd: "0002" }), auto("A1"), auto("A2")],
     });
-    const adds = backend.callsOf("addContact");
-    expect(adds.map((call) => [call.tenant, call.args[1]])).toEqual(
-      ["A1", "A2", "A3"].map((code) => [
-        PARENT,
-        {
-          contact_class_cd: "0007",
-          contact_method_class_cd: "0009",
-          coupon_cd: code,
-          stamp_rally_spot_cd: "0000",
-        },
-      ]),
-    );
+    const batches = backend.callsOf("addContacts");
+    expect(batches.map((call) => [call.tenant, call.args[1]])).toEqual([
+      [PARENT, ["A1", "A2", "A3"].map(delivery)],
+    ]);
+    expect(backend.callsOf("addContact")).toEqual([]);
     expect(backend.maxInFlight).toBe(1);
     expect(app.view().index).toBe("1 / 3");
 
     app.tapButton("×");
     backend.calls.length = 0;
     await app.openCoupons();
-    expect(backend.callsOf("addContact")).toEqual([]);
+    expect(backend.callsOf("addContacts")).toEqual([]);
     expect(backend.contactsOf(user.user_id)).toHaveLength(3);
   });
 
-  it("counts a coupon that another load delivered meanwhile as delivered and goes on", async () => {
+  /** Before the batch is applied, `meanwhile` changes the backend, as another phone or an operator might. */
+  async function deliverWith(meanwhile: (backend: FakeBackend, userId: string) => void) {
     const backend = couponChain();
-    backend.putRecord(PARENT, "coupon", coupon("A1", { classCd: "0001" }));
-    backend.putRecord(PARENT, "coupon", coupon("A2", { classCd: "0001" }));
-    app = await launchForCoupons(backend, couponUser(backend));
-    backend.failNext("addContact", "6002", "delivered already");
+    for (const code of ["A1", "A2", "A3"])
+      backend.putRecord(PARENT, "coupon", coupon(code, { classCd: "0001" }));
+    const user = couponUser(backend);
+    const addContacts = backend.addContacts.bind(backend);
+    backend.addContacts = (...args) => {
+      if (backend.callsOf("addContacts").length === 0) meanwhile(backend, user.user_id);
+      addContacts(...args);
+    };
+    app = await launchForCoupons(backend, user);
     await app.openCoupons();
-    expect(backend.callsOf("addContact")).toHaveLength(2);
+    const sent = backend
+      .callsOf("addContacts")
+      .map((call) => (call.args[1] as { coupon_cd: string }[]).map((c) => c.coupon_cd));
+    return { backend, app, sent, held: backend.contactsOf(user.user_id).map((c) => c.coupon_cd) };
+  }
+
+  it("counts a coupon that another load delivered meanwhile as delivered and sends the rest after it", async () => {
+    const { app, sent, held } = await deliverWith((backend, userId) =>
+      backend.putContact(userId, PARENT, delivery("A2")),
+    );
+    expect(sent).toEqual([["A1", "A2", "A3"], ["A3"]]);
+    expect(held).toEqual(["A2", "A1", "A3"]);
     expect(app.dialogs.openDialogs()).toEqual([]);
-    expect(app.view().index).toBe("1 / 1");
+    expect(app.view().index).toBe("1 / 3");
+  });
+
+  it("ends on the network error at a refused delivery and keeps the ones before it", async () => {
+    // The chain made A2 an exchange coupon after the screen read its master: the backend refuses it.
+    const { app, sent, held } = await deliverWith((backend) =>
+      backend.putRecord(PARENT, "coupon", coupon("A2", { classCd: "0002" })),
+    );
+    expect(sent).toEqual([["A1", "A2", "A3"]]);
+    expect(held).toEqual(["A1"]);
+    expect(app.dialogs.last()?.title).toBe("通信エラー");
   });
 
   it("delivers a coupon outside its window without showing it", async () => {

@@ -31,9 +31,7 @@ describe("the coupon load's declared reads", () => {
     expect(fitPlans(backend, plans)).toEqual({
       unmade: { coupon: [] },
       unforeseen: [
-        // The delivered contacts' codes come from the parent's coupons; the shops from the contacts.
-        `getContactList ${PARENT}`,
-        `getDataList ${PARENT}`,
+        // Each shop's coupons hang on that shop's record.
         `setTenantKey ${SHOP_TENANT}`,
         `getDataList ${SHOP_TENANT}`,
         `setTenantKey ${OTHER_SHOP_TENANT}`,
@@ -43,7 +41,7 @@ describe("the coupon load's declared reads", () => {
     expect(app.view()).toMatchObject({ index: "1 / 2", busy: false });
   });
 
-  it("ask again for the reads after the deliveries, which dropped the first plan's rest", async () => {
+  it("leave only the deliveries to the network for a new customer: the plan, one batch, the plan after it", async () => {
     const backend = couponChain();
     for (const code of ["A1", "A2"]) backend.putRecord(PARENT, "coupon", coupon(code, { classCd: "0001" }));
     app = await launchForCoupons(backend, couponUser(backend));
@@ -56,18 +54,14 @@ describe("the coupon load's declared reads", () => {
         coupon: [
           `getContactList ${PARENT}`,
           `getSystemDate ${PARENT}`,
+          `getDataList ${PARENT}`,
           `setTenantKey ${PARENT}`,
           `setTenantKey ${SHOP_TENANT}`,
           `getSystemDate ${SHOP_TENANT}`,
         ],
         "coupon after delivery": [],
       },
-      unforeseen: [
-        `getContactList ${PARENT}`,
-        `addContact ${PARENT}`,
-        `addContact ${PARENT}`,
-        `getDataList ${PARENT}`,
-      ],
+      unforeseen: [`addContacts ${PARENT}`],
     });
     expect(app.view()).toMatchObject({ index: "1 / 2", busy: false });
   });

@@ -12,6 +12,7 @@ import { common_getRemainderHeight, common_watchContentsSize } from "../core/com
 import { APP_FLG } from "../core/constants.ts";
 import { isFlagOn, readAttribute } from "../core/records.ts";
 import { currentApp } from "../core/services.ts";
+import { controller_firstScreenUp } from "../core/shell/controller.ts";
 import type { ScreenFactory } from "../core/shell/screen.ts";
 import { common_readAppConfig, common_readMyShop, common_readParentAppConfig } from "../core/store.ts";
 import { createToolbar } from "../core/ui/toolbar.ts";
@@ -254,7 +255,11 @@ export const homePage: ScreenFactory = (page, app) => {
       }
     },
     end() {
-      progress.hide();
+      // A button still rising moves under the finger: the screen takes taps once it has come to rest.
+      page.whenAtRest(() => {
+        progress.hide();
+        controller_firstScreenUp();
+      });
     },
   };
 
@@ -272,6 +277,7 @@ export const homePage: ScreenFactory = (page, app) => {
   return {
     root,
     progress,
+    saysWhenUp: true,
     init: () => home_runOpeningChain(view),
     onPause: () => screen.stopCarouselAnimation(),
     prePush: () => screen.stopCarouselAnimation(),

@@ -13,6 +13,7 @@
  * client never keeps it.
  */
 import type {
+  AddContactsResult,
   ContactRecord,
   MasterRecord,
   ModelChangeCodeResult,
@@ -26,6 +27,7 @@ import type {
 import type { ReadPlan } from "./readPlan.ts";
 
 export type {
+  AddContactsResult,
   ContactRecord,
   MasterRecord,
   ModelChangeCodeResult,
@@ -127,6 +129,22 @@ export interface BackendClient {
     accessToken: string,
     contact: Record<string, unknown>,
     onSuccess: OnSuccess<void>,
+    onFailure: OnFailure,
+  ): void;
+
+  /**
+   * The contacts of several `addContact` calls in one round trip, applied in
+   * order, each as its own call would be. The first refusal ends the batch:
+   * the success carries how many were added before it and its failure, and
+   * what was added stays. A failure of the request itself (the network, the
+   * tenant, the token) is the failure continuation; then, as with a call one
+   * by one that got no answer, some of them may have been added. At most
+   * `ADD_CONTACTS_MAX` contacts.
+   */
+  addContacts(
+    accessToken: string,
+    contacts: readonly Record<string, unknown>[],
+    onSuccess: OnSuccess<AddContactsResult>,
     onFailure: OnFailure,
   ): void;
 

@@ -185,6 +185,66 @@ describe.each([
     remove();
   });
 
+  describe("a screen whose code comes later", () => {
+    let arrive: () => void;
+    beforeEach(() => {
+      t.nav.register("page/coupon", (page) => {
+        page.onDestroy(() => t.log.push("destroy page/coupon"));
+        const placeholder = document.createElement("section");
+        placeholder.className = "waiting";
+        return {
+          placeholder,
+          later: new Promise((resolve) => {
+            arrive = () =>
+              resolve({
+                root: Object.assign(document.createElement("section"), { className: "coupon" }),
+                init: () => {
+                  t.log.push(`init page/coupon top=${t.nav.topPage()}`);
+                },
+              });
+          }),
+        };
+      });
+      t.nav.reset("page/main");
+      t.log.length = 0;
+    });
+    const shown = () =>
+      Array.from(
+        t.host.querySelectorAll<HTMLElement>("[data-page]"),
+        (el) => `${el.dataset.page}.${el.className.split(" ")[0]}`,
+      );
+
+    it("takes its place on the stack at once and is replaced where it stands", async () => {
+      t.nav.push("page/coupon");
+      expect([t.nav.pages(), t.log]).toEqual([
+        ["page/main", "page/coupon"],
+        ["prePush push page/main", "postPush push page/coupon"],
+      ]);
+      expect(shown()).toEqual(["page/main.nav-page", "page/coupon.waiting"]);
+      t.nav.push("page/important");
+      arrive();
+      await Promise.resolve();
+      expect(shown()).toEqual(["page/main.nav-page", "page/coupon.coupon", "page/important.nav-page"]);
+      expect(hidden(t.host)).toEqual(["page/main:true", "page/coupon:true", "page/important:false"]);
+      expect(t.log).toContain("init page/coupon top=page/important");
+      t.nav.pop();
+      expect(hidden(t.host)).toEqual(["page/main:true", "page/coupon:false"]);
+    });
+
+    it("is never built once it has gone before its code came", async () => {
+      t.nav.push("page/coupon");
+      t.nav.pop();
+      arrive();
+      await Promise.resolve();
+      expect(t.log.filter((line) => line.includes("page/coupon"))).toEqual([
+        "postPush push page/coupon",
+        "prePop pop page/coupon",
+        "destroy page/coupon",
+      ]);
+      expect(shown()).toEqual(["page/main.nav-page"]);
+    });
+  });
+
   it("leaves the stack as it was when a screen fails to build", () => {
     t.nav.register("page/coupon", () => {
       throw new Error("broken screen");

@@ -21,6 +21,12 @@ export interface PageLifecycle {
   readonly id: PageId;
   /** Runs `cleanup` when the screen is popped or the stack is reset (latest registered first). */
   onDestroy(cleanup: () => void): void;
+  /**
+   * Runs `then` once the screen's entrance (its slide or rise) has ended: at once when it has
+   * none or it is over; never for a screen gone before. A control that moves under the finger
+   * must not take a tap meant for whatever stood there a moment before.
+   */
+  whenAtRest(then: () => void): void;
 }
 
 /**
@@ -33,7 +39,18 @@ export interface PageView {
   init?: () => (() => void) | void;
 }
 
-export type PageFactory = (page: PageLifecycle) => HTMLElement | PageView;
+/**
+ * A screen whose code is not here yet: `placeholder` takes its place on the
+ * stack (and in history) at once, and the view `later` gives replaces it
+ * there, keeping its place, once it comes. A screen gone by then is never
+ * built; a `later` that fails leaves the placeholder.
+ */
+export interface PendingPageView {
+  placeholder: HTMLElement;
+  later: Promise<PageView>;
+}
+
+export type PageFactory = (page: PageLifecycle) => HTMLElement | PageView | PendingPageView;
 
 export interface NavigatorEvent {
   /** The top screen at the moment of the event (see {@link NavigatorHandlers}). */

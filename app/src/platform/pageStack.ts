@@ -12,11 +12,12 @@ import type {
   PageFactory,
   PageId,
   PageLifecycle,
+  PageView,
 } from "./navigator.ts";
 
 export interface StackView {
-  /** The new top screen is in the host; start its entrance. */
-  enter(el: HTMLElement, animation: Animation): void;
+  /** The new top screen is in the host; start its entrance, and call `rested` once it is over. */
+  enter(el: HTMLElement, animation: Animation, rested: () => void): void;
   /** A popped screen: remove it from the host, after its exit if it has one. */
   leave(el: HTMLElement, animation: Animation): void;
   /** A reset: remove the old screens once the new one covers them. */
@@ -26,7 +27,9 @@ export interface StackView {
 }
 
 export const immediateView: StackView = {
-  enter() {},
+  enter(_el, _animation, rested) {
+    rested();
+  },
   leave(el) {
     el.remove();
   },
@@ -42,6 +45,8 @@ interface Entry {
   animation: Animation;
   cleanups: (() => void)[];
   destroyed: boolean;
+  /** Until the entrance is over: what waits for it. Undefined once at rest. */
+  waitingForRest: (() => void)[] | undefined;
   back?: BackButtonHandler;
 }
 
@@ -61,6 +66,7 @@ export function createPageStack(host: HTMLElement, view: StackView = immediateVi
 
   function destroy(entry: Entry): void {
     entry.destroyed = true;
+    entry.waitingForRest = undefined;
     conceal(entry.el, true);
     const cleanups = entry.cleanups.splice(0).reverse();
     for (const cleanup of cleanups) runGuarded(cleanup);
@@ -70,7 +76,14 @@ export function createPageStack(host: HTMLElement, view: StackView = immediateVi
     const factory = factories.get(id);
     if (!factory) throw new Error(`no screen registered as "${id}"`);
     // A detached placeholder until the factory has given the root.
-    const entry: Entry = { id, el: document.createElement("div"), animation, cleanups: [], destroyed: false };
+    const entry: Entry = {
+      id,
+      el: document.createElement("div"),
+      animation,
+      cleanups: [],
+      destroyed: false,
+      waitingForRest: [],
+    };
     const lifecycle: PageLifecycle = {
       id,
       onDestroy(cleanup) {
@@ -78,19 +91,49 @@ export function createPageStack(host: HTMLElement, view: StackView = immediateVi
         if (entry.destroyed) runGuarded(cleanup);
         else entry.cleanups.push(cleanup);
       },
+      whenAtRest(then) {
+        if (entry.destroyed) return;
+        if (entry.waitingForRest) entry.waitingForRest.push(then);
+        else then();
+      },
+    };
+    const mount = (el: HTMLElement) => {
+      el.dataset.page = id;
+      el.classList.add("nav-page");
+    };
+    const start = (view: PageView) => {
+      const cleanup = view.init?.();
+      if (typeof cleanup === "function") lifecycle.onDestroy(cleanup);
     };
     // On the stack before it is built, so the screen's set-up sees itself on top.
     stack.push(entry);
     try {
       const built = factory(lifecycle);
       const view = built instanceof HTMLElement ? { root: built } : built;
-      entry.el = view.root;
-      entry.el.dataset.page = id;
-      entry.el.classList.add("nav-page");
-      host.appendChild(entry.el);
-      markVisibility();
-      const cleanup = view.init?.();
-      if (typeof cleanup === "function") lifecycle.onDestroy(cleanup);
+      if ("placeholder" in view) {
+        entry.el = view.placeholder;
+        mount(entry.el);
+        host.appendChild(entry.el);
+        markVisibility();
+        view.later.then(
+          (real) => {
+            if (entry.destroyed) return;
+            const placeholder = entry.el;
+            entry.el = real.root;
+            mount(entry.el);
+            placeholder.replaceWith(entry.el);
+            markVisibility();
+            runGuarded(() => start(real));
+          },
+          () => {},
+        );
+      } else {
+        entry.el = view.root;
+        mount(entry.el);
+        host.appendChild(entry.el);
+        markVisibility();
+        start(view);
+      }
     } catch (error) {
       const at = stack.indexOf(entry);
       if (at >= 0) stack.splice(at, 1);
@@ -100,6 +143,17 @@ export function createPageStack(host: HTMLElement, view: StackView = immediateVi
       throw error;
     }
     return entry;
+  }
+
+  function rest(entry: Entry): void {
+    const waiting = entry.waitingForRest;
+    entry.waitingForRest = undefined;
+    if (entry.destroyed) return;
+    for (const then of waiting ?? []) runGuarded(then);
+  }
+
+  function enter(entry: Entry, animation: Animation): void {
+    view.enter(entry.el, animation, () => rest(entry));
   }
 
   function pop(): boolean {
@@ -134,8 +188,9 @@ export function createPageStack(host: HTMLElement, view: StackView = immediateVi
       const animation = options?.animation ?? "slide";
       handlers.prePush?.({ top: top()?.id, kind: "push" });
       const entry = build(id, animation);
-      if (top() !== entry) return;
-      view.enter(entry.el, animation);
+      // Covered during its own set-up: it never made an entrance.
+      if (top() !== entry) return rest(entry);
+      enter(entry, animation);
       handlers.postPush?.({ top: entry.id, kind: "push" });
     },
     pop,
@@ -148,9 +203,9 @@ export function createPageStack(host: HTMLElement, view: StackView = immediateVi
       const oldElements = old.map((e) => e.el);
       if (top() !== entry) {
         for (const el of oldElements) el.remove();
-        return;
+        return rest(entry);
       }
-      view.enter(entry.el, animation);
+      enter(entry, animation);
       view.replace(oldElements, entry.el, animation);
       handlers.postPush?.({ top: entry.id, kind: "reset" });
     },

@@ -10,6 +10,7 @@
  */
 import type {
   AnswerReference,
+  AnswerValues,
   ReadAheadOperation,
   ReadAheadStep,
   SearchCondition,
@@ -17,7 +18,7 @@ import type {
 } from "../../../protocol/wire.ts";
 import type { SearchList, SortList } from "./backend.ts";
 
-export type { AnswerReference } from "../../../protocol/wire.ts";
+export type { AnswerReference, AnswerValues } from "../../../protocol/wire.ts";
 
 /** A text argument: known now, or taken from an earlier answer. */
 export type PlannedText = string | AnswerReference;
@@ -26,7 +27,17 @@ export type PlannedText = string | AnswerReference;
 export interface PlannedAnswer {
   /** The record's attribute of this name. */
   attribute(name: string): AnswerReference;
+  /**
+   * The list's texts of `field` (top level, else attribute) of the records
+   * whose `where` members have those texts, for the list of an `in` condition.
+   */
+  values(field: string, options?: { where?: Record<string, string>; distinct?: boolean }): AnswerValues;
 }
+
+/** A search condition of a planned read; the list of an `in` may come from an earlier answer. */
+export type PlannedSearchCondition =
+  SearchCondition | { field: string; operator: "in"; value: AnswerValues | string[] };
+export type PlannedSearchList = readonly PlannedSearchCondition[] | null;
 
 export interface ReadPlanner {
   /**
@@ -37,7 +48,7 @@ export interface ReadPlanner {
   append(plan: ReadPlan | undefined): void;
   setTenantKey(tenantKey: PlannedText): void;
   getData(table: string, code: PlannedText): PlannedAnswer;
-  getDataList(table: string, search: SearchList, sort: SortList): PlannedAnswer;
+  getDataList(table: string, search: PlannedSearchList, sort: SortList): PlannedAnswer;
   /**
    * One `getDataList` per item of `list` (user field definitions) whose
    * attribute `tableAttribute` names a table: the search of
@@ -51,7 +62,7 @@ export interface ReadPlanner {
   ): void;
   getUser(accessToken: string): PlannedAnswer;
   getUserFieldDataList(flag: boolean): PlannedAnswer;
-  getContactList(accessToken: string, search: SearchList, sort: SortList): PlannedAnswer;
+  getContactList(accessToken: string, search: PlannedSearchList, sort: SortList): PlannedAnswer;
   getCouponList(search: SearchList, sort: SortList): PlannedAnswer;
   getSystemDate(): PlannedAnswer;
   getSegmentNewsList(
@@ -94,11 +105,22 @@ function args(members: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
+const isValuesOf = (value: unknown): value is AnswerValues =>
+  typeof value === "object" && value !== null && typeof (value as Partial<AnswerValues>).$values === "number";
+
 /** The step with its references to earlier answers moved on by `offset` steps. */
 export function shiftStep(step: ReadAheadStep, offset: number): ReadAheadStep {
   const args: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(step.args ?? {})) {
     const reference = value as Partial<AnswerReference> | null;
+    if (name === "search" && Array.isArray(value)) {
+      args[name] = value.map((condition: { value?: unknown }) =>
+        isValuesOf(condition.value)
+          ? { ...condition, value: { ...condition.value, $values: condition.value.$values + offset } }
+          : condition,
+      );
+      continue;
+    }
     args[name] =
       typeof reference === "object" && reference !== null && typeof reference.$answer === "number"
         ? { ...reference, $answer: reference.$answer + offset }
@@ -111,7 +133,7 @@ export function shiftStep(step: ReadAheadStep, offset: number): ReadAheadStep {
   };
 }
 
-const conditions = (list: SearchList | SortList) =>
+const conditions = (list: PlannedSearchList | SortList) =>
   list === null ? undefined : (list.map((c) => ({ ...c })) as (SearchCondition | SortCondition)[]);
 
 /** Builds the plan of `declare`'s reads, in the order declared. */
@@ -123,7 +145,15 @@ export function readPlan(name: string, declare: (reads: ReadPlanner) => void): R
   const add = (op: ReadAheadOperation, members: Record<string, unknown> = {}): PlannedAnswer => {
     const index = steps.length;
     steps.push({ op, args: args(members) });
-    return { attribute: (attribute) => ({ $answer: index, path: ["attributes", attribute] }) };
+    return {
+      attribute: (attribute) => ({ $answer: index, path: ["attributes", attribute] }),
+      values: (field, options = {}) => ({
+        $values: index,
+        field,
+        ...(options.where && { where: { ...options.where } }),
+        ...(options.distinct && { distinct: true }),
+      }),
+    };
   };
   const userBound = (token: string) => {
     // One request carries one token; two in a plan would be a fault of the declaration.

@@ -1,4 +1,4 @@
-import type { Attributes } from "../../../protocol/wire.ts";
+import { ADD_CONTACTS_MAX, type AddContactsResult, type Attributes } from "../../../protocol/wire.ts";
 import { AppError } from "../errors.ts";
 import { checkContactRules } from "../rules/contactRules.ts";
 import { CONTACT_TOP_LEVEL_FIELDS } from "../storage/contacts.ts";
@@ -12,7 +12,7 @@ import {
   type ValueMap,
   valueMap,
 } from "./schemas.ts";
-import type { OperationRegistry, ServerContext } from "./scope.ts";
+import type { OperationRegistry, ServerContext, UserOperationContext } from "./scope.ts";
 import { StreamedList } from "./streamedList.ts";
 
 const BACKEND_FIELDS: ReadonlySet<string> = new Set(["contact_no", "contact_date"]);
@@ -38,32 +38,59 @@ export function registerContactOperations(
   ops: OperationRegistry,
   { storage, clock, limits, rates }: ServerContext,
 ) {
+  /**
+   * One contact as `addContact` writes it: checked and inserted in one write transaction, so parallel
+   * requests (other processes, other instances) cannot both pass; every rule counts one user's
+   * contacts, so the user is the lock. A refusal throws its AppError.
+   */
+  async function addOne(contact: ValueMap, { tenant, user, request }: UserOperationContext) {
+    const { fields, attributes } = splitContact(contact);
+    checkContactSize(fields, attributes, limits);
+    const now = clock.now().text;
+    const outcome = await storage.transaction(
+      async (tx) => {
+        // Counted in the same commit as the contact; a refused write counts too, so a client that
+        // hammers the rules is slowed like any other.
+        await rates.take("addContact", request.ip, user.ref, tx.rateCounts);
+        try {
+          await checkContactRules({ storage: tx, tenant, user, fields, now }, limits.contactTotals);
+        } catch (error) {
+          if (error instanceof AppError) return { refused: error };
+          throw error;
+        }
+        return { added: await tx.contacts.add(tenant.id, user.ref, now, fields, attributes) };
+      },
+      [`contacts:${user.ref}`],
+    );
+    if ("refused" in outcome) throw outcome.refused;
+    return outcome.added;
+  }
+
   ops.userOperation<{ contact: ValueMap }>(
     "addContact",
     body({ contact: valueMap }, ["contact"]),
-    async ({ contact }, { tenant, user, request }) => {
-      const { fields, attributes } = splitContact(contact);
-      checkContactSize(fields, attributes, limits);
-      // Check and insert in one write transaction, so parallel requests (other processes, other
-      // instances) cannot both pass; every rule counts one user's contacts, so the user is the lock.
-      const now = clock.now().text;
-      const outcome = await storage.transaction(
-        async (tx) => {
-          // Counted in the same commit as the contact; a refused write counts too, so a client that
-          // hammers the rules is slowed like any other.
-          await rates.take("addContact", request.ip, user.ref, tx.rateCounts);
-          try {
-            await checkContactRules({ storage: tx, tenant, user, fields, now }, limits.contactTotals);
-          } catch (error) {
-            if (error instanceof AppError) return { refused: error };
-            throw error;
-          }
-          return { added: await tx.contacts.add(tenant.id, user.ref, now, fields, attributes) };
-        },
-        [`contacts:${user.ref}`],
-      );
-      if ("refused" in outcome) throw outcome.refused;
-      return outcome.added;
+    ({ contact }, context) => addOne(contact, context),
+  );
+
+  // The calls one by one in one request: each item commits by itself as its own call would, and the
+  // first refusal ends the batch with what came before it kept.
+  ops.userOperation<{ contacts: ValueMap[] }>(
+    "addContacts",
+    body({ contacts: { type: "array", minItems: 1, maxItems: ADD_CONTACTS_MAX, items: valueMap } }, [
+      "contacts",
+    ]),
+    async ({ contacts }, context): Promise<AddContactsResult> => {
+      let added = 0;
+      for (const contact of contacts) {
+        try {
+          await addOne(contact, context);
+        } catch (error) {
+          if (error instanceof AppError) return { added, refused: error.body() };
+          throw error;
+        }
+        added += 1;
+      }
+      return { added };
     },
   );
 

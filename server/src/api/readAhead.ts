@@ -6,8 +6,10 @@
  * one read transaction and one reading of the backend clock.
  */
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { answerValuesOf } from "../../../protocol/answerValues.ts";
 import {
   type AnswerReference,
+  type AnswerValues,
   type FailureBody,
   READ_AHEAD_MAX_READS,
   READ_AHEAD_MAX_STEPS,
@@ -129,6 +131,37 @@ function follow(answers: readonly unknown[], reference: AnswerReference): string
   return typeof value === "string" ? value : undefined;
 }
 
+const FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+
+function isValues(value: unknown): value is AnswerValues {
+  if (!isObject(value) || !Number.isInteger(value.$values) || (value.$values as number) < 0) return false;
+  if (typeof value.field !== "string" || !FIELD.test(value.field)) return false;
+  if (Object.keys(value).some((name) => !["$values", "field", "where", "distinct"].includes(name)))
+    return false;
+  if (value.distinct !== undefined && typeof value.distinct !== "boolean") return false;
+  if (value.where === undefined) return true;
+  if (!isObject(value.where)) return false;
+  const where = Object.entries(value.where);
+  return where.length <= 8 && where.every(([name, text]) => FIELD.test(name) && typeof text === "string");
+}
+
+/** A search list with the values references of its conditions resolved; undefined when one cannot be. */
+function resolveSearch(search: unknown, answers: readonly unknown[]): unknown {
+  if (!Array.isArray(search)) return search;
+  const out: unknown[] = [];
+  for (const condition of search) {
+    if (isObject(condition) && isValues(condition.value)) {
+      const { $values } = condition.value;
+      const texts = answerValuesOf($values < answers.length ? answers[$values] : undefined, condition.value);
+      if (!texts) return undefined;
+      out.push({ ...condition, value: texts });
+    } else {
+      out.push(condition);
+    }
+  }
+  return out;
+}
+
 /** The arguments with each reference replaced by its text; undefined when one cannot be resolved. */
 function resolveArgs(
   args: Record<string, unknown>,
@@ -140,6 +173,10 @@ function resolveArgs(
       const text = follow(answers, value);
       if (text === undefined) return undefined;
       out[name] = text;
+    } else if (name === "search") {
+      const search = resolveSearch(value, answers);
+      if (search === undefined) return undefined;
+      out[name] = search;
     } else {
       out[name] = value;
     }

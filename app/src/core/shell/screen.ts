@@ -26,6 +26,11 @@ export interface ScreenView {
   postPop?(): void;
   /** The device back button, for a screen whose back rule is "screen". */
   back?(defaultHandling: () => void): void;
+  /**
+   * True for a screen that says itself when it first takes input (`controller_firstScreenUp`, at
+   * the end of its opening chain); any other first screen counts as up once it has come to rest.
+   */
+  readonly saysWhenUp?: boolean;
 }
 
 export type ScreenFactory = (page: PageLifecycle, app: AppContext) => ScreenView;
@@ -68,7 +73,7 @@ declare module "../../platform/navigator.ts" {
  */
 export type BackRule = "default" | "popWhileIdle" | "exitWhileIdle" | "screen";
 
-export interface ScreenEntry {
+interface ScreenDeclaration {
   /** The controller's name, as the logs and the navigation's design call it. */
   readonly controller: string;
   readonly back: BackRule;
@@ -76,8 +81,19 @@ export interface ScreenEntry {
   readonly installsBackRule: boolean;
   /** The reads the screen makes as it opens, so that a chain that routes there can read them ahead too. */
   readonly openingReads?: () => ReadPlan;
-  readonly create: ScreenFactory;
 }
+
+/**
+ * A screen's code: in the entry bundle (`create`), or in a chunk of its own
+ * (`load`, a dynamic import) that the first opening fetches once the first
+ * screen is up. A screen pushed before its chunk has come still takes its
+ * place on the stack and in history inside the tap, and fills once it comes.
+ */
+export type ScreenCode =
+  | { readonly create: ScreenFactory; readonly load?: never }
+  | { readonly load: () => Promise<ScreenFactory>; readonly create?: never };
+
+export type ScreenEntry = ScreenDeclaration & ScreenCode;
 
 /** One entry for every screen id, checked by the compiler: none missing, none unknown. */
 export type ScreenTable = { readonly [Id in ScreenId]: ScreenEntry };
@@ -86,4 +102,6 @@ export type ScreenTable = { readonly [Id in ScreenId]: ScreenEntry };
 export interface ShellConfig {
   readonly screens: ScreenTable;
   readonly menu_init: (app: AppContext) => void;
+  /** Runs once the first screen is up and the screens behind it have been fetched. */
+  readonly onFirstScreenUp?: () => void;
 }

@@ -15,7 +15,7 @@ import { SCREENS } from "../../screens.ts";
 import type { AppContext, Provided } from "../appContext.ts";
 import { installPlatform } from "../services.ts";
 import { controller_init, controller_start } from "../shell/controller.ts";
-import type { ScreenFactory, ScreenId, ScreenTable } from "../shell/screen.ts";
+import { SCREEN_IDS, type ScreenFactory, type ScreenId, type ScreenTable } from "../shell/screen.ts";
 import { standInScreen } from "./standInScreen.ts";
 
 export interface TestApp extends FakePlatform {
@@ -40,20 +40,26 @@ export interface BootOptions extends FakePlatformOptions {
 
 /** The app's table with the given factories; the start screen is always the real launch. */
 export function testScreenTable(modules: ScreenFactories = {}): ScreenTable {
+  const table = SCREENS as ScreenTable;
   return Object.fromEntries(
-    Object.entries(SCREENS).map(([id, entry]) => [
-      id,
-      {
-        ...entry,
-        create: id === "page/main" ? entry.create : (modules[id as ScreenId] ?? standInScreen(id)),
-      },
-    ]),
+    SCREEN_IDS.map((id) => {
+      const { load: _inItsChunk, create, ...entry } = table[id];
+      return [
+        id,
+        { ...entry, create: id === "page/main" && create ? create : (modules[id] ?? standInScreen(id)) },
+      ];
+    }),
   ) as unknown as ScreenTable;
 }
 
-/** Every screen of the app's table, built for real. */
-export function testScreenFactories(): ScreenFactories {
-  return Object.fromEntries(Object.entries(SCREENS).map(([id, entry]) => [id, entry.create]));
+/** Every screen of the app's table, built for real (those in chunks of their own once loaded). */
+export async function testScreenFactories(): Promise<ScreenFactories> {
+  const table = SCREENS as ScreenTable;
+  return Object.fromEntries(
+    await Promise.all(
+      SCREEN_IDS.map(async (id) => [id, table[id].create ?? (await table[id].load?.())] as const),
+    ),
+  );
 }
 
 export function bootWith(backend: FakeBackend, options: BootOptions = {}): TestApp {

@@ -3,6 +3,7 @@
  * declares on the fake backend (which still answers every call itself) and
  * lines each plan up against the calls made after it, in order.
  */
+import { answerValuesOf, isAnswerValues } from "../../../../protocol/answerValues.ts";
 import type { FakeBackend, FakeCall } from "../../platform/fake/fakeBackend.ts";
 import type { ReadPlan } from "../../platform/readPlan.ts";
 
@@ -39,29 +40,51 @@ function canonicalJson(value: unknown): string {
 const withoutEmpty = (members: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(members).filter(([, value]) => value !== undefined && value !== null));
 
+/** User-bound reads whose token is their first argument (the news lists take it second). */
+const TOKEN_FIRST: ReadonlySet<string> = new Set(["getContactList", "getUser"]);
+
 /** A call as the read-ahead names it: operation, tenant, token and arguments. */
 function callIdentity({ op, tenant, args }: FakeCall): string {
-  const [a, b, c] = args;
+  const [a, b, c, d, e] = args;
   const named: Record<string, Record<string, unknown>> = {
     setTenantKey: { tenant_key: a },
     getData: { table: a, code: b },
     getDataList: { table: a, search: b, sort: c },
     getContactList: { search: b, sort: c },
     getCouponList: { search: a, sort: b },
+    getSegmentNewsList: { limit: a, flag: c, search: d, sort: e },
+    getReleasedSegmentNewsList: { limit: a, flag: c, search: d, sort: e },
   };
-  const token = op === "getContactList" || op === "getUser" ? a : undefined;
+  const token = TOKEN_FIRST.has(op) ? a : op.endsWith("SegmentNewsList") ? b : undefined;
   const called = op === "setTenantKey" ? (a as string) : tenant;
   return canonicalJson([op, called, withoutEmpty(named[op] ?? {}), token]);
 }
 
-function stepIdentities({ plan, tenant }: Noted): string[] {
+/** A search whose `in` lists name earlier answers, read from the answers the matched calls got. */
+function resolveSearch(search: unknown, answers: readonly unknown[]): unknown {
+  if (!Array.isArray(search)) return search;
+  return search.map((condition: { value?: unknown }) =>
+    isAnswerValues(condition.value)
+      ? { ...condition, value: answerValuesOf(answers[condition.value.$values], condition.value) }
+      : condition,
+  );
+}
+
+/** Each step's identity, resolved against the answers of the steps before it as they are matched. */
+function stepIdentities({ plan, tenant }: Noted): (index: number, answers: readonly unknown[]) => string {
+  const tenants: (string | undefined)[] = [];
   let current = tenant;
-  return plan.steps.map((step) => {
-    const args = step.args ?? {};
-    if (step.op === "setTenantKey") current = String(args.tenant_key);
-    const bound = step.op === "getContactList" || step.op === "getUser";
-    return canonicalJson([step.op, current, args, bound ? plan.accessToken : undefined]);
-  });
+  for (const step of plan.steps) {
+    if (step.op === "setTenantKey") current = String(step.args?.tenant_key);
+    tenants.push(current);
+  }
+  return (index, answers) => {
+    const step = plan.steps[index]!;
+    const args = { ...step.args };
+    if ("search" in args) args.search = resolveSearch(args.search, answers);
+    const bound = TOKEN_FIRST.has(step.op) || step.op.endsWith("SegmentNewsList");
+    return canonicalJson([step.op, tenants[index], args, bound ? plan.accessToken : undefined]);
+  };
 }
 
 export interface PlanFit {
@@ -79,15 +102,19 @@ export function fitPlans(backend: FakeBackend, noted: readonly Noted[]): PlanFit
     return `${op} ${tenant}`;
   };
   noted.forEach((entry, index) => {
-    const steps = stepIdentities(entry);
+    const stepAt = stepIdentities(entry);
+    const count = entry.plan.steps.length;
     const calls = backend.calls.slice(entry.from, noted[index + 1]?.from ?? backend.calls.length);
-    let next = 0;
+    const answers: unknown[] = [];
     for (const call of calls) {
       const identity = callIdentity(call);
-      if (steps[next] === identity) next++;
+      if (answers.length < count && stepAt(answers.length, answers) === identity)
+        answers.push(backend.resultOf(call));
       else fit.unforeseen.push(label(identity));
     }
-    fit.unmade[entry.plan.name] = steps.slice(next).map(label);
+    fit.unmade[entry.plan.name] = entry.plan.steps
+      .slice(answers.length)
+      .map((_, i) => label(stepAt(answers.length + i, answers)));
   });
   return fit;
 }

@@ -72,6 +72,9 @@ export function newsSelect_sortNews(news: readonly NewsRecord[]): NewsRecord[] {
   });
 }
 
+/** Both tenants' news are read oldest first; the list sorts them itself. */
+export const newsSelect_newsSort = () => [SortCondition.asc("release_from_date")];
+
 /**
  * The news gathering: parent tenant (which must be current), then the shop
  * tenant, merged and sorted newest first. Leaves the shop tenant current.
@@ -83,7 +86,7 @@ export function newsSelect_gatherNews(
 ): void {
   const { backend } = platform();
   const token = common_readUserAccessToken() ?? "";
-  const sort = [SortCondition.asc("release_from_date")];
+  const sort = newsSelect_newsSort();
   backend.getReleasedSegmentNewsList(
     NEWS_LIMIT,
     token,

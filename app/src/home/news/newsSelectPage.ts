@@ -7,6 +7,7 @@ import { appSlot } from "../../core/appContext.ts";
 import { common_networkError } from "../../core/common/dialogs.ts";
 import { common_setBackgroundColor } from "../../core/common/elementColors.ts";
 import { MASTER_TABLE_NAME, PARENT_APP_TENANT_KEY } from "../../core/constants.ts";
+import { common_readAhead } from "../../core/readAhead.ts";
 import { readAttribute } from "../../core/records.ts";
 import { currentApp, logStep, platform } from "../../core/services.ts";
 import type { ScreenFactory } from "../../core/shell/screen.ts";
@@ -28,6 +29,7 @@ import {
   newsSelect_isUnread,
   newsSelect_readNewsReadInfo,
 } from "./newsGathering.ts";
+import { newsSelect_openingReads } from "./newsSelectReads.ts";
 import "./news.css";
 
 export const NEWS_SELECT_WORD = {
@@ -113,6 +115,7 @@ export const newsSelectPage: ScreenFactory = (page, app) => {
   }
 
   function newsSelect_setTenantKey(): void {
+    common_readAhead(newsSelect_openingReads);
     platform().backend.setTenantKey(
       PARENT_APP_TENANT_KEY,
       () => {

@@ -10,7 +10,7 @@ async function launchApp(): Promise<TestApp> {
   const backend = homeBackend();
   const launched = await launchWith(backend, {
     ...registeredDevice(backend),
-    modules: testScreenFactories(),
+    modules: await testScreenFactories(),
   });
   expect(launched.navigator.topPage()).toBe("page/home");
   return launched;

@@ -3,8 +3,9 @@
 // controls of fakeControls.ts and the query engine of fakeQuery.ts.
 import type { ChainSeed } from "../../../../protocol/seed.ts";
 import { STATUS_CATALOGUE } from "../../../../protocol/statusCatalogue.ts";
-import type { UserFieldDefinition } from "../../../../protocol/wire.ts";
+import { ADD_CONTACTS_MAX, type UserFieldDefinition } from "../../../../protocol/wire.ts";
 import type {
+  AddContactsResult,
   BackendClient,
   ContactRecord,
   EditUserFields,
@@ -162,48 +163,75 @@ export class FakeBackend extends FakeSeeded implements BackendClient {
     onFailure: OnFailure,
   ): void {
     this.answer("addContact", [accessToken, contact], onSuccess, onFailure, () =>
-      this.#asUser(accessToken, (tenant, user) => {
-        const record: ContactRecord = {
-          contact_no: 0,
-          contact_date: this.clockTime,
-          attributes: {},
-        };
-        for (const [key, value] of Object.entries(contact)) {
-          if (key === "attributes" || key === "contact_no" || key === "contact_date") continue;
-          const text = toText(value);
-          if (text === undefined) continue;
-          if (CONTACT_FIELDS.has(key)) record[key] = text;
-          else record.attributes[key] = text;
+      this.#addOne(accessToken, contact),
+    );
+  }
+
+  addContacts(
+    accessToken: string,
+    contacts: readonly Record<string, unknown>[],
+    onSuccess: OnSuccess<AddContactsResult>,
+    onFailure: OnFailure,
+  ): void {
+    this.answer("addContacts", [accessToken, contacts], onSuccess, onFailure, () =>
+      this.#asUser<AddContactsResult>(accessToken, () => {
+        if (contacts.length === 0 || contacts.length > ADD_CONTACTS_MAX) {
+          return fail(FAKE_STATUS.BAD_REQUEST, "contacts");
         }
-        const custom = contact.attributes;
-        if (custom && typeof custom === "object") {
-          for (const [key, value] of Object.entries(custom)) {
-            const text = toText(value);
-            if (text !== undefined) record.attributes[key] = text;
-          }
+        // Each as its own addContact; the first refusal ends the batch, the ones before it stay.
+        let added = 0;
+        for (const contact of contacts) {
+          const one = this.#addOne(accessToken, contact);
+          if (!one.ok) return { ok: true, result: { added, refused: one.failure } };
+          added += 1;
         }
-        const parentKey = [...this.tenants.values()].find((t) => t.parent)?.tenantKey ?? "";
-        const refused = fakeContactRefusal({
-          contact: record,
-          tenantKey: tenant.tenantKey,
-          parentKey,
-          own: this.#ownContacts(user.user_id),
-          userShopCode: user.attributes.nearest_shop_cd ?? "",
-          isShopTenant: (key) => this.tenants.get(key)?.parent === false,
-          record: (key, table, code) =>
-            this.tenants
-              .get(key)
-              ?.tables.get(table)
-              ?.find((r) => r.code === code),
-          table: (key, table) => [...(this.tenants.get(key)?.tables.get(table) ?? [])].sort(RECORD_ORDER),
-          now: this.clockTime,
-        });
-        if (refused) return { ok: false, failure: refused };
-        record.contact_no = ++this.contactNo;
-        this.contacts.push({ tenantKey: tenant.tenantKey, userId: user.user_id, record });
-        return { ok: true, result: undefined };
+        return { ok: true, result: { added } };
       }),
     );
+  }
+
+  #addOne(accessToken: string, contact: Record<string, unknown>): Outcome<void> {
+    return this.#asUser(accessToken, (tenant, user) => {
+      const record: ContactRecord = {
+        contact_no: 0,
+        contact_date: this.clockTime,
+        attributes: {},
+      };
+      for (const [key, value] of Object.entries(contact)) {
+        if (key === "attributes" || key === "contact_no" || key === "contact_date") continue;
+        const text = toText(value);
+        if (text === undefined) continue;
+        if (CONTACT_FIELDS.has(key)) record[key] = text;
+        else record.attributes[key] = text;
+      }
+      const custom = contact.attributes;
+      if (custom && typeof custom === "object") {
+        for (const [key, value] of Object.entries(custom)) {
+          const text = toText(value);
+          if (text !== undefined) record.attributes[key] = text;
+        }
+      }
+      const parentKey = [...this.tenants.values()].find((t) => t.parent)?.tenantKey ?? "";
+      const refused = fakeContactRefusal({
+        contact: record,
+        tenantKey: tenant.tenantKey,
+        parentKey,
+        own: this.#ownContacts(user.user_id),
+        userShopCode: user.attributes.nearest_shop_cd ?? "",
+        isShopTenant: (key) => this.tenants.get(key)?.parent === false,
+        record: (key, table, code) =>
+          this.tenants
+            .get(key)
+            ?.tables.get(table)
+            ?.find((r) => r.code === code),
+        table: (key, table) => [...(this.tenants.get(key)?.tables.get(table) ?? [])].sort(RECORD_ORDER),
+        now: this.clockTime,
+      });
+      if (refused) return { ok: false, failure: refused };
+      record.contact_no = ++this.contactNo;
+      this.contacts.push({ tenantKey: tenant.tenantKey, userId: user.user_id, record });
+      return { ok: true, result: undefined };
+    });
   }
 
   getContactList(

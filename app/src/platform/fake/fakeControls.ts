@@ -25,6 +25,7 @@ export const fail = (status_code: string, message: string): Failed => ({
 
 export abstract class FakeControls {
   readonly calls: FakeCall[] = [];
+  readonly #results = new WeakMap<FakeCall, unknown>();
   /** The most calls that were ever in flight together. */
   maxInFlight = 0;
 
@@ -36,6 +37,11 @@ export abstract class FakeControls {
 
   /** The tenant a call is recorded under. */
   abstract get currentTenantKey(): string | undefined;
+
+  /** What a recorded call that succeeded was answered; undefined before its answer and for a failure. */
+  resultOf(call: FakeCall): unknown {
+    return this.#results.get(call);
+  }
 
   callsOf(op: OperationName): FakeCall[] {
     return this.calls.filter((call) => call.op === op);
@@ -108,7 +114,8 @@ export abstract class FakeControls {
     onFailure: OnFailure,
     compute: () => Outcome<T>,
   ): void {
-    this.calls.push({ op, tenant: this.currentTenantKey, args: clone(args) });
+    const call: FakeCall = { op, tenant: this.currentTenantKey, args: clone(args) };
+    this.calls.push(call);
     this.#inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this.#inFlight);
     const injected = this.#takeFailure(op);
@@ -117,6 +124,7 @@ export abstract class FakeControls {
       this.#inFlight--;
       if (outcome.ok) {
         outcome.commit?.();
+        this.#results.set(call, clone(outcome.result));
         onSuccess(outcome.result);
       } else {
         onFailure({ ...outcome.failure });

@@ -26,6 +26,8 @@ export interface SessionHistoryOptions {
   navigationApi?: boolean;
   /** The window's `CloseWatcher`, if it has one. */
   closeWatcher?: new () => EventTarget & { destroy(): void };
+  /** Whether the user asked for reduced motion (screens then move at once). Default true. */
+  reducedMotion?: boolean;
 }
 
 export interface SessionHistory {
@@ -155,7 +157,7 @@ export function createSessionHistory(options: SessionHistoryOptions = {}): Sessi
     document,
     MutationObserver,
     CloseWatcher: options.closeWatcher,
-    matchMedia: () => ({ matches: true }),
+    matchMedia: () => ({ matches: options.reducedMotion ?? true }),
   }) as unknown as Window;
 
   return {

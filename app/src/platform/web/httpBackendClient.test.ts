@@ -259,10 +259,36 @@ describe("answers", () => {
       ((c, ok, f) => c.authModelChange("C", "p", ok, f)) as Call,
       ok({ user_id: "U", user_no: "1" }),
     ],
+    ["addContacts", ((c, ok, f) => c.addContacts("t", [{}], ok, f)) as Call, ok({ added: "1" })],
+    [
+      "addContacts",
+      ((c, ok, f) => c.addContacts("t", [{}], ok, f)) as Call,
+      ok({ added: 0, refused: { message: "no code" } }),
+    ],
   ])("rejects a %s answer of the wrong shape", async (_op, call, answer) => {
     reply = () => answer;
     const outcome = await run((ok, fail) => call(client, ok, fail));
     expect(!outcome.ok && outcome.failure.status_code).toBe(CLIENT_FAILURE.BAD_RESPONSE);
+  });
+
+  it.each([
+    ["all added", ok({ added: 2 }), { added: 2 }],
+    [
+      "a refusal after one",
+      ok({ added: 1, refused: { status_code: "6005", message: "not a delivery" } }),
+      { added: 1, refused: { status_code: "6005", message: "not a delivery" } },
+    ],
+  ])("sends a batch of contacts in one request and passes on %s", async (_what, answer, expected) => {
+    await withTenant("parent");
+    reply = () => answer;
+    const contacts = [{ coupon_cd: "A1" }, { coupon_cd: "A2" }];
+    expect(await run((ok, fail) => client.addContacts("tok", contacts, ok, fail))).toEqual({
+      ok: true,
+      result: expected,
+    });
+    expect(requests.map((r) => [r.url, r.headers.authorization, r.headers["x-tenant-key"], r.body])).toEqual([
+      ["/api/v1/addContacts", "Bearer tok", "parent", { contacts }],
+    ]);
   });
 
   it("accepts an empty success body for an operation without a result", async () => {

@@ -12,6 +12,7 @@ import {
   TENANT_HEADER,
 } from "../../../../protocol/wire.ts";
 import {
+  type AddContactsResult,
   type BackendClient,
   type BackendFailure,
   CLIENT_FAILURE,
@@ -96,6 +97,12 @@ const isUserFieldDefinition: Shape<UserFieldDefinition> = (value): value is User
 
 const isModelChangeCode: Shape<ModelChangeCodeResult> = (value): value is ModelChangeCodeResult =>
   isObject(value) && typeof value.model_change_code === "string" && value.model_change_code !== "";
+
+const isAddContactsResult = (value: unknown): value is AddContactsResult =>
+  isObject(value) &&
+  Number.isInteger(value.added) &&
+  (value.added as number) >= 0 &&
+  (value.refused === undefined || isFailureBody(value.refused));
 
 const isReadAheadAnswer = (value: unknown): value is ReadAheadAnswer =>
   isObject(value) &&
@@ -254,6 +261,16 @@ export class HttpBackendClient implements BackendClient {
     this.#call("addContact", body, { token: accessToken }, isAnything, onSuccess, onFailure);
   }
 
+  addContacts(
+    accessToken: string,
+    contacts: readonly Record<string, unknown>[],
+    onSuccess: OnSuccess<AddContactsResult>,
+    onFailure: OnFailure,
+  ): void {
+    const body: OperationArgs["addContacts"] = { contacts: [...contacts] };
+    this.#call("addContacts", body, { token: accessToken }, isAddContactsResult, onSuccess, onFailure);
+  }
+
   getContactList(
     accessToken: string,
     search: SearchList,
@@ -377,10 +394,14 @@ export class HttpBackendClient implements BackendClient {
     const sent = withoutEmpty(body);
     let outcome: Promise<Outcome<T>>;
     if (READS.includes(op)) {
+      // A task of its own for each answer read ahead, as from the network: a chain answered from one
+      // read-ahead would otherwise build its whole screen in one long task.
       outcome = this.#readAhead
         .take(op, tenant, sent, via.token)
         .then((answer) =>
-          answer ? readAnswer(op, answer, shape) : this.#request(op, sent, tenant, via.token, shape),
+          answer
+            ? nextTask().then(() => readAnswer(op, answer, shape))
+            : this.#request(op, sent, tenant, via.token, shape),
         );
     } else {
       // A write may change what was read ahead.
@@ -468,6 +489,18 @@ export class HttpBackendClient implements BackendClient {
       return failure(CLIENT_FAILURE.BAD_RESPONSE, `HTTP ${status}: answer is not JSON`);
     }
   }
+}
+
+/** Resolves in a task of its own (a message, which timers' nesting clamp does not slow). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** An answer as a screen gets it, whether it came from the network or from a read-ahead. */

@@ -148,6 +148,49 @@ describe("web navigator and the browser's own back", () => {
     expect(p.tab.left).toBe(at === 1);
   });
 
+  it("pushes the entry of a screen whose code is still on its way inside the tap, and goes back over it", async () => {
+    const p = openApp();
+    let arrive: (view: { root: HTMLElement; init(): void }) => void = () => {};
+    const built: string[] = [];
+    p.nav.register("page/news-select", () => ({
+      placeholder: document.createElement("section"),
+      later: new Promise((resolve) => (arrive = resolve)),
+    }));
+    p.nav.reset("page/main");
+    p.nav.reset("page/home");
+    p.tab.tap(() => p.nav.push("page/news-select"));
+    await p.tab.idle();
+    expect(p.tab.appIndex).toBe(2);
+    arrive({ root: document.createElement("section"), init: () => built.push("news-select") });
+    await Promise.resolve();
+    expect(built).toEqual(["news-select"]);
+    expect(p.tab.states()).toHaveLength(3);
+    await p.backs(1);
+    expect([p.nav.topPage(), p.tab.appIndex]).toEqual(["page/home", 1]);
+  });
+
+  it("tells a screen when its entrance is over, and never a screen gone before", () => {
+    const p = openApp({ reducedMotion: false });
+    const rested: string[] = [];
+    for (const id of ["page/news-select", "page/news-detail"] as const) {
+      p.nav.register(id, (page) => ({
+        root: document.createElement("section"),
+        init: () => page.whenAtRest(() => rested.push(id)),
+      }));
+    }
+    p.nav.reset("page/main");
+    p.tab.tap(() => p.nav.push("page/news-select", { animation: "lift" }));
+    const rising = document.querySelector<HTMLElement>('[data-page="page/news-select"]')!;
+    expect([rising.dataset.enter, rested]).toEqual(["lift", []]);
+    rising.dispatchEvent(new Event("animationend"));
+    expect(rested).toEqual(["page/news-select"]);
+    p.tab.tap(() => p.nav.push("page/news-detail"));
+    p.nav.pop();
+    const left = document.querySelector<HTMLElement>('[data-page="page/news-detail"]');
+    left?.dispatchEvent(new Event("animationend"));
+    expect(rested).toEqual(["page/news-select"]);
+  });
+
   it("keeps one entry per screen and marks the entry the page loaded in as the floor", async () => {
     const p = await atNewsDetail();
     expect(p.tab.states()).toEqual(

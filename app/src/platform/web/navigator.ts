@@ -129,12 +129,16 @@ export function createWebNavigator(host: HTMLElement, win: Window = window): Web
   }
 
   const view: StackView = {
-    enter(el, animation) {
+    enter(el, animation, rested) {
       followStack();
-      if (still(animation)) return;
+      if (still(animation)) {
+        rested();
+        return;
+      }
       el.dataset.enter = animation;
       whenAnimated(el, () => {
         delete el.dataset.enter;
+        rested();
       });
     },
     leave(el, animation) {

@@ -49,16 +49,17 @@ export async function takeOverWaitingBuild(): Promise<boolean> {
 }
 
 /**
- * Registers the worker once the page has loaded, so that precaching the shell does not compete with
- * the first opening's own downloads. Failures only cost the offline start: logged, not shown.
+ * Registers the worker once the page has loaded and `after` has come (the first screen is up and the
+ * screens behind it are in), so that precaching the shell does not compete with the first opening's
+ * own downloads. Failures only cost the offline start: logged, not shown.
  */
-export function registerServiceWorker(log: Log): void {
+export function registerServiceWorker(log: Log, after: Promise<void> = Promise.resolve()): void {
   if (!("serviceWorker" in navigator)) return;
   const loaded =
     document.readyState === "complete"
       ? Promise.resolve()
       : new Promise<void>((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
-  registration = loaded
+  registration = Promise.all([loaded, after])
     .then(() => navigator.serviceWorker.register(WORKER_URL, { scope: "./", updateViaCache: "none" }))
     .then(
       () => navigator.serviceWorker.ready,
