@@ -55,6 +55,8 @@ const phoneSize = { viewport: { width: 390, height: 844 }, isMobile: true, hasTo
 describe.skipIf(!CERTUTIL)("a phone that trusts the server's local authority", () => {
   beforeAll(async () => {
     const dataDir = folder("stand-e2e-lan-");
+    // The browser checks the certificate's validity against its own real clock, not the backend's
+    // pinned one, so the certificate is made for the real time; no rule under test reads it.
     const tls = await ensureLanCertificate(dataDir, ["127.0.0.1"], new Date(), [LAN_HOST]);
     server = await startServer({
       dataDir,

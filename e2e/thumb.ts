@@ -146,6 +146,8 @@ export async function doubleTapAt(
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
+    // The gap between the two taps is the input under test (a thumb's double tap), not a wait for
+    // the screen: the page must see the second tap that much later, on its own clock.
     const first = Date.now();
     await tapWith(cdp, pointer, point, first / 1000);
     const left = gapMs - (Date.now() - first);
