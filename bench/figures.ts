@@ -20,6 +20,7 @@ import { importChain } from "../server/src/seed.ts";
 import { openStorage, type Storage } from "../server/src/storage/index.ts";
 import type { Sql } from "../server/src/storage/sql.ts";
 import { findPostgresBin, startTestPostgres } from "../server/test/postgresServer.ts";
+import { insertRows, random, settle } from "./dataSet.ts";
 
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS || 100_000);
 const CONTACTS = Number(process.env.BENCH_CONTACTS || 1_000_000);
@@ -28,7 +29,6 @@ const SHOPS = 20;
 const CHAIN_PUSHES = 12;
 const SINGLE_PUSHES = 20_000;
 const ROUNDS = 5;
-const BATCH = 500;
 const TIME_ZONE = "Asia/Tokyo";
 const FIRST_DAY = Date.UTC(2025, 3, 1);
 const DAYS = 365;
@@ -43,15 +43,6 @@ const clockText = (day: number, second: number) => {
 };
 /** Epoch milliseconds of a second of a day in Tokyo. */
 const tokyoMs = (day: number, second: number) => FIRST_DAY + day * DAY_MS - 9 * 3_600_000 + second * 1000;
-
-/** A small deterministic random source, so each run builds the same data set. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state ^ (state >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 const record = (code: string, name: string, attributes: Record<string, string> = {}): MasterRecord => ({
   code,
@@ -84,26 +75,6 @@ function chain(): ChainSeed {
     ),
     user_fields: [],
   };
-}
-
-/** Inserts rows of `columns` in multi-row statements, in one transaction. */
-async function insertRows(storage: Storage, table: string, columns: string, rows: Iterable<unknown[]>) {
-  const width = columns.split(",").length;
-  const statement = (n: number) =>
-    `INSERT INTO ${table} (${columns}) VALUES ${Array.from({ length: n }, () => `(${Array(width).fill("?").join(",")})`).join(",")}`;
-  await storage.transaction(async (tx) => {
-    let batch: unknown[] = [];
-    let count = 0;
-    for (const row of rows) {
-      batch.push(...row);
-      if (++count === BATCH) {
-        await tx.sql.run(statement(count), batch);
-        batch = [];
-        count = 0;
-      }
-    }
-    if (count > 0) await tx.sql.run(statement(count), batch);
-  });
 }
 
 async function fill(storage: Storage): Promise<void> {
@@ -252,18 +223,11 @@ async function fill(storage: Storage): Promise<void> {
       }
     })(),
   );
-  if (storage.database.dialect === "postgres") {
-    for (const table of ["users", "push_outbox", "push_deliveries"]) {
-      const column = table === "users" ? "id" : "id";
-      const max = await storage.sql.get<{ n: number }>(
-        `SELECT COALESCE(MAX(${column}), 0) AS n FROM ${table}`,
-      );
-      await storage.sql.run(`SELECT setval(pg_get_serial_sequence('${table}', '${column}'), ?)`, [max!.n]);
-    }
-    await storage.sql.run("VACUUM ANALYZE");
-  } else {
-    await storage.sql.run("ANALYZE");
-  }
+  await settle(storage, [
+    ["users", "id"],
+    ["push_outbox", "id"],
+    ["push_deliveries", "id"],
+  ]);
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;

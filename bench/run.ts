@@ -71,6 +71,12 @@ const PARTS: readonly Part[] = [
     file: "lean.ts",
     about: "getData on PostgreSQL against bare Fastify + pg; SQLite addContact at 1 and at a worker per core",
   },
+  {
+    name: "growth",
+    file: "growth.ts",
+    about:
+      "the app's own reads at 1,000 and at 100,000 customers with 1,000,000 contacts, SQLite and PostgreSQL",
+  },
 ];
 
 function help(): string {
