@@ -186,6 +186,7 @@ describe("the counter display's code from the console", () => {
       changes_at: "2026-04-01 12:00:30",
     });
     expect(answer.result.code).toBe(sign(chain));
+    expect(answer.result.next_code).toBe(sign(chain, { window: NOW_WINDOW + 1 }));
     expect(JSON.stringify(answer.result)).not.toContain(key.toString("hex"));
     expect(JSON.stringify(answer.result)).not.toContain(key.toString("base64url"));
   });

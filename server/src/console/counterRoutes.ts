@@ -20,6 +20,11 @@ const APP_CONFIG_CODE = "0001";
 
 export interface CounterCodeAnswer {
   code: string;
+  /**
+   * The next window's code, shown from `changes_at` when the display cannot reach the console then
+   * (the backend refuses it before its window, so handing it out early gives nothing away).
+   */
+  next_code: string;
   card_name: string;
   shop_name: string;
   window_seconds: number;
@@ -89,8 +94,10 @@ export function registerCounterRoutes(
         throw new AppError(ERRORS.console.NOT_FOUND, "No stamp card of this shop shows a counter code");
       const now = clock.now().text;
       const window = counterWindowAt(now)!;
+      const parts = { tenant: owner.key, card: card.code, shop: shop.code, window };
       return {
-        code: signCounterCode({ tenant: owner.key, card: card.code, shop: shop.code, window }, counterKey),
+        code: signCounterCode(parts, counterKey),
+        next_code: signCounterCode({ ...parts, window: window + 1 }, counterKey),
         card_name: cardName(card),
         shop_name: shop.name,
         window_seconds: COUNTER_WINDOW_SECONDS,
