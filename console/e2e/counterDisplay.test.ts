@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Resvg } from "@resvg/resvg-js";
 import jsQR from "jsqr";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { operatorCli } from "../../e2e/cli.ts";
 import {
@@ -91,6 +92,30 @@ async function scanCounter(phone: Phone): Promise<void> {
     .waitFor({ state: "detached" });
 }
 
+/** The display's QR code as a camera sees it: its SVG drawn, then read back. */
+async function readDisplay(page: Page) {
+  const svg = await page
+    .getByRole("img", { name: "スタンプのQRコード" })
+    .evaluate((el) => new XMLSerializer().serializeToString(el));
+  const picture = new Resvg(svg, { fitTo: { mode: "width", value: 360 } }).render();
+  const read = jsQR(new Uint8ClampedArray(picture.pixels), picture.width, picture.height);
+  return { text: read?.data ?? "", picture };
+}
+
+const windowOf = (code: string) => Number.parseInt(code.split(":")[4] ?? "", 36);
+
+async function openDisplay(page: Page, { checked = false } = {}): Promise<void> {
+  await signIn(page, server.consoleUrl, "west", SHOP_PASSWORD);
+  await page.getByRole("link", { name: "店頭のQRコード" }).click();
+  await waitForConsolePage(page, "counter");
+  if (checked) {
+    await expectNoSeriousA11yViolations(page, "counter-cards");
+    await page.screenshot({ path: join(SHOTS, "counter-cards-1024x768.png") });
+  }
+  await page.getByRole("link", { name: /ご来店スタンプカード/ }).click();
+  await waitForConsolePage(page, "counter-display");
+}
+
 const stampsStored = () =>
   operatorCli(server.dataDir, "list", WEST_KEY, "contacts")
     .trim()
@@ -103,13 +128,8 @@ describe("the counter display", () => {
   it("shows a code a phone stamps with once, which a minute later gives nothing", async () => {
     desk = await openDesk(1024, 768);
     const { page } = desk;
-    await signIn(page, server.consoleUrl, "west", SHOP_PASSWORD);
-    await page.evaluate((hash) => {
-      location.hash = hash;
-    }, `#/counter/${WEST_KEY}`);
-    await waitForConsolePage(page, "counter");
-    await page.getByRole("link", { name: /ご来店スタンプカード/ }).click();
-    await waitForConsolePage(page, "counter-display");
+    mkdirSync(SHOTS, { recursive: true });
+    await openDisplay(page, { checked: true });
     expect(await page.getByRole("heading", { level: 1 }).innerText()).toBe("ご来店スタンプカード");
     expect(await page.getByRole("navigation").count()).toBe(0);
     expect(
@@ -152,5 +172,36 @@ describe("the counter display", () => {
       "Failed to load resource: the server responded with a status of 409 (Conflict)",
     ]);
     expect([...first.errors, ...desk.errors]).toEqual([]);
+    // Leaving the display gives the console its header and menu back.
+    await page.getByRole("link", { name: "表示を終える" }).click();
+    await waitForConsolePage(page, "counter");
+    expect(await page.getByRole("navigation").count()).toBe(1);
+  });
+
+  it("says when the connection is lost, shows the next window's code it holds, and comes back", async () => {
+    const tablet = await openDesk(1024, 768);
+    try {
+      const { page } = tablet;
+      // The page's timers on a clock the test moves: the display's minute passes at once.
+      await page.clock.install();
+      await openDisplay(page);
+      const before = (await readDisplay(page)).text;
+      await page.route("**/api/tenants/*/counter-code/**", (route) => route.abort("internetdisconnected"));
+      await page.clock.fastForward(31_000);
+      const status = page.getByRole("status");
+      await status.filter({ hasText: "通信が切れています。再接続しています…" }).waitFor();
+      const held = (await readDisplay(page)).text;
+      expect(windowOf(held)).toBe(windowOf(before) + 1);
+      await page.screenshot({ path: join(SHOTS, "counter-display-offline-1024x768.png") });
+      await page.unroute("**/api/tenants/*/counter-code/**");
+      await page.clock.fastForward(3_000);
+      await page.locator('[data-page="counter-display"][data-link="up"]').waitFor();
+      expect(await status.innerText()).toBe("");
+      // The backend clock stands still: the display is back on the window it had.
+      expect((await readDisplay(page)).text).toBe(before);
+      expect(tablet.errors).toEqual([]);
+    } finally {
+      await tablet.close();
+    }
   });
 });
