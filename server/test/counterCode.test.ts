@@ -19,7 +19,7 @@ const W36 = NOW_WINDOW.toString(36);
 
 /**
  * The grant chains with card R2 switched to the counter display (G1 keeps its fixed text), shop A
- * ("0001") without a day limit, and shop B ("0002") taking stamps by QR only.
+ * ("0001") without a day limit, and shop B ("0002") taking stamps by QR only, one a day per card.
  */
 function counterChain(mode: OwnerMode): GrantChain {
   const chain = grantChain(mode);
@@ -31,6 +31,7 @@ function counterChain(mode: OwnerMode): GrantChain {
   const [shopA, shopB] = seed.shops;
   shopA!.tables.application_config![0]!.attributes.stamp_limit_per_date = "";
   shopB!.tables.application_config![0]!.attributes.stamp_only_qr_flg = "1";
+  shopB!.tables.application_config![0]!.attributes.stamp_limit_per_date = "1";
   return { ...chain, seed };
 }
 
@@ -71,6 +72,15 @@ const stamps = async (account: Account, chain: GrantChain) =>
   (
     await backend.call<ContactRecord[]>("getContactList", {}, { token: account.token, tenant: chain.parent })
   ).result.filter((c) => c.contact_class_cd === "0014");
+
+/** The windows of the codes the user has spent, as the store keeps them. */
+async function usedWindows(account: Account): Promise<number[]> {
+  const rows = await backend.server.storage.sql.all<{ window_no: number }>(
+    "SELECT window_no FROM counter_code_uses WHERE user_ref = (SELECT id FROM users WHERE user_id = ?) ORDER BY window_no",
+    [account.user_id],
+  );
+  return rows.map((row) => Number(row.window_no));
+}
 
 const partsFor = (chain: GrantChain, over: Partial<CounterCodeParts> = {}): CounterCodeParts => ({
   tenant: chain.owner,
@@ -151,6 +161,15 @@ describe.each(CHAINS)("a counter code on the $mode chain", (chain) => {
     expect(await outcome(stampWith(user, owner, "anything", "G1", "0002"))).toBe("200");
   });
 
+  it("keeps a code that the day's limit refused unspent", async () => {
+    const user = await backend.register({ nearest_shop_cd: "0002" }, chain.parent);
+    const owner = chain.mode === "parent-owned" ? chain.parent : chain.otherShop;
+    const at = (window: number) => sign(chain, { shop: "0002", tenant: owner, window });
+    expect(await outcome(stampWith(user, owner, at(NOW_WINDOW), "R2", "0002"))).toBe("200");
+    expect(await outcome(stampWith(user, owner, at(NOW_WINDOW - 1), "R2", "0002"))).toBe("8001");
+    expect(await usedWindows(user)).toEqual([NOW_WINDOW]);
+  });
+
   it("drops the user's uses of windows past the grace when they stamp again", async () => {
     const user = await backend.register({ nearest_shop_cd: "0001" }, chain.parent);
     await stampWith(user, chain.owner, sign(chain, { window: NOW_WINDOW - 1 }));
@@ -163,11 +182,7 @@ describe.each(CHAINS)("a counter code on the $mode chain", (chain) => {
     } finally {
       await backend.cli("clock", "fix", TEST_NOW);
     }
-    const kept = await backend.server.storage.sql.all<{ window_no: number }>(
-      "SELECT window_no FROM counter_code_uses WHERE user_ref = (SELECT id FROM users WHERE user_id = ?)",
-      [user.user_id],
-    );
-    expect(kept.map((row) => Number(row.window_no))).toEqual([NOW_WINDOW + 2]);
+    expect(await usedWindows(user)).toEqual([NOW_WINDOW + 2]);
   });
 });
 
