@@ -15,9 +15,12 @@ import {
 import { CapturingLog } from "../app/src/platform/fake/capturingLog.ts";
 import { FAKE_STATUS, FakeBackend } from "../app/src/platform/fake/fakeBackend.ts";
 import { HttpBackendClient } from "../app/src/platform/web/httpBackendClient.ts";
+import { COUNTER_CODE_FIELD, type CounterCodeParts, counterWindowAt } from "../protocol/counterCode.ts";
 import type { ChainSeed } from "../protocol/seed.ts";
 import { ADD_CONTACTS_MAX, type AddContactsResult, type MasterRecord } from "../protocol/wire.ts";
 import { startServer } from "../server/src/app.ts";
+import { loadCounterKey } from "../server/src/codeKey.ts";
+import { signCounterCode } from "../server/src/counterCodes.ts";
 import { GENEROUS_RATES } from "../server/src/limits.ts";
 import { importChain } from "../server/src/seed.ts";
 import { freshDatabaseUrl } from "../server/test/testDatabase.ts";
@@ -26,6 +29,9 @@ const PARENT = "contract_parent";
 const SHOP_A = "contract_shop_a";
 const SHOP_B = "contract_shop_b";
 const PAST = "2001-01-01 00:00:00";
+/** Both backends' clock stands here: the fake's own default, the server's pinned to it. */
+const CLOCK = "2024-04-01 10:00:00";
+const CLOCK_WINDOW = counterWindowAt(CLOCK)!;
 const FUTURE = "2999-01-01 00:00:00";
 
 const shopRecord = (code: string, name: string, sort_no: string, attributes: Record<string, string>) => ({
@@ -94,7 +100,11 @@ const SEED: ChainSeed = {
       tables: {
         application_config: [shopRecord("0001", "Kita config", "1", { app_end_flg: "0" })],
         // A card without a day limit (the shop sets none).
-        stamp_rally: [shopRecord("R1", "Visits", "1", { stamp_rally_goal_num: "2" })],
+        stamp_rally: [
+          shopRecord("R1", "Visits", "1", { stamp_rally_goal_num: "2" }),
+          // Stamped by QR with the counter display's code.
+          shopRecord("Q1", "Counter", "2", { stamp_rally_goal_num: "5", stamp_rally_counter_qr_flg: "1" }),
+        ],
         coupon: [
           shopRecord("0001", "Wash", "1", {
             image: "wash.png",
@@ -142,12 +152,21 @@ const SEED: ChainSeed = {
 interface Target {
   name: string;
   client: BackendClient;
+  /** The code a counter display would show, signed as the backend signs it. */
+  counterCode(parts: CounterCodeParts): string;
   log?: CapturingLog;
   close(): Promise<void>;
 }
 
 async function startFake(): Promise<Target> {
-  return { name: "fake", client: FakeBackend.fromSeed(SEED), close: async () => {} };
+  const fake = FakeBackend.fromSeed(SEED);
+  fake.setClock(CLOCK);
+  return {
+    name: "fake",
+    client: fake,
+    counterCode: ({ tenant, card, shop, window }) => fake.counterCode(tenant, card, shop, window),
+    close: async () => {},
+  };
 }
 
 async function startReal(): Promise<Target> {
@@ -158,13 +177,16 @@ async function startReal(): Promise<Target> {
     databaseUrl: await freshDatabaseUrl(),
     port: 0,
     seedDemoWhenEmpty: false,
+    clock: { fixed: CLOCK },
     limits: { rates: GENEROUS_RATES },
   });
+  const counterKey = loadCounterKey(dataDir);
   await importChain(server.storage, SEED);
   const log = new CapturingLog();
   return {
     name: "server",
     client: new HttpBackendClient({ baseUrl: server.url, platform: "android", log }),
+    counterCode: (parts) => signCounterCode(parts, counterKey),
     log,
     close: async () => {
       await server.close();
@@ -798,6 +820,62 @@ describe.each(targets)("backend client against the %s", (name, start) => {
       client.getContactList(token, [SearchCondition.equal("stamp_rally_cd", "S1")], null, ok, fail),
     );
     expect(all.map((c) => c.contact_class_cd)).toEqual(["0014", "0015", "0007"]);
+  });
+
+  describe("a card stamped with the counter display's code", () => {
+    const parts = (over: Partial<CounterCodeParts> = {}): CounterCodeParts => ({
+      tenant: SHOP_A,
+      card: "Q1",
+      shop: "0001",
+      window: CLOCK_WINDOW,
+      ...over,
+    });
+    const stampWith = (token: string, code: string | undefined) =>
+      call<void>((ok, fail) =>
+        client.addContact(
+          token,
+          {
+            contact_class_cd: "0014",
+            contact_method_class_cd: "0009",
+            stamp_rally_cd: "Q1",
+            stamp_rally_spot_cd: "0001",
+            attributes: {
+              contact_spot: "0001",
+              ...(code === undefined ? {} : { [COUNTER_CODE_FIELD]: code }),
+            },
+          },
+          ok,
+          fail,
+        ),
+      );
+    const tampered = (code: string) => `${code.slice(0, -1)}${code.endsWith("A") ? "B" : "A"}`;
+
+    // biome-ignore format: one case a row
+    const CASES: [string, () => string | undefined, string][] = [
+      ["of the current window", () => target.counterCode(parts()), "ok"],
+      ["of the window before", () => target.counterCode(parts({ window: CLOCK_WINDOW - 1 })), "ok"],
+      ["two windows old", () => target.counterCode(parts({ window: CLOCK_WINDOW - 2 })), "8011"],
+      ["of another card", () => target.counterCode(parts({ card: "R1" })), "8013"],
+      ["of another shop", () => target.counterCode(parts({ shop: "0002" })), "8013"],
+      ["of another tenant", () => target.counterCode(parts({ tenant: SHOP_B })), "8013"],
+      ["with a tampered signature", () => tampered(target.counterCode(parts())), "8010"],
+      ["of another format", () => "Q1", "8010"],
+      ["of none: a press of the stamp", () => undefined, "ok"],
+    ];
+    it.each(CASES)("%s", async (_what, codeOf, expected) => {
+      const { user_access_token: token } = await register("Counter");
+      await useTenant(SHOP_A);
+      const code = codeOf();
+      expect(statusOf(await stampWith(token, code))).toBe(expected);
+      if (expected === "ok" && code !== undefined)
+        expect(statusOf(await stampWith(token, code))).toBe("8012");
+      await useTenant(PARENT);
+      const stored = await must<ContactRecord[]>((ok, fail) =>
+        client.getContactList(token, [SearchCondition.equal("stamp_rally_cd", "Q1")], null, ok, fail),
+      );
+      expect(stored).toHaveLength(expected === "ok" ? 1 : 0);
+      for (const contact of stored) expect(attr(contact, COUNTER_CODE_FIELD)).toBeUndefined();
+    });
   });
 
   it.runIf(name === "server")("writes no token, takeover ID or password to the log", () => {

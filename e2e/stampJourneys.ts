@@ -155,3 +155,37 @@ export async function writeQrVideo(path: string, text: string): Promise<void> {
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
   await writeFile(path, Buffer.concat([header, frame, frame]));
 }
+
+/**
+ * A video file for Chromium's fake camera whose frames show a picture (RGBA,
+ * as a screenshot or a rendered SVG gives it) in the middle of a 640 × 480
+ * frame on white: what a phone held up to a screen sees.
+ */
+export async function writePictureVideo(
+  path: string,
+  rgba: Uint8Array,
+  pictureWidth: number,
+  pictureHeight: number,
+): Promise<void> {
+  const width = 640;
+  const height = 480;
+  if (pictureWidth > width || pictureHeight > height)
+    throw new RangeError("the picture is larger than a frame");
+  const left = Math.floor((width - pictureWidth) / 2);
+  const top = Math.floor((height - pictureHeight) / 2);
+  const luma = Buffer.alloc(width * height, 235);
+  for (let y = 0; y < pictureHeight; y++) {
+    for (let x = 0; x < pictureWidth; x++) {
+      const at = (y * pictureWidth + x) * 4;
+      const alpha = (rgba[at + 3] ?? 255) / 255;
+      // BT.601 luma over white, in video range (16 to 235).
+      const grey = 0.299 * (rgba[at] ?? 0) + 0.587 * (rgba[at + 1] ?? 0) + 0.114 * (rgba[at + 2] ?? 0);
+      const shown = grey * alpha + 255 * (1 - alpha);
+      luma[(top + y) * width + left + x] = Math.round(16 + (219 * shown) / 255);
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
+  const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  await writeFile(path, Buffer.concat([header, frame, frame]));
+}

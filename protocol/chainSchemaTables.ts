@@ -762,6 +762,11 @@ export const CHAIN_SCHEMA = {
         screens: ["page/stamp"],
       },
       stamp_rally_qr: { kind: "text", label: "QRコードの文字", screens: ["page/stamp"] },
+      stamp_rally_counter_qr_flg: {
+        kind: FLAG,
+        label: "店頭の表示でQRコードを毎回変える",
+        screens: ["page/stamp"],
+      },
       stamp_rally_image: { kind: "text", label: "画像のファイル名（空：画像なし）", screens: STAMP_SCREENS },
       stamp_rally_image_url: { kind: PICTURE, label: "カードの画像", screens: STAMP_SCREENS },
     },

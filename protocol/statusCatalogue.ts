@@ -87,6 +87,14 @@ export const STATUS_CATALOGUE = {
     NOT_OWN_SHOP: define("8008", 409, "Stamps are taken at the user's registered shop only"),
     /** The reward names another coupon than the card's reward of the lap that waits for it. */
     WRONG_REWARD: define("8009", 409, "This coupon is not the reward of the lap"),
+    /** A switched card's stamp by QR without a counter code, or with a text that is not one signed by this server. */
+    COUNTER_CODE_INVALID: define("8010", 400, "The scanned code is not a counter code of this server"),
+    /** The code's 30-second window and the one after it have passed (or it is of a window still to come). */
+    COUNTER_CODE_STALE: define("8011", 409, "The scanned code has expired; scan the counter's code again"),
+    /** This user has taken a stamp with this very code before. */
+    COUNTER_CODE_REUSED: define("8012", 409, "This code has already given this user a stamp"),
+    /** Signed for another card, another shop than the user's, or another tenant. */
+    COUNTER_CODE_ELSEWHERE: define("8013", 409, "The scanned code is for another card, shop or tenant"),
   },
   server: {
     INTERNAL: define("5000", 500, "Unexpected server error"),

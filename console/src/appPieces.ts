@@ -12,3 +12,4 @@ export { rulesMarkup } from "../../app/src/home/menu/rulesMarkup.ts";
 export { newsDetail_renderBody } from "../../app/src/home/news/newsBody.ts";
 export { newsSelect_editReleasedDate } from "../../app/src/home/news/newsSelectPage.ts";
 export { clear, h, setStyle } from "../../app/src/platform/dom.ts";
+export { createWebWakeLock } from "../../app/src/platform/web/wakeLock.ts";

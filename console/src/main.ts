@@ -49,6 +49,7 @@ function menuOf(operator: OperatorView, tenants: TenantSummary[]): MenuItem[] {
       { label: CONSOLE_WORD.NAV_COUPONS, hash: `#/records/${own}/coupon` },
       { label: CONSOLE_WORD.NAV_RESERVATION, hash: `#/config/${own}` },
       { label: CONSOLE_WORD.NAV_STAMPS, hash: `#/enrol/${own}` },
+      { label: CONSOLE_WORD.NAV_COUNTER, hash: `#/counter/${own}` },
       { label: CONSOLE_WORD.NAV_FIGURES, hash: "#/figures" },
     ];
   const firstShop = tenants.find((tenant) => tenant.kind === "shop")?.tenant_key ?? own;
@@ -63,6 +64,7 @@ function menuOf(operator: OperatorView, tenants: TenantSummary[]): MenuItem[] {
     { label: CONSOLE_WORD.NAV_SERVICES, hash: `#/records/${firstShop}/service` },
     { label: CONSOLE_WORD.NAV_PROMOTIONS, hash: `#/records/${own}/sales_promotion` },
     { label: CONSOLE_WORD.NAV_STAMPS, hash: `#/enrol/${firstShop}` },
+    { label: CONSOLE_WORD.NAV_COUNTER, hash: `#/counter/${firstShop}` },
     { label: CONSOLE_WORD.NAV_FIGURES, hash: "#/figures" },
     { label: CONSOLE_WORD.NAV_SUPPORT, hash: "#/support" },
     { label: CONSOLE_WORD.NAV_AUDIT, hash: "#/audit" },

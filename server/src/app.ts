@@ -18,7 +18,7 @@ import { installScope, type ServerContext } from "./api/scope.ts";
 import { registerTakeoverOperations } from "./api/takeover.ts";
 import { registerUserOperations } from "./api/users.ts";
 import { BackendClock, type ClockSetting } from "./clock.ts";
-import { loadCodeKey } from "./codeKey.ts";
+import { loadCodeKey, loadCounterKey } from "./codeKey.ts";
 import { startConsole } from "./console/startConsole.ts";
 import { AppError, ERRORS, failureBody } from "./errors.ts";
 import { type LimitOverrides, resolveLimits } from "./limits.ts";
@@ -82,6 +82,8 @@ export interface StartOptions {
   passwordCost?: ScryptCost;
   /** 64 hex digits; unset: the key file of the data folder. */
   codeKey?: string;
+  /** 64 hex digits signing the counter displays' codes; unset: the key file of the data folder. */
+  counterKey?: string;
   /** The real clock of the takeover lock-outs (epoch ms); tests move it. */
   realNow?: () => number;
   /** The parent tenant of the served app; `DEFAULT_PARENT_TENANT_KEY` by default. */
@@ -275,14 +277,15 @@ async function setUp(storage: Storage, options: StartOptions) {
   const codeKey = loadCodeKey(options.dataDir, options.codeKey);
   // Only an SQLite file can hold codes from before they were hashed.
   if (storage.sqlite) sealPlainCodes(storage.sqlite.raw, (code) => hashTakeoverCode(code, codeKey));
-  return { clock, codeKey };
+  const counterKey = loadCounterKey(options.dataDir, options.counterKey);
+  return { clock, codeKey, counterKey };
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const storage = await openStorage(options.dataDir, storageOptions(options));
   let app: FastifyInstance | null = null;
   try {
-    const { clock, codeKey } = await setUp(storage, options);
+    const { clock, codeKey, counterKey } = await setUp(storage, options);
     const vapid = options.vapid ?? loadVapidKeys(options.dataDir);
     const webPush = new WebPushSender(storage.push, {
       vapid,
@@ -318,7 +321,19 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       },
     };
     app = buildApp(
-      { storage, clock, hub, webPush: webPushContext, attempts, realNow, limits, rates, hasher, codeKey },
+      {
+        storage,
+        clock,
+        hub,
+        webPush: webPushContext,
+        attempts,
+        realNow,
+        limits,
+        rates,
+        hasher,
+        codeKey,
+        counterKey,
+      },
       options,
     );
     const host = options.host ?? "127.0.0.1";
@@ -332,6 +347,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           hasher,
           realNow,
           limits,
+          counterKey,
           dataDir: options.dataDir,
           uploadsDir: uploadsDirOf(options.dataDir),
           mediaDir: options.mediaDir ?? DEFAULT_MEDIA_DIR,

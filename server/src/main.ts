@@ -40,6 +40,7 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES ?? ""),
     limits: limitsFromEnv(env),
     ...(env.TAKEOVER_CODE_KEY && { codeKey: env.TAKEOVER_CODE_KEY }),
+    ...(env.COUNTER_CODE_KEY && { counterKey: env.COUNTER_CODE_KEY }),
     parentTenantKey: env.PARENT_APP_TENANT_KEY || DEFAULT_PARENT_TENANT_KEY,
     workerHeader: env.WORKER_HEADER === "1",
     // Made here, in the primary before it starts the workers, so they all read the one pair.

@@ -192,6 +192,26 @@ const ROWS: Row[] = [
       expect: { chain, shopA, other: 403 },
     }),
   ),
+  // Shop A's card S1 shows no counter code: found by whoever reaches the shop, then "not found".
+  ...(
+    [
+      ["counter cards", "/api/tenants/:tenant/counter-cards", "/api/tenants/test_shop_a/counter-cards", 200],
+      [
+        "counter code",
+        "/api/tenants/:tenant/counter-code/:card",
+        "/api/tenants/test_shop_a/counter-code/S1",
+        404,
+      ],
+    ] as const
+  ).map(
+    ([name, route, path, reached]): Row => ({
+      name,
+      method: "GET",
+      route,
+      path,
+      expect: { chain: reached, shopA: reached, other: 403 },
+    }),
+  ),
   {
     name: "push list",
     method: "GET",

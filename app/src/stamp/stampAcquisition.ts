@@ -2,8 +2,12 @@
  * How a stamp is taken: a press of the shop's stamp on the pad (recognised
  * from its pins) or a scan of the card's QR code, then the position check
  * against the shop's allowance, then the day's limit, which the chain checks
- * with the backend before it records the stamp.
+ * with the backend before it records the stamp. A card switched to the
+ * counter display (`stamp_rally_counter_qr_flg` "1") takes only the display's
+ * changing code, which goes with the stamp for the backend to check; its
+ * fixed text would be a photo's stamp.
  */
+import { isCounterCodeFor } from "../../../protocol/counterCode.ts";
 import { APP_FLG } from "../core/constants.ts";
 import { readAttribute } from "../core/records.ts";
 import { platform } from "../core/services.ts";
@@ -114,15 +118,23 @@ export function stamp_createAcquisition(screen: StampAcquisitionScreen): StampAc
           screen.hideProgress();
           return;
         }
-        if (result.text !== readAttribute(view.card, "stamp_rally_qr")) {
+        const counterCode = stamp_readScannedCode(result.text);
+        if (counterCode === false) {
           screen.hideProgress();
           stamp_showError(STAMP_WORD.STAMP_QR_ERROR);
           return;
         }
-        stamp_checkGps();
+        stamp_checkGps(counterCode);
       },
       failed,
     );
+  }
+
+  /** The counter code to send, undefined for the card's fixed text, false for a text that gives no stamp. */
+  function stamp_readScannedCode(text: string): string | undefined | false {
+    if (readAttribute(view.card, "stamp_rally_counter_qr_flg") === APP_FLG.TRUE)
+      return isCounterCodeFor(text, view.card.code) ? text : false;
+    return text === readAttribute(view.card, "stamp_rally_qr") ? undefined : false;
   }
 
   function stamp_positionFailed(error: PositionError): void {
@@ -137,10 +149,10 @@ export function stamp_createAcquisition(screen: StampAcquisitionScreen): StampAc
     navigator.pop();
   }
 
-  function stamp_checkGps(): void {
+  function stamp_checkGps(counterCode?: string): void {
     const shopConfig = common_readAppConfig();
     if (readAttribute(shopConfig, "stamp_allow_distance_use_flg") === APP_FLG.FALSE) {
-      stamp_checkDayLimit(view);
+      stamp_checkDayLimit(view, counterCode);
       return;
     }
     const position = screen.platform.position;
@@ -169,7 +181,7 @@ export function stamp_createAcquisition(screen: StampAcquisitionScreen): StampAc
           screen.hideProgress();
           return;
         }
-        stamp_checkDayLimit(view);
+        stamp_checkDayLimit(view, counterCode);
       },
       stamp_positionFailed,
     );

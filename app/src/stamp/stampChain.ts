@@ -12,6 +12,7 @@
  * customer acts again, so a disagreement can never turn into a loop.
  */
 
+import { COUNTER_CODE_FIELD } from "../../../protocol/counterCode.ts";
 import { STATUS_CATALOGUE } from "../../../protocol/statusCatalogue.ts";
 import { onStepNetworkError, onStepSuccess } from "../core/common/screenChain.ts";
 import {
@@ -57,6 +58,14 @@ export const STAMP_STATUS = {
   /** A stamp on a card whose end date has passed while it was open. */
   CARD_CLOSED: STAMP.CARD_CLOSED.status_code,
 } as const;
+
+/** Refusals of the counter display's code: the card is as the app holds it, the scan is what failed. */
+const COUNTER_CODE_REFUSALS: ReadonlySet<string> = new Set([
+  STAMP.COUNTER_CODE_INVALID.status_code,
+  STAMP.COUNTER_CODE_STALE.status_code,
+  STAMP.COUNTER_CODE_REUSED.status_code,
+  STAMP.COUNTER_CODE_ELSEWHERE.status_code,
+]);
 
 const STAMP_RULE_CODES: ReadonlySet<string> = new Set(Object.values(STAMP).map((row) => row.status_code));
 
@@ -105,6 +114,8 @@ export interface StampChainView {
   loaded(): void;
   /** The day's limit is reached: error No.5 with the indicator hidden. */
   limitReached(): void;
+  /** The backend refused the scanned counter code (expired, used, another shop's): error No.7. */
+  qrRefused(): void;
   /** The stamp is stored: list page, animation, reopening. */
   recorded(): void;
   /** The backend refused a contact by its stamp rules; the shop tenant is current. */
@@ -262,17 +273,22 @@ function stamp_getStamps(view: StampChainView): void {
 
 // ---- day limit and recording ----
 
-/** Starts the day-limit check; the position check (if any) has passed. */
-export function stamp_checkDayLimit(view: StampChainView): void {
+/**
+ * Starts the day-limit check; the position check (if any) has passed. `counterCode`: the counter
+ * display's code the stamp was scanned from, sent with the stamp for the backend to check.
+ */
+export function stamp_checkDayLimit(view: StampChainView, counterCode?: string): void {
   setTenant(view, "stamp_checkLimit_setTenantKey", PARENT_APP_TENANT_KEY, () => {
     backend().getSystemDate(
-      onStepSuccess(view, "stamp_checkLimit_getSystemDate", (date) => stamp_countToday(view, String(date))),
+      onStepSuccess(view, "stamp_checkLimit_getSystemDate", (date) =>
+        stamp_countToday(view, String(date), counterCode),
+      ),
       onStepNetworkError(view, "stamp_checkLimit_getSystemDate"),
     );
   });
 }
 
-function stamp_countToday(view: StampChainView, systemDate: string): void {
+function stamp_countToday(view: StampChainView, systemDate: string, counterCode: string | undefined): void {
   const [from, to] = stamp_dayBounds(systemDate);
   const conditions = [
     ...(stamp_isParentOwned() ? [] : [SearchCondition.equal("stamp_rally_spot_cd", shopCode())]),
@@ -287,7 +303,7 @@ function stamp_countToday(view: StampChainView, systemDate: string): void {
     onStepSuccess(view, "stamp_checkLimit_getContactList", (today: ContactRecord[]) => {
       const limit = readAttribute(common_readAppConfig(), "stamp_limit_per_date");
       if (stamp_isDayLimitReached(today.length, limit)) stamp_refuseForLimit(view);
-      else stamp_record(view);
+      else stamp_record(view, counterCode);
     }),
     onStepNetworkError(view, "stamp_checkLimit_getContactList"),
   );
@@ -303,6 +319,7 @@ export function stamp_contact(
   card: MasterRecord,
   classCd: string,
   couponCd?: string,
+  counterCode?: string,
 ): Record<string, unknown> {
   const shop = shopCode();
   return withCustomAttributes(
@@ -313,16 +330,16 @@ export function stamp_contact(
       stamp_rally_cd: card.code,
       stamp_rally_spot_cd: shop,
     },
-    { contact_spot: shop },
+    { contact_spot: shop, ...(counterCode === undefined ? {} : { [COUNTER_CODE_FIELD]: counterCode }) },
     platform().device.platform,
   );
 }
 
-function stamp_record(view: StampChainView): void {
+function stamp_record(view: StampChainView, counterCode: string | undefined): void {
   const add = () =>
     backend().addContact(
       token(),
-      stamp_contact(view.card, CONTACT_CLASS_CD.STAMP_GET),
+      stamp_contact(view.card, CONTACT_CLASS_CD.STAMP_GET, undefined, counterCode),
       onStepSuccess(view, "stamp_addStampContact", () => view.recorded()),
       (failure) => {
         if (!view.isAlive()) return;
@@ -331,6 +348,11 @@ function stamp_record(view: StampChainView): void {
         if (status === STAMP_STATUS.DAY_LIMIT) {
           logStep("stamp_addStampContact", "limit");
           stamp_refuseForLimit(view);
+          return;
+        }
+        if (COUNTER_CODE_REFUSALS.has(status)) {
+          logStep("stamp_addStampContact", "code refused");
+          stamp_toShopTenant(view, "stamp_record_setShopTenant", () => view.qrRefused());
           return;
         }
         if (status === STAMP_STATUS.CARD_CLOSED) {

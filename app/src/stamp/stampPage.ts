@@ -171,6 +171,10 @@ export const stampPage: ScreenFactory = (page, app) => {
       stamp_hideProgress();
       stamp_showError(STAMP_WORD.STAMP_LIMIT_ERROR);
     },
+    qrRefused() {
+      stamp_hideProgress();
+      stamp_showError(STAMP_WORD.STAMP_QR_ERROR);
+    },
     recorded() {
       carousel.setIndex(STAMP_TAB_INDEX.STAMP_LIST);
       animationDelay = app.platform.timers.once(STAMP_ANIMATION_DELAY_MS, () => {

@@ -5,6 +5,7 @@ import { field, select } from "../ui.ts";
 import { CONSOLE_WORD } from "../words.ts";
 import { auditPage } from "./audit.ts";
 import { configPage } from "./config.ts";
+import { counterPage } from "./counter.ts";
 import { figuresPage } from "./figures.ts";
 import { newsPage } from "./news.ts";
 import { pushPage } from "./push.ts";
@@ -36,6 +37,7 @@ export const PAGES: Record<string, Page> = {
   figures: figuresPage,
   support: supportPage,
   enrol: stampEnrolPage,
+  counter: counterPage,
 };
 
 /** The page's heading, and for a chain operator a choice of the chain or one shop. */

@@ -1,3 +1,4 @@
+import { COUNTER_CODE_FIELD } from "../../../protocol/counterCode.ts";
 import { ADD_CONTACTS_MAX, type AddContactsResult, type Attributes } from "../../../protocol/wire.ts";
 import { AppError } from "../errors.ts";
 import { checkContactRules } from "../rules/contactRules.ts";
@@ -36,7 +37,7 @@ export function splitContact(contact: ValueMap): { fields: Attributes; attribute
 
 export function registerContactOperations(
   ops: OperationRegistry,
-  { storage, clock, limits, rates }: ServerContext,
+  { storage, clock, limits, rates, counterKey }: ServerContext,
 ) {
   /**
    * One contact as `addContact` writes it: checked and inserted in one write transaction, so parallel
@@ -45,6 +46,9 @@ export function registerContactOperations(
    */
   async function addOne(contact: ValueMap, { tenant, user, request }: UserOperationContext) {
     const { fields, attributes } = splitContact(contact);
+    // Read by the stamp rule, never stored: the contact keeps only that it was taken.
+    const counterCode = attributes[COUNTER_CODE_FIELD];
+    delete attributes[COUNTER_CODE_FIELD];
     checkContactSize(fields, attributes, limits);
     const now = clock.now().text;
     const outcome = await storage.transaction(
@@ -53,7 +57,10 @@ export function registerContactOperations(
         // hammers the rules is slowed like any other.
         await rates.take("addContact", request.ip, user.ref, tx.rateCounts);
         try {
-          await checkContactRules({ storage: tx, tenant, user, fields, now }, limits.contactTotals);
+          await checkContactRules(
+            { storage: tx, tenant, user, fields, now, counterCode, counterKey },
+            limits.contactTotals,
+          );
         } catch (error) {
           if (error instanceof AppError) return { refused: error };
           throw error;

@@ -53,6 +53,8 @@ export interface ServerContext {
   hasher: PasswordHasher;
   /** The key of the takeover codes' stored hashes. */
   codeKey: Buffer;
+  /** The key the counter displays' codes are signed with. */
+  counterKey: Buffer;
 }
 
 export interface OperationContext {

@@ -15,6 +15,7 @@ import { REVALIDATE, registerStaticFiles } from "../web/staticFiles.ts";
 import { registerAuditRoutes } from "./auditRoutes.ts";
 import { type ChangeRules, ConsoleChanges } from "./changes.ts";
 import { registerContentRoutes } from "./contentRoutes.ts";
+import { registerCounterRoutes } from "./counterRoutes.ts";
 import { registerFiguresRoutes } from "./figuresRoutes.ts";
 import { PICTURE_MAX_BYTES, storePicture } from "./pictures.ts";
 import { registerPushRoutes } from "./pushRoutes.ts";
@@ -119,6 +120,7 @@ export function buildConsoleApp(context: ConsoleContext, options: ConsoleOptions
   registerFiguresRoutes(registry, context);
   registerSupportRoutes(registry, context);
   registerStampEnrolmentRoutes(registry, context);
+  registerCounterRoutes(registry, context);
   registry.route({
     method: "POST",
     url: "/api/pictures",

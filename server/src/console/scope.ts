@@ -29,6 +29,8 @@ export interface ConsoleContext {
   secure: boolean;
   /** Where uploaded pictures are kept (served under /media/uploads/). */
   uploadsDir: string;
+  /** Signs the counter displays' codes; never sent anywhere. */
+  counterKey: Buffer;
 }
 
 export interface Signed {

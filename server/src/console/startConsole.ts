@@ -20,6 +20,7 @@ export interface ConsoleShared {
   hasher: PasswordHasher;
   realNow: () => number;
   limits: ServiceLimits;
+  counterKey: Buffer;
   dataDir: string;
   uploadsDir: string;
   mediaDir: string;
@@ -55,6 +56,7 @@ export async function startConsole(
     realNow: shared.realNow,
     secure: shared.tls !== undefined,
     uploadsDir: shared.uploadsDir,
+    counterKey: shared.counterKey,
   };
   const { app, registry } = buildConsoleApp(context, {
     ...(where.dir !== undefined && { consoleDir: where.dir }),

@@ -11,6 +11,10 @@ export interface ContactCheck {
   fields: Attributes;
   /** The backend clock's "yyyy-mm-dd hh:mm:ss", the contact's date. */
   now: string;
+  /** The counter display's code the app scanned for this stamp; never stored with the contact. */
+  counterCode?: string | undefined;
+  /** The key counter codes are signed with; without it no counter code passes. */
+  counterKey?: Buffer | undefined;
 }
 
 /** A rule throws its refusal when the contact would break it. */

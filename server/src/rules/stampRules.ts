@@ -12,7 +12,11 @@
  * screens count them on the parent tenant (a shop-owned card: those naming the
  * user's shop), so the app and the backend always agree on the lap:
  * - a stamp ("0014") only on an open card, within the shop's
- *   `stamp_limit_per_date` on the backend clock's date;
+ *   `stamp_limit_per_date` on the backend clock's date; on a card with
+ *   `stamp_rally_counter_qr_flg` "1" a scanned code must be the counter
+ *   display's, signed for this card, shop and tenant, fresh, and new to the
+ *   user (a press of the stamp sends none and is taken as before, except at a
+ *   QR-only shop, where there is no press);
  * - a completion ("0015") only when the current lap holds the card's goal;
  * - a reward ("0007" naming the card) only for a completion that has none, and
  *   only the coupon that the reward choice names for that lap.
@@ -27,6 +31,7 @@ import type { MasterRecord } from "../../../protocol/wire.ts";
 import { AppError, ERRORS } from "../errors.ts";
 import type { Tenant } from "../storage/index.ts";
 import { CONTACT_CLASS, type ContactCheck, chainTenantIds, equal, type Occasion } from "./contactCheck.ts";
+import { type CounterUse, checkCounterCode, takeCounterCode } from "./counterCodeRule.ts";
 
 const APP_CONFIG_CODE = "0001";
 
@@ -41,6 +46,8 @@ interface CardContext {
   owner: Tenant;
   /** Shop-owned cards count only the contacts naming the user's shop. */
   spotCondition: object[];
+  /** The user's shop's `code`. */
+  shopCode: string;
 }
 
 /** Throws the rule's error when the stamp, completion or reward may not be added. */
@@ -76,6 +83,7 @@ async function cardContext(check: ContactCheck): Promise<CardContext> {
     shopConfig: await storage.records.get(shopTenant.id, "application_config", APP_CONFIG_CODE),
     owner,
     spotCondition: parentOwned ? [] : [equal("stamp_rally_spot_cd", shopCode)],
+    shopCode,
   };
 }
 
@@ -92,13 +100,22 @@ function cardContacts(context: CardContext, classCd: string, extra: object[] = [
 async function checkStamp(context: CardContext): Promise<void> {
   const { check, card } = context;
   if (!isCardOpen(card, check.now)) throw new AppError(ERRORS.stamp.CARD_CLOSED);
+  const counterUse: CounterUse | null = checkCounterCode(check, {
+    card,
+    owner: context.owner,
+    shopCode: context.shopCode,
+    onlyQr: context.shopConfig?.attributes.stamp_only_qr_flg === "1",
+  });
   const limit = readWholeNumber(context.shopConfig?.attributes.stamp_limit_per_date);
-  if (limit === undefined) return;
-  const day = check.now.slice(0, 10);
-  const today = await cardContacts(context, CONTACT_CLASS.STAMP_GET, [
-    { field: "contact_date", operator: "betweenInclude", value: [`${day} 00:00:00`, `${day} 23:59:59`] },
-  ]);
-  if (today.length >= limit) throw new AppError(ERRORS.stamp.DAY_LIMIT);
+  if (limit !== undefined) {
+    const day = check.now.slice(0, 10);
+    const today = await cardContacts(context, CONTACT_CLASS.STAMP_GET, [
+      { field: "contact_date", operator: "betweenInclude", value: [`${day} 00:00:00`, `${day} 23:59:59`] },
+    ]);
+    if (today.length >= limit) throw new AppError(ERRORS.stamp.DAY_LIMIT);
+  }
+  // Last: a refused contact still commits (its rate count), and must not spend the code.
+  if (counterUse) await takeCounterCode(check, counterUse);
 }
 
 async function completions(context: CardContext) {

@@ -5,6 +5,7 @@
  */
 import type { ChangeFeed } from "./changeFeed.ts";
 import { ContactStore } from "./contacts.ts";
+import { CounterCodeUseStore } from "./counterCodeUses.ts";
 import { type OpenOptions, openPostgres, openSqlite } from "./database.ts";
 import { NewsStore } from "./news.ts";
 import { PostgresDb } from "./postgresDatabase.ts";
@@ -32,6 +33,7 @@ export interface Stores {
   push: PushStore;
   settings: SettingsStore;
   rateCounts: RateCountStore;
+  counterCodeUses: CounterCodeUseStore;
   /**
    * Runs work in one write transaction with stores bound to it (see
    * {@link Database.transaction} for `locks`); inside one, joins it.
@@ -67,6 +69,7 @@ function stores(
     push: new PushStore(sql, transact),
     settings: new SettingsStore(sql, transact, changes),
     rateCounts: new RateCountStore(sql),
+    counterCodeUses: new CounterCodeUseStore(sql),
     transaction,
   };
 }

@@ -390,6 +390,17 @@ export const MIGRATIONS: readonly (string | DialectStep)[] = [
   ALTER TABLE push_deliveries ADD COLUMN streamed_at INTEGER;
   ALTER TABLE push_deliveries ADD COLUMN web_push_state TEXT;
   `,
+  `
+  -- Counter display codes that gave a user a stamp: each once per user. Windows past the grace are dropped.
+  CREATE TABLE counter_code_uses (
+    user_ref INTEGER NOT NULL,
+    tenant_id INTEGER NOT NULL,
+    card_cd TEXT NOT NULL,
+    shop_cd TEXT NOT NULL,
+    window_no INTEGER NOT NULL,
+    PRIMARY KEY (user_ref, tenant_id, card_cd, shop_cd, window_no)
+  );
+  `,
 ];
 
 /**

@@ -1,6 +1,8 @@
 // In-memory BackendClient for screen tests: the operations, answered like the
 // real service from the data of fakeSeed.ts, asynchronously, with the test
 // controls of fakeControls.ts and the query engine of fakeQuery.ts.
+
+import { COUNTER_CODE_FIELD } from "../../../../protocol/counterCode.ts";
 import type { ChainSeed } from "../../../../protocol/seed.ts";
 import { STATUS_CATALOGUE } from "../../../../protocol/statusCatalogue.ts";
 import { ADD_CONTACTS_MAX, type UserFieldDefinition } from "../../../../protocol/wire.ts";
@@ -212,6 +214,9 @@ export class FakeBackend extends FakeSeeded implements BackendClient {
         }
       }
       const parentKey = [...this.tenants.values()].find((t) => t.parent)?.tenantKey ?? "";
+      // Read by the stamp rule, never stored.
+      const counterCode = record.attributes[COUNTER_CODE_FIELD];
+      delete record.attributes[COUNTER_CODE_FIELD];
       const refused = fakeContactRefusal({
         contact: record,
         tenantKey: tenant.tenantKey,
@@ -226,6 +231,9 @@ export class FakeBackend extends FakeSeeded implements BackendClient {
             ?.find((r) => r.code === code),
         table: (key, table) => [...(this.tenants.get(key)?.tables.get(table) ?? [])].sort(RECORD_ORDER),
         now: this.clockTime,
+        userId: user.user_id,
+        counterCode,
+        counterCodes: this.counterCodes,
       });
       if (refused) return { ok: false, failure: refused };
       record.contact_no = ++this.contactNo;

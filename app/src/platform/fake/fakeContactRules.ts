@@ -5,6 +5,7 @@
  * (The service's rate and total bounds are left out: no screen comes near them.)
  */
 import type { BackendFailure, ContactRecord, MasterRecord } from "../backend.ts";
+import type { FakeCounterCodes } from "./fakeCounterCodes.ts";
 import { FAKE_COUPON_STATUS, fakeDeliveryRefusal, fakeUseRefusal } from "./fakeCouponRules.ts";
 import { fakeStampRuleFailure } from "./fakeStampRules.ts";
 
@@ -25,6 +26,10 @@ export interface FakeContactInput {
   table(tenantKey: string, table: string): readonly MasterRecord[];
   /** The backend clock, "yyyy-mm-dd hh:mm:ss". */
   now: string;
+  userId: string;
+  /** The counter display's code sent with a stamp; never stored. */
+  counterCode: string | undefined;
+  counterCodes: FakeCounterCodes;
 }
 
 export const fakeText = (value: unknown): string =>

@@ -1,10 +1,13 @@
 // The fake backend's data and its seeding: tenants with their tables and
 // news, users with their tokens, contacts, takeover codes and push tokens, as
 // a test or a chain's seed file puts them in, and read back for assertions.
+
+import { counterWindowAt } from "../../../../protocol/counterCode.ts";
 import type { ChainSeed, NewsSeed, TenantSeed } from "../../../../protocol/seed.ts";
 import type { UserFieldDefinition } from "../../../../protocol/wire.ts";
 import type { ContactRecord, MasterRecord, NewsRecord, RegisteredUser, UserRecord } from "../backend.ts";
 import { clone, FakeControls } from "./fakeControls.ts";
+import { FakeCounterCodes } from "./fakeCounterCodes.ts";
 
 export interface FakeTenant {
   tenantKey: string;
@@ -83,6 +86,20 @@ export abstract class FakeSeeded extends FakeControls {
   protected readonly pushTokens: { userId: string; deviceToken: string }[] = [];
   protected contactNo = 0;
   protected userSeq = 0;
+  protected readonly counterCodes = new FakeCounterCodes();
+
+  /**
+   * The code a shop's counter display shows for `card` (owned by `ownerTenantKey`) at shop `shopCode`,
+   * as the console hands it out: of the clock's window unless `window` says.
+   */
+  counterCode(ownerTenantKey: string, card: string, shopCode: string, window?: number): string {
+    return this.counterCodes.issue({
+      tenant: ownerTenantKey,
+      card,
+      shop: shopCode,
+      window: window ?? counterWindowAt(this.clockTime) ?? 0,
+    });
+  }
 
   importChain(seed: ChainSeed): void {
     this.importTenant(seed.parent, true);

@@ -12,6 +12,7 @@ import {
 } from "../../../../protocol/stampRallyRules.ts";
 import type { BackendFailure, ContactRecord } from "../backend.ts";
 import type { FakeContactInput } from "./fakeContactRules.ts";
+import { FAKE_COUNTER_STATUS, fakeCounterCheck } from "./fakeCounterCodes.ts";
 
 const text = (value: unknown): string =>
   typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
@@ -26,6 +27,10 @@ export const FAKE_STAMP_STATUS = {
   CARD_CLOSED: "8007",
   NOT_OWN_SHOP: "8008",
   WRONG_REWARD: "8009",
+  COUNTER_CODE_INVALID: FAKE_COUNTER_STATUS.INVALID,
+  COUNTER_CODE_STALE: FAKE_COUNTER_STATUS.STALE,
+  COUNTER_CODE_REUSED: FAKE_COUNTER_STATUS.REUSED,
+  COUNTER_CODE_ELSEWHERE: FAKE_COUNTER_STATUS.ELSEWHERE,
 } as const;
 
 const fail = (status_code: string, message: string): BackendFailure => ({ status_code, message });
@@ -61,13 +66,25 @@ export function fakeStampRuleFailure(
 
   if (occasion === "stamp") {
     if (!isCardOpen(card, input.now)) return fail(FAKE_STAMP_STATUS.CARD_CLOSED, "the card has ended");
-    const limit = readWholeNumber(
-      record(shopTenant, "application_config", "0001")?.attributes.stamp_limit_per_date,
-    );
+    const shopConfig = record(shopTenant, "application_config", "0001");
+    const counter = fakeCounterCheck({
+      codes: input.counterCodes,
+      text: input.counterCode,
+      userId: input.userId,
+      card,
+      ownerKey: owner,
+      shopCode: userShopCode,
+      onlyQr: shopConfig?.attributes.stamp_only_qr_flg === "1",
+      now: input.now,
+    });
+    if (counter && typeof counter !== "function") return counter;
+    const limit = readWholeNumber(shopConfig?.attributes.stamp_limit_per_date);
     const day = input.now.slice(0, 10);
     const today = ofCard("0014").filter((c) => c.contact_date.slice(0, 10) === day).length;
     if (limit !== undefined && today >= limit)
       return fail(FAKE_STAMP_STATUS.DAY_LIMIT, "the day's limit is reached");
+    // Last, as the service does: a refused stamp keeps its code.
+    if (counter) return counter();
   } else if (occasion === "completion") {
     const stamps = ofCard("0014").filter((c) => c.contact_no > latest).length;
     if (!isLapComplete(stamps, card.attributes.stamp_rally_goal_num)) {
