@@ -20,6 +20,7 @@ import { PICTURE_MAX_BYTES, storePicture } from "./pictures.ts";
 import { registerPushRoutes } from "./pushRoutes.ts";
 import { type ConsoleContext, type ConsoleRegistry, installConsoleScope } from "./scope.ts";
 import { registerSessionRoutes } from "./sessionRoutes.ts";
+import { registerStampCardRoutes } from "./stampCardRoutes.ts";
 import { registerStampEnrolmentRoutes } from "./stampEnrolment.ts";
 import { registerSupportRoutes } from "./supportRoutes.ts";
 
@@ -119,6 +120,7 @@ export function buildConsoleApp(context: ConsoleContext, options: ConsoleOptions
   registerFiguresRoutes(registry, context);
   registerSupportRoutes(registry, context);
   registerStampEnrolmentRoutes(registry, context);
+  registerStampCardRoutes(registry, changes);
   registry.route({
     method: "POST",
     url: "/api/pictures",

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { TenantSeed } from "../../../protocol/seed.ts";
 import type { MasterRecord } from "../../../protocol/wire.ts";
-import { enrolmentWarnings, nextPatternCode } from "./stampEnrolment.ts";
+import { enrolmentWarnings, nextFreeCode } from "./stampEnrolment.ts";
 
 const record = (code: string, attributes: Record<string, string>): MasterRecord => ({
   code,
@@ -82,6 +82,6 @@ describe("warnings before an enrolled pattern is stored on card A as 0003", () =
     [["0001", "0002"], "0003"],
     [["0002", "X"], "0001"],
   ])("takes the first free code after %j", (codes, next) => {
-    expect(nextPatternCode(codes.map((code) => record(code, {})))).toBe(next);
+    expect(nextFreeCode(codes.map((code) => record(code, {})))).toBe(next);
   });
 });

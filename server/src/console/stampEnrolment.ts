@@ -17,9 +17,9 @@ import { stampPatternWarnings } from "../stampPatternWarnings.ts";
 import type { Stores, Tenant } from "../storage/index.ts";
 import type { ConsoleContext, ConsoleRegistry } from "./scope.ts";
 
-/** The first code of the form "0001" that the tenant's patterns do not use. */
-export function nextPatternCode(patterns: readonly MasterRecord[]): string {
-  const used = new Set(patterns.map((p) => p.code));
+/** The first code of the form "0001" that none of the records uses. */
+export function nextFreeCode(records: readonly MasterRecord[]): string {
+  const used = new Set(records.map((r) => r.code));
   for (let n = 1; ; n++) {
     const code = String(n).padStart(4, "0");
     if (!used.has(code)) return code;
@@ -88,7 +88,7 @@ export function registerStampEnrolmentRoutes(registry: ConsoleRegistry, { storag
       const seed = await tenantSeedOf(storage, tenant);
       if (!seed.tables.stamp_rally?.some((card) => card.code === body.stamp_rally_cd))
         throw new AppError(ERRORS.console.NOT_FOUND, "No such stamp card");
-      const code = nextPatternCode(seed.tables.stamp_pattern ?? []);
+      const code = nextFreeCode(seed.tables.stamp_pattern ?? []);
       return { code, warnings: enrolmentWarnings(seed, body.stamp_rally_cd, code, body.stamp_pattern) };
     },
   });
