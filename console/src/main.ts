@@ -48,6 +48,7 @@ function menuOf(operator: OperatorView, tenants: TenantSummary[]): MenuItem[] {
       { label: CONSOLE_WORD.NAV_SERVICES, hash: `#/records/${own}/service` },
       { label: CONSOLE_WORD.NAV_COUPONS, hash: `#/records/${own}/coupon` },
       { label: CONSOLE_WORD.NAV_RESERVATION, hash: `#/config/${own}` },
+      { label: CONSOLE_WORD.NAV_CARDS, hash: `#/cards/${own}` },
       { label: CONSOLE_WORD.NAV_STAMPS, hash: `#/enrol/${own}` },
       { label: CONSOLE_WORD.NAV_FIGURES, hash: "#/figures" },
     ];
@@ -62,6 +63,7 @@ function menuOf(operator: OperatorView, tenants: TenantSummary[]): MenuItem[] {
     { label: CONSOLE_WORD.NAV_COUPONS, hash: `#/records/${own}/coupon` },
     { label: CONSOLE_WORD.NAV_SERVICES, hash: `#/records/${firstShop}/service` },
     { label: CONSOLE_WORD.NAV_PROMOTIONS, hash: `#/records/${own}/sales_promotion` },
+    { label: CONSOLE_WORD.NAV_CARDS, hash: "#/cards" },
     { label: CONSOLE_WORD.NAV_STAMPS, hash: `#/enrol/${firstShop}` },
     { label: CONSOLE_WORD.NAV_FIGURES, hash: "#/figures" },
     { label: CONSOLE_WORD.NAV_SUPPORT, hash: "#/support" },

@@ -24,6 +24,7 @@ export const CONSOLE_WORD = {
   NAV_FIGURES: "集計",
   NAV_SUPPORT: "お客様サポート",
   NAV_STAMPS: "スタンプの登録",
+  NAV_CARDS: "スタンプカード",
   TENANT: "対象",
   SAVE: "保存する",
   SAVED: "保存しました。",

@@ -10,7 +10,9 @@ import { newsPage } from "./news.ts";
 import { pushPage } from "./push.ts";
 import { recordsPage } from "./records.ts";
 import { shopsPage } from "./shops.ts";
+import { stampCardsPage } from "./stampCards.ts";
 import { stampEnrolPage } from "./stampEnrol.ts";
+import { stampPosterPage } from "./stampPoster.ts";
 import { supportPage } from "./support.ts";
 
 export interface PageContext {
@@ -36,6 +38,8 @@ export const PAGES: Record<string, Page> = {
   figures: figuresPage,
   support: supportPage,
   enrol: stampEnrolPage,
+  cards: stampCardsPage,
+  poster: stampPosterPage,
 };
 
 /** The page's heading, and for a chain operator a choice of the chain or one shop. */

@@ -36,7 +36,7 @@ export const ENROL_WORD = {
 } as const;
 
 /** The stamp's face as a 4 × 3 grid, its pins marked; numbered as the stored pins are. */
-function pinGrid(stored: string, label: string): HTMLElement {
+export function pinGrid(stored: string, label: string): HTMLElement {
   const pins = new Set(storedPinNumbers(stored));
   const cells: HTMLElement[] = [];
   for (let n = 1; n <= STAMP_GRID_ROWS * STAMP_GRID_COLUMNS; n++)
