@@ -59,7 +59,7 @@ describe("warnings before an enrolled pattern is stored on card A as 0003", () =
       [/gives stamps on stamp_rally B \(stamp_pattern 0002\) in about 17\.8 % of presses/],
     ],
   ])("%s (%s)", (_name, stored, expected) => {
-    const warnings = enrolmentWarnings(SHOP, "A", "0003", stored);
+    const warnings = enrolmentWarnings(SHOP, "A", "0003", stored).map((w) => w.message);
     expect(warnings).toHaveLength(expected.length);
     expected.forEach((pattern, i) => {
       expect(warnings[i]).toMatch(pattern);

@@ -11,9 +11,14 @@
  * fixed seed, each read as the other card's screen reads it).
  */
 import type { TenantSeed } from "../../../protocol/seed.ts";
+import {
+  describeStampPatternWarning,
+  patternsOf,
+  type StampPatternWarning,
+} from "../../../protocol/stampPatternFindings.ts";
 import type { MasterRecord } from "../../../protocol/wire.ts";
 import { AppError, ERRORS } from "../errors.ts";
-import { stampPatternWarnings } from "../stampPatternWarnings.ts";
+import { stampPatternFindings } from "../stampPatternWarnings.ts";
 import type { Stores, Tenant } from "../storage/index.ts";
 import type { ConsoleContext, ConsoleRegistry } from "./scope.ts";
 
@@ -26,13 +31,16 @@ export function nextFreeCode(records: readonly MasterRecord[]): string {
   }
 }
 
+/** A warning with the import's English line beside its code and facts, which the console words itself. */
+export type EnrolmentWarning = StampPatternWarning & { message: string };
+
 /** The warnings about `stored` as pattern `code` of card `cardCode`, in the tenant as `tenant` holds it. */
 export function enrolmentWarnings(
   tenant: TenantSeed,
   cardCode: string,
   code: string,
   stored: string,
-): string[] {
+): EnrolmentWarning[] {
   const cards = (tenant.tables.stamp_rally ?? []).map((card) => {
     if (card.code !== cardCode) return card;
     const named = (card.attributes.stamp_rally_stamp_pattern ?? "").split(",").map((c) => c.trim());
@@ -48,8 +56,9 @@ export function enrolmentWarnings(
     shops: [],
     user_fields: [],
   };
-  const named = new RegExp(`\\bstamp_pattern ${code}\\b`);
-  return stampPatternWarnings(seed).filter((line) => named.test(line));
+  return stampPatternFindings(seed)
+    .filter((warning) => patternsOf(warning).includes(code))
+    .map((warning) => ({ ...warning, message: describeStampPatternWarning(warning) }));
 }
 
 async function tenantSeedOf(tx: Stores, tenant: Tenant): Promise<TenantSeed> {
