@@ -6,7 +6,7 @@
 import { mkdirSync } from "node:fs";
 import jsQR from "jsqr";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { operatorCli } from "../../e2e/cli.ts";
 import {
   closePhones,
@@ -22,6 +22,7 @@ import {
   CHAIN_PASSWORD,
   type Desk,
   openDesk,
+  SHOP_PASSWORD,
   signIn,
   waitForConsolePage,
 } from "./consoleJourneys.ts";
@@ -38,11 +39,16 @@ beforeAll(async () => {
   server = (await startTestServer({ withConsole: true })) as TestServer & { consoleUrl: string };
   operatorCli(server.dataDir, "clock", "fix", "2026-06-01 10:00:00");
   addOperator(server.dataDir, "hq", "chain", CHAIN_PASSWORD);
+  addOperator(server.dataDir, "east", "shop", SHOP_PASSWORD, EAST.tenant.tenant_key);
   mkdirSync(SHOTS, { recursive: true });
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await desk?.close();
+  desk = undefined;
+});
+
+afterAll(async () => {
   await closePhones();
   await server?.close();
 });
@@ -85,8 +91,21 @@ const SHEETS = {
   A6: { points: [297.64, 419.53], pixels: { width: 397, height: 559 } },
 } as const;
 
+/** The chain keeps the cards ("1") or leaves them to the shops ("0"), as `set-attribute` sets it. */
+const cardsKeptBy = (flag: "0" | "1") =>
+  operatorCli(
+    server.dataDir,
+    "set-attribute",
+    "demo_chain_app",
+    "application_config",
+    "0001",
+    "stamp_rally_owner_parent_flg",
+    flag,
+  );
+
 describe("the stamp card editor at 1280 × 800", () => {
   it("makes a card with two laps of rewards, sets the day limit, prints its QR, and a phone opens it", async () => {
+    cardsKeptBy("0");
     desk = await openDesk(1280, 800);
     const { page, errors } = desk;
     await signIn(page, server.consoleUrl, "hq", CHAIN_PASSWORD);
@@ -169,4 +188,40 @@ describe("the stamp card editor at 1280 × 800", () => {
     await openCard(phone.page, CARD_NAME);
     expect(await topScreen(phone.page).locator(".toolbar").innerText()).toContain(CARD_NAME);
   }, 150_000);
+
+  it("shows a shop's operator only their shop's cards, with the stamp settings the chain sets read-only", async () => {
+    cardsKeptBy("0");
+    desk = await openDesk(1280, 800);
+    const { page, errors } = desk;
+    await signIn(page, server.consoleUrl, "east", SHOP_PASSWORD);
+    await page.getByRole("link", { name: "スタンプカード", exact: true }).click();
+    await waitForConsolePage(page, "cards");
+    expect(await page.getByLabel("対象").count()).toBe(0);
+    const cards = await page.getByLabel("編集するカード").locator("option").allInnerTexts();
+    expect(cards).toEqual(
+      expect.arrayContaining([expect.stringContaining("給油スタンプカード"), "新しく作る"]),
+    );
+    const settings = page.locator(".shop-settings");
+    expect(await settings.count()).toBe(1);
+    expect(await settings.getByLabel("スタンプの1日の上限").isDisabled()).toBe(true);
+    expect(await settings.getByRole("button", { name: "保存する" }).count()).toBe(0);
+    await expectNoSeriousA11yViolations(page, "card-editor-shop");
+    await page.screenshot({ path: `${SHOTS}/editor-shop-operator.png`, fullPage: true });
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps the cards with the chain in parent-owned mode, with every shop's stamp settings", async () => {
+    cardsKeptBy("1");
+    desk = await openDesk(1280, 800);
+    const { page } = desk;
+    await signIn(page, server.consoleUrl, "hq", CHAIN_PASSWORD);
+    await page.getByRole("link", { name: "スタンプカード", exact: true }).click();
+    await waitForConsolePage(page, "cards");
+    expect(await page.getByLabel("対象").count()).toBe(0);
+    expect(await page.locator("#card-title").innerText()).toBe("新しく作る");
+    expect(await page.locator(".shop-settings").count()).toBe(4);
+    await expectNoSeriousA11yViolations(page, "card-editor-parent");
+    await page.screenshot({ path: `${SHOTS}/editor-parent-owned.png`, fullPage: true });
+    cardsKeptBy("0");
+  });
 });

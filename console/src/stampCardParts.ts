@@ -230,17 +230,13 @@ export function shopSettings(
     }),
     "primary",
   );
-  if (!editable) {
-    for (const input of form.element.querySelectorAll("input")) input.disabled = true;
-    save.hidden = true;
-  }
+  if (!editable) for (const input of form.element.querySelectorAll("input")) input.disabled = true;
   return h(
     "div",
     { class: "shop-settings", dataset: { tenant: tenantKey } },
     h("h3", null, shopName),
     form.element,
-    editable ? null : h("p", null, CARD_WORD.SETTINGS_CHAIN),
-    findings,
-    h("div", { class: "actions" }, save, status.element),
+    editable ? findings : h("p", null, CARD_WORD.SETTINGS_CHAIN),
+    editable ? h("div", { class: "actions" }, save, status.element) : null,
   );
 }

@@ -17,7 +17,7 @@ import { type PageContext, pageHeader } from "./index.ts";
 import { pinGrid } from "./stampEnrol.ts";
 
 const TABLE = "stamp_rally";
-// Stamps are enrolled by pressing them; the picture's file name follows its address.
+// Stamps are enrolled by pressing them; the picture's file name follows its address (below).
 const NOT_IN_FORM = new Set(["stamp_rally_stamp_pattern", "stamp_rally_image"]);
 const NEW = "new";
 
@@ -110,9 +110,11 @@ export async function stampCardsPage(cx: PageContext): Promise<HTMLElement> {
 
   const body = () => {
     const attributes = card ? form.changed() : form.values();
-    const url = form.values().stamp_rally_image_url ?? "";
-    const image = url === "" ? "" : fileNameOf(url);
-    if ((card?.attributes.stamp_rally_image ?? "") !== image) attributes.stamp_rally_image = image;
+    // The app shows the picture only with a file name: it follows a picture given or taken away here.
+    if (!card || "stamp_rally_image_url" in attributes) {
+      const url = attributes.stamp_rally_image_url ?? "";
+      attributes.stamp_rally_image = url === "" ? "" : fileNameOf(url);
+    }
     // A new card without a name of its own is named as the customers see it.
     const named = name.value.trim() || (card ? "" : (attributes.show_name ?? "").trim());
     return {
