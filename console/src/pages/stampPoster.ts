@@ -6,7 +6,6 @@
  */
 import { api, type MasterRecord } from "../api.ts";
 import { h } from "../appPieces.ts";
-import { qrPicture } from "../qrPicture.ts";
 import { button, newId } from "../ui.ts";
 import { type PageContext, pageHeader, tenantName } from "./index.ts";
 
@@ -52,6 +51,8 @@ export async function stampPosterPage(cx: PageContext): Promise<HTMLElement> {
       back,
     );
 
+  // The QR encoder comes with this page only.
+  const { qrPicture } = await import("../qrPicture.ts");
   const poster = h(
     "article",
     { class: "poster", dataset: { size: "a4" }, attrs: { "aria-label": POSTER_WORD.TITLE } },
