@@ -11,6 +11,7 @@ import {
   stamp_toPatternText,
   storedPinNumbers,
 } from "./stampDevice.ts";
+import { describePressProblem, type PressProblem, type PressProblemWhy } from "./stampPatternFindings.ts";
 import { type StampPressOptions, simulateStampPress } from "./stampPress.ts";
 
 // Below 30 px (5 mm) a screen cannot tell two pins apart.
@@ -50,20 +51,26 @@ const EVERYDAY_PRESS: StampPressOptions[] = RELIABLE_PITCHES_PX.flatMap((pitchPx
 const hasPin = (stored: string, n: number) => storedPinNumbers(stored).includes(n);
 
 /** Why presses of a stamp do not (reliably) give this stored pattern; undefined for a sound one. */
-export function stampPatternPressProblem(stored: string): string | undefined {
+export function stampPatternPressFinding(stored: string): PressProblem | undefined {
   const pins = pinCount(stamp_toPatternText(stored));
-  if (pins < 3) return "a press of fewer than three pins is taken for fingers and ignored";
-  const why =
+  if (pins < 3) return { kind: "few-pins" };
+  const why: PressProblemWhy | undefined =
     !hasPin(stored, 1) || !hasPin(stored, 12)
-      ? ": the reading takes its frame from pins 1 and 12"
+      ? "frame"
       : hasPin(stored, 3) && hasPin(stored, 10)
-        ? ": pins 3 and 10 make a second diagonal as long as that of pins 1 and 12"
-        : "";
-  if (pressReadShare(stored, ANY_PRESS) === 0) return `no press of a stamp can give it${why}`;
+        ? "diagonals"
+        : undefined;
+  const because = why ? { why } : {};
+  if (pressReadShare(stored, ANY_PRESS) === 0) return { kind: "never-read", ...because };
   const share = pressReadShare(stored, EVERYDAY_PRESS);
   if (share >= RELIABLE_SHARE) return undefined;
-  const percent = share < 0.01 ? "under 1" : (share * 100).toFixed(0);
-  return `only ${percent} % of presses turned by up to 20° give it${why}`;
+  return { kind: "unreliable", share, ...because };
+}
+
+/** {@link stampPatternPressFinding} in the import's words. */
+export function stampPatternPressProblem(stored: string): string | undefined {
+  const problem = stampPatternPressFinding(stored);
+  return problem && describePressProblem(problem);
 }
 
 /** The pieces of a stored pattern that are not pins 1–12 (the app skips them). */

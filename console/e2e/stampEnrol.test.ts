@@ -115,7 +115,7 @@ describe("enrolling a stamp on a touch tablet at 1280 × 800", () => {
     const warning = page.getByRole("alert").filter({ hasText: "保存の前に確かめてください" });
     await warning.waitFor();
     expect(await warning.innerText()).toMatch(
-      /gives stamps on stamp_rally 0001 \(stamp_pattern \d+\) in about 0\.2 % of presses/,
+      /スタンプカード0002のスタンプ\d+（ピン [\d,]+）は、押したうちの約0\.2%がスタンプカード0001（スタンプ\d+）のスタンプとして読み取られます。/,
     );
     await consoleShot(page, "enrol-warning");
     await expectNoSeriousA11yViolations(page, "enrol-warning");

@@ -25,6 +25,7 @@ export const CONSOLE_WORD = {
   NAV_SUPPORT: "お客様サポート",
   NAV_STAMPS: "スタンプの登録",
   NAV_COUNTER: "店頭のQRコード",
+  NAV_CARDS: "スタンプカード",
   TENANT: "対象",
   SAVE: "保存する",
   SAVED: "保存しました。",

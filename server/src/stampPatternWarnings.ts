@@ -15,7 +15,12 @@ import {
   stamp_toPatternText,
   upsideDownPatternText,
 } from "../../protocol/stampDevice.ts";
-import { skippedPatternPieces, stampPatternPressProblem } from "../../protocol/stampPatternCheck.ts";
+import { skippedPatternPieces, stampPatternPressFinding } from "../../protocol/stampPatternCheck.ts";
+import {
+  type CrossCardHow,
+  describeStampPatternWarning,
+  type StampPatternWarning,
+} from "../../protocol/stampPatternFindings.ts";
 import { simulateStampPress } from "../../protocol/stampPress.ts";
 import type { MasterRecord } from "../../protocol/wire.ts";
 
@@ -44,32 +49,24 @@ function patternsOf(tenant: TenantSeed, card: MasterRecord): { named: NamedPatte
   return { named, missing };
 }
 
-function cardWarnings(tenant: TenantSeed, card: MasterRecord): string[] {
-  const where = `${tenant.tenant_key} stamp_rally ${card.code}`;
+function cardWarnings(tenant: TenantSeed, card: MasterRecord): StampPatternWarning[] {
+  const at = { tenant: tenant.tenant_key, card: card.code };
   const { named, missing } = patternsOf(tenant, card);
-  const warnings = missing.map(
-    (code) => `${where}: names stamp_pattern ${code}, which ${tenant.tenant_key} does not hold`,
-  );
+  const warnings: StampPatternWarning[] = missing.map((code) => ({
+    code: "missing-pattern",
+    ...at,
+    pattern: code,
+  }));
   for (const [i, pattern] of named.entries()) {
-    const label = `${where}, stamp_pattern ${pattern.code} "${pattern.stored}"`;
-    const skipped = skippedPatternPieces(pattern.stored);
-    if (skipped.length > 0) {
-      const pieces = skipped.map((s) => `"${s}"`).join(", ");
-      const verb = skipped.length === 1 ? "is not a pin 1–12 and is" : "are not pins 1–12 and are";
-      warnings.push(`${label}: ${pieces} ${verb} skipped`);
-    }
-    const problem = stampPatternPressProblem(pattern.stored);
-    if (problem !== undefined) warnings.push(`${label}: ${problem}`);
+    const pressed = { ...at, pattern: pattern.code, stored: pattern.stored };
+    const pieces = skippedPatternPieces(pattern.stored);
+    if (pieces.length > 0) warnings.push({ code: "skipped-pieces", ...pressed, pieces });
+    const problem = stampPatternPressFinding(pattern.stored);
+    if (problem !== undefined) warnings.push({ code: "press-problem", ...pressed, problem });
     for (const other of named.slice(i + 1)) {
-      if (other.text === pattern.text) {
-        warnings.push(
-          `${label}: the same pins as stamp_pattern ${other.code}, so the two stamps pass for each other`,
-        );
-      } else if (other.text === upsideDownPatternText(pattern.text)) {
-        warnings.push(
-          `${label}: stamp_pattern ${other.code} is this stamp upside down, so either passes for the other`,
-        );
-      }
+      if (other.text === pattern.text) warnings.push({ code: "same-pins", ...pressed, other: other.code });
+      else if (other.text === upsideDownPatternText(pattern.text))
+        warnings.push({ code: "upside-down", ...pressed, other: other.code });
     }
   }
   return warnings;
@@ -145,8 +142,6 @@ export function crossReadShare(
   return share;
 }
 
-const percentText = (share: number) => (share < 0.001 ? "under 0.1" : (share * 100).toFixed(1));
-
 /** Every pin of `part` is a pin of `whole`. */
 const pinsWithin = (part: string, whole: string) =>
   [...part].every((char, k) => char !== STAMP_CONTACT_POINT_TEXT || whole[k] === STAMP_CONTACT_POINT_TEXT);
@@ -156,9 +151,9 @@ const pinsWithin = (part: string, whole: string) =>
  * the same pins upside down, or a pattern of the other card among its pins,
  * which a touch-start event reads while the stamp's pins reach the glass.
  */
-function crossCardWarnings(tenant: TenantSeed): string[] {
+function crossCardWarnings(tenant: TenantSeed): StampPatternWarning[] {
   const cards = (tenant.tables.stamp_rally ?? []).map((card) => ({ card, ...patternsOf(tenant, card) }));
-  const warnings: string[] = [];
+  const warnings: StampPatternWarning[] = [];
   for (const a of cards) {
     for (const b of cards) {
       if (a === b) continue;
@@ -166,33 +161,34 @@ function crossCardWarnings(tenant: TenantSeed): string[] {
         const reversed = upsideDownPatternText(own.text);
         for (const other of b.named) {
           if (pinCount(other.text) < 3) continue;
-          const how =
+          const how: CrossCardHow | undefined =
             other.text === own.text
               ? a.card.code < b.card.code
-                ? "as it is"
+                ? "as-it-is"
                 : undefined
               : other.text === reversed
-                ? "upside down"
+                ? "upside-down"
                 : pinsWithin(other.text, own.text)
-                  ? "while its pins reach the screen"
+                  ? "while-pins-reach"
                   : pinsWithin(other.text, reversed)
-                    ? "upside down, while its pins reach the screen"
+                    ? "upside-down-while-pins-reach"
                     : undefined;
-          const label = `${tenant.tenant_key} stamp_rally ${a.card.code}, stamp_pattern ${own.code} "${own.stored}"`;
+          const pair = {
+            tenant: tenant.tenant_key,
+            card: a.card.code,
+            pattern: own.code,
+            stored: own.stored,
+            otherCard: b.card.code,
+            otherPattern: other.code,
+          };
           if (how === undefined) {
             // Not the same pins: a press can still be read wrong, slanted or with its pins a little off.
             if (other.text === own.text) continue;
             const share = crossReadShare(own.stored, other.text);
-            if (share < CROSS_READ_SHARE) continue;
-            warnings.push(
-              `${label}: its stamp gives stamps on stamp_rally ${b.card.code} (stamp_pattern ${other.code}) ` +
-                `in about ${percentText(share)} % of presses`,
-            );
+            if (share >= CROSS_READ_SHARE) warnings.push({ code: "other-card-misread", ...pair, share });
             continue;
           }
-          warnings.push(
-            `${label}: its stamp also gives stamps on stamp_rally ${b.card.code} (stamp_pattern ${other.code}) ${how}`,
-          );
+          warnings.push({ code: "other-card", ...pair, how });
         }
       }
     }
@@ -200,10 +196,15 @@ function crossCardWarnings(tenant: TenantSeed): string[] {
   return warnings;
 }
 
-/** One line per fault of the seed's stamp patterns, card by card; none for a sound seed. */
-export function stampPatternWarnings(seed: ChainSeed): string[] {
+/** Every fault of the seed's stamp patterns, card by card, with its facts; none for a sound seed. */
+export function stampPatternFindings(seed: ChainSeed): StampPatternWarning[] {
   return [seed.parent, ...seed.shops].flatMap((tenant) => [
     ...(tenant.tables.stamp_rally ?? []).flatMap((card) => cardWarnings(tenant, card)),
     ...crossCardWarnings(tenant),
   ]);
+}
+
+/** One line per fault of the seed's stamp patterns, card by card; none for a sound seed. */
+export function stampPatternWarnings(seed: ChainSeed): string[] {
+  return stampPatternFindings(seed).map(describeStampPatternWarning);
 }

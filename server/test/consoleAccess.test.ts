@@ -212,6 +212,61 @@ const ROWS: Row[] = [
       expect: { chain: reached, shopA: reached, other: 403 },
     }),
   ),
+  ...(
+    [
+      // A card with a reward of shop A's own coupon; shop B has no coupons, so its card gets none.
+      ["test_shop_a", "S1", [{ lap: "1", coupon_cd: "0101" }], 200, 200],
+      ["test_shop_b", "S9", [], 200, 403],
+    ] as const
+  ).flatMap(([tenant, card, rewards, chain, shopA]): Row[] => [
+    {
+      name: `save stamp card ${card} of ${tenant}`,
+      method: "PUT",
+      route: "/api/tenants/:tenant/stamp-cards/:code",
+      path: `/api/tenants/${tenant}/stamp-cards/${card}`,
+      body: { name: card, attributes: { show_name: card, stamp_rally_goal_num: "3" }, rewards },
+      expect: { chain, shopA, other: 403 },
+    },
+    {
+      name: `check stamp card ${card} of ${tenant}`,
+      method: "POST",
+      route: "/api/tenants/:tenant/stamp-cards/:code/check",
+      path: `/api/tenants/${tenant}/stamp-cards/${card}/check`,
+      body: { attributes: { stamp_rally_goal_num: "0" }, rewards },
+      expect: { chain, shopA, other: 403 },
+    },
+  ]),
+  // No card X: the answer past the role check is "not found".
+  {
+    name: "delete stamp card X of shop A",
+    method: "DELETE",
+    route: "/api/tenants/:tenant/stamp-cards/:code",
+    path: "/api/tenants/test_shop_a/stamp-cards/X",
+    expect: { chain: 404, shopA: 404, other: 403 },
+  },
+  {
+    name: "take pattern P9 off card S1 of shop B",
+    method: "DELETE",
+    route: "/api/tenants/:tenant/stamp-cards/:code/patterns/:pattern",
+    path: "/api/tenants/test_shop_b/stamp-cards/S1/patterns/P9",
+    expect: { chain: 404, shopA: 403, other: 403 },
+  },
+  ...(
+    [
+      ["test_chain", config, 200, 403],
+      ["test_shop_a", reservation, 200, 200],
+      ["test_shop_a", { attributes: { stamp_limit_per_date: "3" } }, 200, 403],
+    ] as const
+  ).map(
+    ([tenant, body, chain, shopA]): Row => ({
+      name: `check a save of ${tenant}'s configuration (${Object.keys(body.attributes).join()})`,
+      method: "POST",
+      route: "/api/tenants/:tenant/records/:table/:code/check",
+      path: `/api/tenants/${tenant}/records/application_config/0001/check`,
+      body,
+      expect: { chain, shopA, other: 403 },
+    }),
+  ),
   {
     name: "push list",
     method: "GET",
@@ -291,7 +346,7 @@ describe("the console's role matrix", () => {
     });
   });
 
-  it("shows a shop operator of its configuration only the reservation settings", async () => {
+  it("shows a shop operator of its configuration only the reservation and stamp settings", async () => {
     const answer = await clients.shopA.request<Array<{ attributes: Record<string, string> }>>(
       "GET",
       "/api/tenants/test_shop_a/records/application_config",
@@ -299,6 +354,10 @@ describe("the console's role matrix", () => {
     expect(Object.keys(answer.result[0]!.attributes).sort()).toEqual([
       "service_menu_reserve_page_url",
       "service_menu_reserve_tel",
+      "stamp_allow_distance",
+      "stamp_allow_distance_use_flg",
+      "stamp_limit_per_date",
+      "stamp_only_qr_flg",
     ]);
   });
 

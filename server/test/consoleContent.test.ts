@@ -71,6 +71,30 @@ describe("saves from the console", () => {
     expect(await listAuditEntries(backend.server.storage)).toHaveLength(logged);
   });
 
+  it("tells what a save would refuse and warn about without making it", async () => {
+    const config = await parentConfig();
+    const logged = (await listAuditEntries(backend.server.storage)).length;
+    const answer = await chain.request<{ findings: Array<{ level: string; message: string }> }>(
+      "POST",
+      "/api/tenants/test_chain/records/application_config/0001/check",
+      {
+        attributes: {
+          toolbar_bg_color: "red",
+          news_detail_text_color: "EEEEEE",
+          news_detail_bg_color: "FFFFFF",
+        },
+      },
+    );
+    expect(answer.status).toBe(200);
+    expect(
+      answer.result.findings.map(
+        (f) => `${f.level} ${f.message.includes("toolbar_bg_color") ? "toolbar" : "contrast"}`,
+      ),
+    ).toEqual(expect.arrayContaining(["error toolbar", "warning contrast"]));
+    expect(await parentConfig()).toEqual(config);
+    expect(await listAuditEntries(backend.server.storage)).toHaveLength(logged);
+  });
+
   it("saves a text colour that reads badly on its background, with a warning", async () => {
     const answer = await chain.request<{ warnings: Array<{ level: string; message: string }> }>(
       "PUT",

@@ -11,7 +11,9 @@ import { newsPage } from "./news.ts";
 import { pushPage } from "./push.ts";
 import { recordsPage } from "./records.ts";
 import { shopsPage } from "./shops.ts";
+import { stampCardsPage } from "./stampCards.ts";
 import { stampEnrolPage } from "./stampEnrol.ts";
+import { stampPosterPage } from "./stampPoster.ts";
 import { supportPage } from "./support.ts";
 
 export interface PageContext {
@@ -38,6 +40,8 @@ export const PAGES: Record<string, Page> = {
   support: supportPage,
   enrol: stampEnrolPage,
   counter: counterPage,
+  cards: stampCardsPage,
+  poster: stampPosterPage,
 };
 
 /** The page's heading, and for a chain operator a choice of the chain or one shop. */

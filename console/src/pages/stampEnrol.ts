@@ -10,9 +10,11 @@
  */
 import type { TouchPoint } from "../../../protocol/stampDevice.ts";
 import { STAMP_GRID_COLUMNS, STAMP_GRID_ROWS, storedPinNumbers } from "../../../protocol/stampDevice.ts";
+import type { StampPatternWarning } from "../../../protocol/stampPatternFindings.ts";
 import { api, type MasterRecord } from "../api.ts";
 import { h } from "../appPieces.ts";
 import { AGREEING_PRESSES, addPress, newEnrolment, readPress, storedPins } from "../stampEnrolment.ts";
+import { stampWarningText } from "../stampWarningWords.ts";
 import { button, checkbox, describeFailure, statusLine } from "../ui.ts";
 import { CONSOLE_WORD } from "../words.ts";
 import { type PageContext, pageHeader } from "./index.ts";
@@ -36,7 +38,7 @@ export const ENROL_WORD = {
 } as const;
 
 /** The stamp's face as a 4 × 3 grid, its pins marked; numbered as the stored pins are. */
-function pinGrid(stored: string, label: string): HTMLElement {
+export function pinGrid(stored: string, label: string): HTMLElement {
   const pins = new Set(storedPinNumbers(stored));
   const cells: HTMLElement[] = [];
   for (let n = 1; n <= STAMP_GRID_ROWS * STAMP_GRID_COLUMNS; n++)
@@ -138,7 +140,7 @@ export async function stampEnrolPage(cx: PageContext): Promise<HTMLElement> {
   const offerSave = async (stored: string) => {
     pad.dataset.state = "checking";
     try {
-      const check = await api<{ code: string; warnings: string[] }>(
+      const check = await api<{ code: string; warnings: StampPatternWarning[] }>(
         "POST",
         `/api/tenants/${tenant}/stamp-patterns/check`,
         { stamp_rally_cd: card.code, stamp_pattern: stored },
@@ -183,7 +185,11 @@ export async function stampEnrolPage(cx: PageContext): Promise<HTMLElement> {
                 "div",
                 { class: "enrol__warnings", attrs: { role: "alert" } },
                 h("h3", null, ENROL_WORD.WARNINGS),
-                h("ul", null, ...check.warnings.map((w) => h("li", null, w))),
+                h(
+                  "ul",
+                  null,
+                  ...check.warnings.map((w) => h("li", { dataset: { code: w.code } }, stampWarningText(w))),
+                ),
                 acknowledge.element,
               ),
             ]),

@@ -16,7 +16,7 @@ export type Reach =
   /** A tenant as a whole (its overview, its pictures). */
   | { kind: "tenant"; tenant: Tenant }
   /** A master table of a tenant; `attributes` are those a change writes (all of them for a read). */
-  | { kind: "table"; tenant: Tenant; table: string; attributes?: readonly string[] }
+  | { kind: "table"; tenant: Tenant; table: string; attributes?: readonly string[]; readOnly?: true }
   | { kind: "news"; tenant: Tenant };
 
 /** The shop's own tables, whatever the card mode. */
@@ -32,6 +32,14 @@ const SHOP_OWNED_MODE_TABLES: ReadonlySet<string> = new Set([
 export const RESERVATION_ATTRIBUTES: readonly string[] = [
   "service_menu_reserve_page_url",
   "service_menu_reserve_tel",
+];
+
+/** How a shop's stamps are taken (day limit, distance, QR only): the chain sets them, the shop may read them. */
+export const STAMP_SETTING_ATTRIBUTES: readonly string[] = [
+  "stamp_limit_per_date",
+  "stamp_allow_distance_use_flg",
+  "stamp_allow_distance",
+  "stamp_only_qr_flg",
 ];
 
 export interface ReachContext {
@@ -57,7 +65,10 @@ export function mayReach(operator: Operator, reach: Reach, context: ReachContext
   if (SHOP_OWNED_MODE_TABLES.has(reach.table))
     return context.chainOwnsCards ? refuse("the chain owns cards and coupons") : ALLOWED;
   if (reach.table === "application_config" && reach.attributes !== undefined) {
-    return reach.attributes.every((name) => RESERVATION_ATTRIBUTES.includes(name))
+    const allowed = reach.readOnly
+      ? [...RESERVATION_ATTRIBUTES, ...STAMP_SETTING_ATTRIBUTES]
+      : RESERVATION_ATTRIBUTES;
+    return reach.attributes.every((name) => allowed.includes(name))
       ? ALLOWED
       : refuse("the shop's configuration is the chain's");
   }
@@ -66,6 +77,7 @@ export function mayReach(operator: Operator, reach: Reach, context: ReachContext
 
 /** The attributes of a record a shop operator may read of a table it reaches only in part. */
 export function visibleAttributes(operator: Operator, table: string): readonly string[] | null {
-  if (operator.role === "shop" && table === "application_config") return RESERVATION_ATTRIBUTES;
+  if (operator.role === "shop" && table === "application_config")
+    return [...RESERVATION_ATTRIBUTES, ...STAMP_SETTING_ATTRIBUTES];
   return null;
 }

@@ -97,13 +97,48 @@ export interface Saved<T> {
   warnings: Finding[];
 }
 
+// Thrown to roll a dry run back once its findings are known.
+const DRY_RUN_ENDS = Symbol("dry run ends");
+
 export class ConsoleChanges {
   readonly #storage: Stores;
   readonly #rules: ChangeRules;
+  /** In a dry run: every finding, errors included, instead of refusing at the first error. */
+  readonly #collected: Finding[] | null;
 
-  constructor(storage: Stores, rules: ChangeRules) {
+  constructor(storage: Stores, rules: ChangeRules, collected: Finding[] | null = null) {
     this.#storage = storage;
     this.#rules = rules;
+    this.#collected = collected;
+  }
+
+  /** Refuses a save for these findings' errors (a dry run notes them); gives the warnings. */
+  settle(findings: Finding[]): Finding[] {
+    if (this.#collected === null) return refuseErrors(findings);
+    this.#collected.push(...findings);
+    return findings.filter((finding) => finding.level === "warning");
+  }
+
+  /** Several saves in one transaction: all of them are made and logged, or none. */
+  batch<T>(work: (changes: ConsoleChanges, tx: Stores) => Promise<T>): Promise<T> {
+    return this.#storage.transaction((tx) => work(new ConsoleChanges(tx, this.#rules, this.#collected), tx));
+  }
+
+  /**
+   * The saves of `work` as a batch would make them, rolled back: what the
+   * operator would be told (errors and warnings alike), before anything is written.
+   */
+  async dryRun(work: (changes: ConsoleChanges, tx: Stores) => Promise<unknown>): Promise<Finding[]> {
+    const found: Finding[] = [];
+    try {
+      await this.#storage.transaction(async (tx) => {
+        await work(new ConsoleChanges(tx, this.#rules, found), tx);
+        throw DRY_RUN_ENDS;
+      });
+    } catch (error) {
+      if (error !== DRY_RUN_ENDS) throw error;
+    }
+    return found;
   }
 
   /**
@@ -126,7 +161,7 @@ export class ConsoleChanges {
         attributes: { ...before?.attributes, ...update.attributes },
       };
       const changes = diff(tenant, table, code, flatten(before), flatten(next));
-      const warnings = refuseErrors(
+      const warnings = this.settle(
         await this.#rules.check(tx, tenant, table, next, before ? changes.map((c) => c.attribute) : ["*"]),
       );
       if (!before) changes.unshift(wholeRecord(tenant, table, code, null, next.name));
@@ -198,7 +233,7 @@ export class ConsoleChanges {
         before && { ...newsFields(before), ...before.attributes },
         { ...newsFields(next), ...next.attributes },
       );
-      const warnings = refuseErrors(
+      const warnings = this.settle(
         await this.#rules.check(
           tx,
           tenant,

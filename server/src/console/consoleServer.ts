@@ -21,6 +21,7 @@ import { PICTURE_MAX_BYTES, storePicture } from "./pictures.ts";
 import { registerPushRoutes } from "./pushRoutes.ts";
 import { type ConsoleContext, type ConsoleRegistry, installConsoleScope } from "./scope.ts";
 import { registerSessionRoutes } from "./sessionRoutes.ts";
+import { registerStampCardRoutes } from "./stampCardRoutes.ts";
 import { registerStampEnrolmentRoutes } from "./stampEnrolment.ts";
 import { registerSupportRoutes } from "./supportRoutes.ts";
 
@@ -121,6 +122,7 @@ export function buildConsoleApp(context: ConsoleContext, options: ConsoleOptions
   registerSupportRoutes(registry, context);
   registerStampEnrolmentRoutes(registry, context);
   registerCounterRoutes(registry, context);
+  registerStampCardRoutes(registry, changes);
   registry.route({
     method: "POST",
     url: "/api/pictures",

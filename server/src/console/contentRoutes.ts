@@ -3,7 +3,7 @@ import type { FastifyRequest } from "fastify";
 import { parseDateTime } from "../clock.ts";
 import { AppError, ERRORS } from "../errors.ts";
 import { FIELD_NAME_PATTERN } from "../storage/conditions.ts";
-import { visibleAttributes } from "./access.ts";
+import { type Reach, visibleAttributes } from "./access.ts";
 import type { ConsoleChanges } from "./changes.ts";
 import type { ConsoleContext, ConsoleRegistry, Signed } from "./scope.ts";
 
@@ -62,6 +62,12 @@ interface RecordParams {
   code?: string;
 }
 
+interface RecordBody {
+  name?: string;
+  sort_no?: string;
+  attributes: Record<string, string>;
+}
+
 interface NewsBody {
   title: string;
   description: string;
@@ -82,17 +88,32 @@ export function registerContentRoutes(
 ) {
   const tenantOf = (request: FastifyRequest) => registry.tenantOf(request);
   const params = (request: FastifyRequest) => request.params as RecordParams;
+  const writeReach = async (request: FastifyRequest): Promise<Reach> => {
+    const body = request.body as RecordBody;
+    const touched = [
+      ...Object.keys(body.attributes),
+      ...(body.name !== undefined ? ["name"] : []),
+      ...(body.sort_no !== undefined ? ["sort_no"] : []),
+    ];
+    return {
+      kind: "table",
+      tenant: await tenantOf(request),
+      table: params(request).table,
+      attributes: touched,
+    };
+  };
 
   registry.route({
     method: "GET",
     url: "/api/tenants/:tenant/records/:table",
     schema: { params: recordParams },
-    // A shop operator reads of its configuration only the part it may change.
+    // A shop operator reads of its configuration only the part it may change and its stamp settings.
     reach: async (request, { operator }) => ({
       kind: "table",
       tenant: await tenantOf(request),
       table: params(request).table,
       attributes: visibleAttributes(operator, params(request).table) ?? undefined,
+      readOnly: true,
     }),
     async handler(request, { operator }) {
       const tenant = await tenantOf(request);
@@ -111,20 +132,7 @@ export function registerContentRoutes(
     method: "PUT",
     url: "/api/tenants/:tenant/records/:table/:code",
     schema: { params: recordParams, body: recordBody },
-    reach: async (request) => {
-      const body = request.body as { name?: string; sort_no?: string; attributes: Record<string, string> };
-      const touched = [
-        ...Object.keys(body.attributes),
-        ...(body.name !== undefined ? ["name"] : []),
-        ...(body.sort_no !== undefined ? ["sort_no"] : []),
-      ];
-      return {
-        kind: "table",
-        tenant: await tenantOf(request),
-        table: params(request).table,
-        attributes: touched,
-      };
-    },
+    reach: writeReach,
     async handler(request, signed) {
       const tenant = await tenantOf(request);
       const { table, code } = params(request);
@@ -133,9 +141,25 @@ export function registerContentRoutes(
         tenant,
         table,
         code!,
-        request.body as { name?: string; sort_no?: string; attributes: Record<string, string> },
+        request.body as RecordBody,
       );
       return { record: saved.value, changes: saved.changes.length, warnings: saved.warnings };
+    },
+  });
+
+  // The same save, rolled back: what it would refuse or warn about, told before the operator saves.
+  registry.route({
+    method: "POST",
+    url: "/api/tenants/:tenant/records/:table/:code/check",
+    schema: { params: recordParams, body: recordBody },
+    reach: writeReach,
+    async handler(request, signed) {
+      const tenant = await tenantOf(request);
+      const { table, code } = params(request);
+      const findings = await changes.dryRun((tx) =>
+        tx.saveRecord(actorOf(signed), tenant, table, code!, request.body as RecordBody),
+      );
+      return { findings };
     },
   });
 

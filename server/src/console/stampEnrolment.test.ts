@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { TenantSeed } from "../../../protocol/seed.ts";
 import type { MasterRecord } from "../../../protocol/wire.ts";
-import { enrolmentWarnings, nextPatternCode } from "./stampEnrolment.ts";
+import { enrolmentWarnings, nextFreeCode } from "./stampEnrolment.ts";
 
 const record = (code: string, attributes: Record<string, string>): MasterRecord => ({
   code,
@@ -59,7 +59,7 @@ describe("warnings before an enrolled pattern is stored on card A as 0003", () =
       [/gives stamps on stamp_rally B \(stamp_pattern 0002\) in about 17\.8 % of presses/],
     ],
   ])("%s (%s)", (_name, stored, expected) => {
-    const warnings = enrolmentWarnings(SHOP, "A", "0003", stored);
+    const warnings = enrolmentWarnings(SHOP, "A", "0003", stored).map((w) => w.message);
     expect(warnings).toHaveLength(expected.length);
     expected.forEach((pattern, i) => {
       expect(warnings[i]).toMatch(pattern);
@@ -82,6 +82,6 @@ describe("warnings before an enrolled pattern is stored on card A as 0003", () =
     [["0001", "0002"], "0003"],
     [["0002", "X"], "0001"],
   ])("takes the first free code after %j", (codes, next) => {
-    expect(nextPatternCode(codes.map((code) => record(code, {})))).toBe(next);
+    expect(nextFreeCode(codes.map((code) => record(code, {})))).toBe(next);
   });
 });

@@ -11,20 +11,28 @@
  * fixed seed, each read as the other card's screen reads it).
  */
 import type { TenantSeed } from "../../../protocol/seed.ts";
+import {
+  describeStampPatternWarning,
+  patternsOf,
+  type StampPatternWarning,
+} from "../../../protocol/stampPatternFindings.ts";
 import type { MasterRecord } from "../../../protocol/wire.ts";
 import { AppError, ERRORS } from "../errors.ts";
-import { stampPatternWarnings } from "../stampPatternWarnings.ts";
+import { stampPatternFindings } from "../stampPatternWarnings.ts";
 import type { Stores, Tenant } from "../storage/index.ts";
 import type { ConsoleContext, ConsoleRegistry } from "./scope.ts";
 
-/** The first code of the form "0001" that the tenant's patterns do not use. */
-export function nextPatternCode(patterns: readonly MasterRecord[]): string {
-  const used = new Set(patterns.map((p) => p.code));
+/** The first code of the form "0001" that none of the records uses. */
+export function nextFreeCode(records: readonly MasterRecord[]): string {
+  const used = new Set(records.map((r) => r.code));
   for (let n = 1; ; n++) {
     const code = String(n).padStart(4, "0");
     if (!used.has(code)) return code;
   }
 }
+
+/** A warning with the import's English line beside its code and facts, which the console words itself. */
+export type EnrolmentWarning = StampPatternWarning & { message: string };
 
 /** The warnings about `stored` as pattern `code` of card `cardCode`, in the tenant as `tenant` holds it. */
 export function enrolmentWarnings(
@@ -32,7 +40,7 @@ export function enrolmentWarnings(
   cardCode: string,
   code: string,
   stored: string,
-): string[] {
+): EnrolmentWarning[] {
   const cards = (tenant.tables.stamp_rally ?? []).map((card) => {
     if (card.code !== cardCode) return card;
     const named = (card.attributes.stamp_rally_stamp_pattern ?? "").split(",").map((c) => c.trim());
@@ -48,8 +56,9 @@ export function enrolmentWarnings(
     shops: [],
     user_fields: [],
   };
-  const named = new RegExp(`\\bstamp_pattern ${code}\\b`);
-  return stampPatternWarnings(seed).filter((line) => named.test(line));
+  return stampPatternFindings(seed)
+    .filter((warning) => patternsOf(warning).includes(code))
+    .map((warning) => ({ ...warning, message: describeStampPatternWarning(warning) }));
 }
 
 async function tenantSeedOf(tx: Stores, tenant: Tenant): Promise<TenantSeed> {
@@ -88,7 +97,7 @@ export function registerStampEnrolmentRoutes(registry: ConsoleRegistry, { storag
       const seed = await tenantSeedOf(storage, tenant);
       if (!seed.tables.stamp_rally?.some((card) => card.code === body.stamp_rally_cd))
         throw new AppError(ERRORS.console.NOT_FOUND, "No such stamp card");
-      const code = nextPatternCode(seed.tables.stamp_pattern ?? []);
+      const code = nextFreeCode(seed.tables.stamp_pattern ?? []);
       return { code, warnings: enrolmentWarnings(seed, body.stamp_rally_cd, code, body.stamp_pattern) };
     },
   });
