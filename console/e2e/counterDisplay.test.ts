@@ -176,6 +176,15 @@ describe("the counter display", () => {
     await page.getByRole("link", { name: "表示を終える" }).click();
     await waitForConsolePage(page, "counter");
     expect(await page.getByRole("navigation").count()).toBe(1);
+
+    // A poster of a switched card would print a text the card refuses: it sends staff to the display.
+    await page.goto(`${server.consoleUrl}#/poster/${WEST_KEY}/0001`);
+    await waitForConsolePage(page, "poster");
+    await page.getByText(/ポスターの代わりに店頭のタブレットで表示してください/).waitFor();
+    expect(await page.getByRole("img", { name: "スタンプのQRコード" }).count()).toBe(0);
+    expect(await page.getByRole("link", { name: "店頭のQRコードを開く" }).getAttribute("href")).toBe(
+      `#/counter/${WEST_KEY}/0001`,
+    );
   });
 
   it("says when the connection is lost, shows the next window's code it holds, and comes back", async () => {

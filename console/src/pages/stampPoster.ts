@@ -18,6 +18,9 @@ export const POSTER_WORD = {
   QR: "スタンプのQRコード",
   NO_QR:
     "このカードにはQRコードの文字が設定されていません。カードの編集で「QRコードの文字」を入れてください。",
+  COUNTER:
+    "このカードは店頭の表示でQRコードを毎回変えます。印刷したQRコードではスタンプを押せないため、ポスターの代わりに店頭のタブレットで表示してください。",
+  OPEN_COUNTER: "店頭のQRコードを開く",
 } as const;
 
 export const POSTER_SIZES = [
@@ -42,6 +45,25 @@ export async function stampPosterPage(cx: PageContext): Promise<HTMLElement> {
     POSTER_WORD.BACK,
   );
   const header = pageHeader(cx, `${POSTER_WORD.TITLE}：${name}`, null, () => "");
+  // A switched card refuses its fixed text, so a poster of it would only disappoint customers.
+  if (card.attributes.stamp_rally_counter_qr_flg === "1") {
+    const onShop = cx.tenants.find((t) => t.tenant_key === tenant)?.kind === "shop";
+    const display = onShop
+      ? `#/counter/${encodeURIComponent(tenant)}/${encodeURIComponent(code)}`
+      : "#/counter";
+    return h(
+      "div",
+      { class: "console-page", dataset: { page: "poster" } },
+      header,
+      h("p", { class: "status", dataset: { kind: "warning" } }, POSTER_WORD.COUNTER),
+      h(
+        "div",
+        { class: "actions" },
+        h("a", { class: "button", attrs: { href: display } }, POSTER_WORD.OPEN_COUNTER),
+        back,
+      ),
+    );
+  }
   if (text === "")
     return h(
       "div",
