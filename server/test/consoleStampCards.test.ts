@@ -175,6 +175,30 @@ describe.each(MODES)("stamp cards from the console, $mode", ({ flag, owner, wron
     expect(await listAuditEntries(backend.server.storage)).toHaveLength(logged);
   });
 
+  it.each([
+    { laps: ["2"], cyclic: "1", bare: "1" },
+    { laps: ["1", "3"], cyclic: "1", bare: "2" },
+    // Without the cycle a lap between the listed ones gets the greatest lap's reward.
+    { laps: ["1", "3"], cyclic: "0", bare: null },
+    { laps: ["2"], cyclic: "0", bare: null },
+    { laps: ["1", "2"], cyclic: "1", bare: null },
+  ])(
+    "warns of laps $laps (cyclic $cyclic) the reward rule leaves bare: $bare",
+    async ({ laps, cyclic, bare }) => {
+      const answer = await chain.request<{ findings: Finding[] }>("POST", `${cardPath("C4")}/check`, {
+        name: "C4",
+        attributes: { show_name: "C4", stamp_rally_goal_num: "5", stamp_rally_no_limit_loop_flg: cyclic },
+        rewards: laps.map((lap) => ({ lap, coupon_cd: first })),
+      });
+      const said = answer.result.findings.filter((f) => f.message.includes("特典クーポンがありません"));
+      expect(said.map((f) => `${f.level} ${f.message}`)).toEqual(
+        bare === null
+          ? []
+          : [`warning 特典：${bare}周目は特典クーポンがありません。その周回の特典を足してください。`],
+      );
+    },
+  );
+
   it("takes a pattern off a card, and removes the pattern once no other card names it", async () => {
     for (const code of ["P1", "P2"])
       await chain.request("PUT", `/api/tenants/${owner}/records/stamp_pattern/${code}`, {

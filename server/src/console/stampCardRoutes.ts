@@ -8,6 +8,7 @@
  * dry, to tell the operator what a save would refuse or warn about.
  */
 import type { FastifyRequest } from "fastify";
+import { chooseRewardCouponCode } from "../../../protocol/stampRallyRules.ts";
 import type { MasterRecord } from "../../../protocol/wire.ts";
 import { AppError, ERRORS } from "../errors.ts";
 import type { Stores, Tenant } from "../storage/index.ts";
@@ -98,9 +99,29 @@ const rewardsOf = (records: readonly MasterRecord[], card: string) =>
         a.code.localeCompare(b.code),
     );
 
-/** What is wrong with the lap list as a whole: a lap twice (the app reads the first), a coupon the tenant lacks. */
-function rewardFindings(rewards: readonly RewardLine[], coupons: readonly MasterRecord[]): Finding[] {
+/**
+ * What is wrong with the lap list as a whole: a lap twice (the app reads the first), a coupon the
+ * tenant lacks; and, as a warning, laps up to the greatest listed that the reward rule gives nothing
+ * (with the cyclic flag, a list from lap 2 leaves laps 1, 3, … without a reward).
+ */
+function rewardFindings(
+  rewards: readonly RewardLine[],
+  coupons: readonly MasterRecord[],
+  cyclic: boolean,
+): Finding[] {
   const findings: Finding[] = [];
+  const records = rewards.map((reward) => ({
+    attributes: { present_coupon_lap: reward.lap.trim(), present_coupon_coupon_cd: reward.coupon_cd },
+  }));
+  const greatest = Math.max(0, ...records.map((r) => Number(r.attributes.present_coupon_lap) || 0));
+  const bare = Array.from({ length: greatest }, (_, i) => i + 1).filter(
+    (lap) => chooseRewardCouponCode(records, lap, cyclic) === undefined,
+  );
+  if (bare.length > 0)
+    findings.push({
+      level: "warning",
+      message: `特典：${bare.join("・")}周目は特典クーポンがありません。その周回の特典を足してください。`,
+    });
   const seen = new Set<string>();
   for (const reward of rewards) {
     const lap = reward.lap.trim();
@@ -130,14 +151,18 @@ async function saveCard(
   const owner = await ownerFinding(tx, tenant);
   const all = await tx.records.list(tenant.id, REWARDS, null, null);
   const coupons = await tx.records.list(tenant.id, "coupon", null, null);
-  changes.settle([...(owner ? [owner] : []), ...rewardFindings(body.rewards, coupons)]);
+  const cyclic = body.attributes.stamp_rally_no_limit_loop_flg === "1";
+  const listWarnings = changes.settle([
+    ...(owner ? [owner] : []),
+    ...rewardFindings(body.rewards, coupons, cyclic),
+  ]);
   const saved = await changes.saveRecord(actor, tenant, CARDS, code, {
     ...(body.name !== undefined && { name: body.name }),
     ...(body.sort_no !== undefined && { sort_no: body.sort_no }),
     attributes: body.attributes,
   });
   let count = saved.changes.length;
-  const warnings = [...saved.warnings];
+  const warnings = [...listWarnings, ...saved.warnings];
   const standing = rewardsOf(all, code);
   const wanted = body.rewards.map((reward) => ({ lap: reward.lap.trim(), coupon: reward.coupon_cd }));
   const sameLap = wanted.map((want) => standing.find((r) => r.attributes.present_coupon_lap === want.lap));
