@@ -6,10 +6,11 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { findChromium } from "../../e2e/harness.ts";
+import { ARTIFACTS_DIR, findChromium } from "../../e2e/harness.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;
-export const SHOTS_DIR = "/tmp/console-shots";
+/** Where the console's browser tests leave their screenshots, beside the app's. */
+export const SHOTS_DIR = `${ARTIFACTS_DIR}console`;
 
 export const CHAIN_PASSWORD = "chain password 1";
 export const SHOP_PASSWORD = "shop password 1";

@@ -29,13 +29,14 @@ import {
   type Desk,
   openDesk,
   SHOP_PASSWORD,
+  SHOTS_DIR,
   signIn,
   waitForConsolePage,
 } from "./consoleJourneys.ts";
 
 const WEST = demoShop("0002");
 const WEST_KEY = WEST.tenant.tenant_key;
-const SHOTS = "/tmp/counterqr-shots";
+const SHOTS = SHOTS_DIR;
 const TODAY = "2026-06-01 10:00:00";
 
 let server: TestServer & { consoleUrl: string };

@@ -23,11 +23,12 @@ import {
   type Desk,
   openDesk,
   SHOP_PASSWORD,
+  SHOTS_DIR,
   signIn,
   waitForConsolePage,
 } from "./consoleJourneys.ts";
 
-const SHOTS = "/tmp/cards-shots";
+const SHOTS = SHOTS_DIR;
 const EAST = demoShop("0001");
 const CARD_NAME = "ご来店ありがとうカード";
 const CARD_QR = "STAND-EAST-VISIT-2026";
