@@ -108,8 +108,8 @@ function table(label: string, headers: string[], rows: HTMLElement[]): HTMLEleme
   );
 }
 
-const localTime = (iso: string) =>
-  new Date(iso).toLocaleString("ja-JP", { timeZone: "Asia/Tokyo", hour12: false });
+/** A device's moment written as the backend writes its dates, "2026-06-01 10:00:00". */
+const localTime = (iso: string) => new Date(iso).toLocaleString("sv-SE", { timeZone: "Asia/Tokyo" });
 
 export async function supportPage(cx: PageContext): Promise<HTMLElement> {
   const userNo = /^\d{1,15}$/.test(cx.params[0] ?? "") ? cx.params[0]! : "";
