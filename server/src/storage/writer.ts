@@ -144,6 +144,11 @@ export class WriterClient implements Writes {
     return new Promise<O>((resolve, reject) => {
       const id = this.#nextId++;
       this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      // The writes of one turn of the event loop go out together, and so reach the same batch.
+      if (socket.writableCorked === 0) {
+        socket.cork();
+        process.nextTick(() => socket.uncork());
+      }
       socket.write(`${JSON.stringify({ id, op: operation.name, input } satisfies Request)}\n`);
     });
   }
