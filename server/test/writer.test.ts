@@ -9,6 +9,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppError, ERRORS } from "../src/errors.ts";
 import { DATABASE_FILE } from "../src/storage/database.ts";
+import { isStorageFull } from "../src/storage/sql.ts";
 import { type AnyWriteOperation, WriterClient } from "../src/storage/writer.ts";
 import { onPostgres } from "./testDatabase.ts";
 import { openFixtureWriter } from "./writerFixture.ts";
@@ -104,6 +105,30 @@ describe.skipIf(onPostgres)("the writer of the workers' writes", () => {
     expect(notes(dataDir)).toEqual(["first", "last"]);
 
     await expect(writes.run(op("unknown"), "x")).rejects.toThrow(/no write operation unknown/);
+  });
+
+  it("carries a full disk as such, and writes again once there is room", async () => {
+    const { dataDir, socketPath } = place();
+    const { storage, server } = await openFixtureWriter(dataDir, socketPath);
+    cleanups.push(
+      () => storage.close(),
+      () => server.close(),
+    );
+    const writes = client(socketPath);
+    const raw = storage.sqlite!.raw;
+    raw.pragma(`max_page_count = ${raw.pragma("page_count", { simple: true }) as number}`);
+    const big = "x".repeat(64 * 1024);
+    const [small, full] = await Promise.allSettled([
+      writes.run(op("note"), "small"),
+      writes.run(op("note"), big),
+    ]);
+    expect(isStorageFull((full as PromiseRejectedResult).reason)).toBe(true);
+    raw.pragma("max_page_count = 1073741823");
+    await expect(writes.run(op("note"), big)).resolves.toBeGreaterThan(0);
+    // Nothing half-stored: the small note is there exactly when it was answered.
+    const stored = notes(dataDir);
+    expect(stored.includes("small")).toBe(small.status === "fulfilled");
+    expect(stored.filter((text) => text === big)).toHaveLength(1);
   });
 
   it("fails every write of a batch the writer died in, stores none, and sends the next to a new writer", async () => {
