@@ -3,7 +3,7 @@
 import cluster from "node:cluster";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { DEFAULT_PARENT_TENANT_KEY, prepareStorage, type StartOptions, startServer } from "./app.ts";
 import { clockSettingFromEnv } from "./clock.ts";
 import { limitsFromEnv } from "./limits.ts";
@@ -86,6 +86,22 @@ function printAddress(port: number, workers: number, consolePort: number | undef
   }
 }
 
+/** A socket path is at most 107 bytes. */
+const SOCKET_PATH_BYTES = 100;
+
+/**
+ * The writer's socket: in the data folder, which only the server's user may enter, beside the file it
+ * writes (a socket a killed writer left is replaced by the next); in an owner-only temporary folder
+ * when the data folder's path is too long for a socket.
+ */
+function writerSocketPath(dataDir: string): string {
+  const inData = join(resolve(dataDir), "writer.sock");
+  if (Buffer.byteLength(inData) <= SOCKET_PATH_BYTES) return inData;
+  const folder = mkdtempSync(join(tmpdir(), "stand-writer-"));
+  process.on("exit", () => rmSync(folder, { recursive: true, force: true }));
+  return join(folder, "writer.sock");
+}
+
 async function serve(options: StartOptions, inCluster: boolean): Promise<void> {
   const server = await startServer(options);
   if (inCluster) reportListening(server.port, server.consolePort);
@@ -127,9 +143,7 @@ try {
     await prepareStorage(options);
     // On one SQLite file the workers hand their writes to one writer process; PostgreSQL takes
     // writes from every worker itself.
-    const socketFolder = options.databaseUrl ? null : mkdtempSync(join(tmpdir(), "stand-writer-"));
-    if (socketFolder) process.on("exit", () => rmSync(socketFolder, { recursive: true, force: true }));
-    const socketPath = socketFolder && join(socketFolder, "writer.sock");
+    const socketPath = options.databaseUrl ? null : writerSocketPath(options.dataDir);
     runPrimary({
       count: workers,
       onReady: (port, consolePort) => printAddress(port, workers, consolePort),
