@@ -74,6 +74,8 @@ export function runPrimary({ count, onReady, log, writer, workerEnv }: PrimaryOp
   let stopping = false;
   let ready = false;
   const listening = new Set<Worker>();
+  // The workers not yet seen to exit. Not cluster.workers: it keeps a worker that has exited until its
+  // IPC channel is seen closed too, which may come after its exit.
   const startedAt = new Map<Worker, number>();
   let quickExits = 0;
   let writerProcess: ChildProcess | null = null;
@@ -98,7 +100,7 @@ export function runPrimary({ count, onReady, log, writer, workerEnv }: PrimaryOp
     const lived = Date.now() - (startedAt.get(worker) ?? 0);
     startedAt.delete(worker);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) stopWriter();
+      if (startedAt.size === 0) stopWriter();
       return;
     }
     if (!ready) {
@@ -124,7 +126,7 @@ export function runPrimary({ count, onReady, log, writer, workerEnv }: PrimaryOp
     if (stopping) return;
     stopping = true;
     if (exitCode !== 0) process.exitCode = exitCode;
-    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    const workers = [...startedAt.keys()];
     if (workers.length === 0) stopWriter();
     for (const worker of workers) worker.process.kill("SIGTERM");
   };
@@ -150,7 +152,7 @@ export function runPrimary({ count, onReady, log, writer, workerEnv }: PrimaryOp
     child.on("exit", (code, signal) => {
       writerProcess = null;
       if (stopping) {
-        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+        if (startedAt.size === 0) process.exit();
         return;
       }
       if (!ready) {
