@@ -1,8 +1,8 @@
 /**
  * The writer process of a primary with several workers on an SQLite file: it
- * owns the only connection that writes the file's hot paths and runs the
- * workers' write operations (storage/writer.ts). The primary starts it before
- * the workers and replaces it when it ends; it ends with the primary.
+ * runs the workers' write operations (storage/writer.ts) on a connection of
+ * its own, one batch after another. The primary starts it before the workers
+ * and replaces it when it ends; it ends with the primary.
  */
 import { writeOperations } from "./api/contactWrite.ts";
 import { RateLimiter } from "./api/rateLimits.ts";
