@@ -33,6 +33,7 @@ import { DEMO_SEED_PATH, seedDemoIfEmpty } from "./seed.ts";
 import { openStorage, type Storage } from "./storage/index.ts";
 import { isContention, isStorageFull, isUnavailable } from "./storage/sql.ts";
 import { sealPlainCodes } from "./storage/takeover.ts";
+import { localWrites, WriterClient } from "./storage/writer.ts";
 import { readChainLook } from "./web/chainLook.ts";
 import { registerCompression } from "./web/compression.ts";
 import { lanServerFactory } from "./web/lanHttps.ts";
@@ -101,6 +102,11 @@ export interface StartOptions {
   pushHosts?: readonly string[];
   /** Also take subscriptions at http(s)://127.0.0.1, ::1 or localhost (tests that play the push service). */
   webPushAllowLoopback?: boolean;
+  /**
+   * The socket of the writer process that owns the SQLite file's writes (workers of one primary);
+   * unset: this process writes itself.
+   */
+  writerSocket?: string;
   /** The operator console on a port of its own; none without. */
   console?: { port: number; host?: string; dir?: string };
 }
@@ -313,6 +319,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     });
     await hasher.prepare();
     const rates = new RateLimiter(storage.rateCounts, limits.rates, realNow);
+    const writes =
+      options.writerSocket && storage.sqlite ? new WriterClient(options.writerSocket) : localWrites(storage);
     const webPushContext = {
       publicKey: vapid.publicKey,
       policy: {
@@ -330,6 +338,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         realNow,
         limits,
         rates,
+        writes,
         hasher,
         codeKey,
         counterKey,
@@ -376,6 +385,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       async close() {
         await consoleServer?.close();
         await running.close();
+        await writes.close();
         await hub.idle();
         await webPush.settled();
         await storage.close();

@@ -1,6 +1,9 @@
 // The backend service as a process: settings from the environment, the demo chain on first start,
 // one worker per core (WORKERS) on the one database.
 import cluster from "node:cluster";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { DEFAULT_PARENT_TENANT_KEY, prepareStorage, type StartOptions, startServer } from "./app.ts";
 import { clockSettingFromEnv } from "./clock.ts";
 import { limitsFromEnv } from "./limits.ts";
@@ -10,6 +13,7 @@ import { loadVapidKeys } from "./push/vapidKeys.ts";
 import { startLines } from "./startLines.ts";
 import { ensureLanCertificate, machineAddresses } from "./web/lanCertificate.ts";
 import { reportListening, runPrimary, workerCountFromEnv } from "./workers.ts";
+import { runWriter, WRITER_READY, WRITER_ROLE_ENV, WRITER_SOCKET_ENV } from "./writerProcess.ts";
 
 function portFrom(value: string | undefined): number {
   if (value === undefined || value === "") return 8080;
@@ -83,6 +87,22 @@ function printAddress(port: number, workers: number, consolePort: number | undef
   }
 }
 
+/** A socket path is at most 107 bytes. */
+const SOCKET_PATH_BYTES = 100;
+
+/**
+ * The writer's socket: in the data folder, which only the server's user may enter, beside the file it
+ * writes (a socket a killed writer left is replaced by the next); in an owner-only temporary folder
+ * when the data folder's path is too long for a socket.
+ */
+function writerSocketPath(dataDir: string): string {
+  const inData = join(resolve(dataDir), "writer.sock");
+  if (Buffer.byteLength(inData) <= SOCKET_PATH_BYTES) return inData;
+  const folder = mkdtempSync(join(tmpdir(), "stand-writer-"));
+  process.on("exit", () => rmSync(folder, { recursive: true, force: true }));
+  return join(folder, "writer.sock");
+}
+
 async function serve(options: StartOptions, inCluster: boolean): Promise<void> {
   const server = await startServer(options);
   if (inCluster) reportListening(server.port, server.consolePort);
@@ -106,25 +126,46 @@ try {
     ...optionsFromEnv(process.env),
     databasePoolSize: poolSizeFrom(process.env.DATABASE_POOL_SIZE, workers),
   };
+  const writerSocket = process.env[WRITER_SOCKET_ENV];
+  const writer = workers > 1 && process.env[WRITER_ROLE_ENV] === "1" && writerSocket !== undefined;
   // The primary (or the one process) makes the certificate; workers read the one it made.
-  const primary = workers === 1 || cluster.isPrimary;
-  const tls = https ? await ensureLanCertificate(options.dataDir) : undefined;
+  const primary = (workers === 1 || cluster.isPrimary) && !writer;
+  const tls = https && !writer ? await ensureLanCertificate(options.dataDir) : undefined;
   if (primary && tls?.caCreated)
     console.log(`Made a local certificate authority in ${options.dataDir}/tls/: phones trust it once`);
   if (primary && tls?.created) console.log(`Signed a server certificate with it in ${options.dataDir}/tls/`);
   if (tls) options.tls = tls;
   if (workers === 1) {
     await serve(options, false);
+  } else if (writer) {
+    const { dataDir, synchronous = "normal", limits, counterKey } = options;
+    await runWriter({
+      dataDir,
+      synchronous,
+      socketPath: writerSocket,
+      ...(limits && { limits }),
+      ...(counterKey && { counterKey }),
+    });
   } else if (cluster.isPrimary) {
     await prepareStorage(options);
+    // On one SQLite file the workers hand their writes to one writer process; PostgreSQL takes
+    // writes from every worker itself.
+    const socketPath = options.databaseUrl ? null : writerSocketPath(options.dataDir);
     runPrimary({
       count: workers,
       onReady: (port, consolePort) => printAddress(port, workers, consolePort),
       log: (line) => console.error(line),
+      ...(socketPath && {
+        writer: { env: { [WRITER_ROLE_ENV]: "1", [WRITER_SOCKET_ENV]: socketPath }, ready: WRITER_READY },
+        workerEnv: { [WRITER_SOCKET_ENV]: socketPath },
+      }),
     });
   } else {
     // The primary prepared the database already.
-    await serve({ ...options, seedDemoWhenEmpty: false }, true);
+    await serve(
+      { ...options, seedDemoWhenEmpty: false, ...(writerSocket && !options.databaseUrl && { writerSocket }) },
+      true,
+    );
   }
 } catch (error) {
   console.error(`The server could not start: ${(error as Error).message}`);

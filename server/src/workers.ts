@@ -5,6 +5,7 @@
  * database, which holds everything they must agree on: the clock override,
  * the attempt and rate counts, the push outbox and deliveries.
  */
+import { type ChildProcess, fork as forkProcess } from "node:child_process";
 import cluster, { type Worker } from "node:cluster";
 import { availableParallelism } from "node:os";
 
@@ -37,6 +38,13 @@ export interface PrimaryOptions {
   /** Called once every worker listens, with the shared ports. */
   onReady(port: number, consolePort?: number): void;
   log(line: string): void;
+  /**
+   * A writer process to start before the workers and keep running beside them: the environment
+   * it gets on top of the primary's, and the message it sends once it takes writes.
+   */
+  writer?: { env: Record<string, string>; ready: string };
+  /** The workers' environment on top of the primary's. */
+  workerEnv?: Record<string, string>;
 }
 
 /** A worker that ran this long before it ended was fine: the next restart starts from the first delay. */
@@ -62,15 +70,20 @@ export function restartDelayMs(quickExitsInARow: number): number {
  * supervisor restarts the whole service). SIGTERM and SIGINT stop each worker
  * gracefully (it finishes its requests) and then the primary.
  */
-export function runPrimary({ count, onReady, log }: PrimaryOptions): void {
+export function runPrimary({ count, onReady, log, writer, workerEnv }: PrimaryOptions): void {
   let stopping = false;
   let ready = false;
   const listening = new Set<Worker>();
+  // The workers not yet seen to exit. Not cluster.workers: it keeps a worker that has exited until its
+  // IPC channel is seen closed too, which may come after its exit.
   const startedAt = new Map<Worker, number>();
   let quickExits = 0;
+  let writerProcess: ChildProcess | null = null;
+  let writerQuickExits = 0;
+  let workersStarted = false;
 
   const fork = () => {
-    const worker = cluster.fork();
+    const worker = cluster.fork(workerEnv);
     startedAt.set(worker, Date.now());
     worker.on("message", (message: unknown) => {
       if (!isListening(message)) return;
@@ -87,7 +100,7 @@ export function runPrimary({ count, onReady, log }: PrimaryOptions): void {
     const lived = Date.now() - (startedAt.get(worker) ?? 0);
     startedAt.delete(worker);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (startedAt.size === 0) stopWriter();
       return;
     }
     if (!ready) {
@@ -103,18 +116,61 @@ export function runPrimary({ count, onReady, log }: PrimaryOptions): void {
     }, delay);
   });
 
+  /** After the workers: what they sent it is answered before it goes. */
+  const stopWriter = () => {
+    if (!writerProcess) process.exit();
+    else writerProcess.kill("SIGTERM");
+  };
+
   const stop = (exitCode = 0) => {
     if (stopping) return;
     stopping = true;
-    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
-    if (workers.length === 0) process.exit(exitCode);
     if (exitCode !== 0) process.exitCode = exitCode;
+    const workers = [...startedAt.keys()];
+    if (workers.length === 0) stopWriter();
     for (const worker of workers) worker.process.kill("SIGTERM");
   };
   process.on("SIGINT", () => stop());
   process.on("SIGTERM", () => stop());
 
-  for (let i = 0; i < count; i++) fork();
+  const startWorkers = () => {
+    if (workersStarted) return;
+    workersStarted = true;
+    for (let i = 0; i < count; i++) fork();
+  };
+
+  // The writer restarts like a worker; the workers wait for the new one (storage/writer.ts).
+  const startWriter = (options: NonNullable<PrimaryOptions["writer"]>) => {
+    const child = forkProcess(process.argv[1]!, process.argv.slice(2), {
+      env: { ...process.env, ...options.env },
+    });
+    const started = Date.now();
+    writerProcess = child;
+    child.on("message", (message: unknown) => {
+      if ((message as { kind?: unknown })?.kind === options.ready) startWorkers();
+    });
+    child.on("exit", (code, signal) => {
+      writerProcess = null;
+      if (stopping) {
+        if (startedAt.size === 0) process.exit();
+        return;
+      }
+      if (!ready) {
+        log(`The database writer could not start (${signal ?? code}); stopping.`);
+        stop(1);
+        return;
+      }
+      writerQuickExits = Date.now() - started >= STEADY_MS ? 1 : writerQuickExits + 1;
+      const delay = restartDelayMs(writerQuickExits);
+      log(`The database writer ended (${signal ?? code}); starting another in ${delay} ms.`);
+      setTimeout(() => {
+        if (!stopping) startWriter(options);
+      }, delay);
+    });
+  };
+
+  if (writer) startWriter(writer);
+  else startWorkers();
 }
 
 /** In a worker: tell the primary the server listens. */

@@ -29,6 +29,8 @@ export interface ServerProcess {
     body?: unknown,
     via?: { tenant?: string; token?: string },
   ): Promise<ProcessAnswer<T>>;
+  /** Resolves once the process has printed a line matching `pattern` (on either stream). */
+  printed(pattern: RegExp): Promise<void>;
   /** SIGTERM, then waits for the process (and its workers) to end; answers the exit code. */
   stop(): Promise<number | null>;
 }
@@ -41,10 +43,12 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   });
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   let consoleUrl: string | null = null;
+  let output = "";
+  const watchers = new Set<() => void>();
   const url = await new Promise<string>((resolve, reject) => {
-    let output = "";
     const take = (chunk: Buffer) => {
       output += chunk;
+      for (const watcher of watchers) watcher();
       const match = /Open http:\/\/localhost:(\d+)\//.exec(output);
       const console = /Operator console: (http:\/\/[^/\s]+)\//.exec(output);
       if (match && console) {
@@ -104,6 +108,16 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     consoleUrl,
     pid: child.pid!,
     call,
+    printed: (pattern) =>
+      new Promise<void>((resolve) => {
+        const watcher = () => {
+          if (!pattern.test(output)) return;
+          watchers.delete(watcher);
+          resolve();
+        };
+        watchers.add(watcher);
+        watcher();
+      }),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       return exited;

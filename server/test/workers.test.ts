@@ -1,14 +1,14 @@
 // The real server with several workers on one database: what one worker or the CLI writes,
 // every worker sees, and the rules that give something hold across workers.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RegisteredUser } from "../../protocol/wire.ts";
+import type { ContactRecord, RegisteredUser } from "../../protocol/wire.ts";
 import { runCli } from "../src/cli/commands.ts";
 import { writeGrantSeeds } from "./grantChains.ts";
-import { openPushStream, SMALL_CHAIN, TEST_NOW } from "./harness.ts";
+import { FREE_STAMP, FREE_STAMP_TENANT, openPushStream, SMALL_CHAIN, TEST_NOW } from "./harness.ts";
 import {
   GRANT_RACES,
   runGrantRace,
@@ -16,9 +16,19 @@ import {
   startServerProcess,
   useOneCouponInParallel,
 } from "./serverProcess.ts";
-import { freshDatabaseUrl } from "./testDatabase.ts";
+import { freshDatabaseUrl, onPostgres } from "./testDatabase.ts";
 
 const WORKERS = 3;
+
+/** The database writer among the primary's children (SQLite with several workers). */
+function writerOf(primary: number): number {
+  const children = readFileSync(`/proc/${primary}/task/${primary}/children`, "utf8").trim().split(/\s+/);
+  const writers = children.filter((pid) =>
+    readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").includes("STAND_WRITER=1"),
+  );
+  expect(writers).toHaveLength(1);
+  return Number(writers[0]);
+}
 const dataDir = mkdtempSync(join(tmpdir(), "stand-workers-"));
 let server: ServerProcess;
 let env: Record<string, string>;
@@ -115,6 +125,33 @@ describe("a server with several workers", () => {
         new Set([race.refusal]),
       );
       expect(stored).toBe(1);
+    },
+  );
+
+  it.skipIf(onPostgres)(
+    "replaces its database writer when it ends: contacts before and after it are stored",
+    async () => {
+      const { user_access_token: token } = await register();
+      const via = { token, tenant: FREE_STAMP_TENANT };
+      const stamp = (i: number) => ({ contact: { ...FREE_STAMP, write_no: String(i) } });
+      const before = await server.call<ContactRecord>("addContact", stamp(1), via);
+      expect(before.status).toBe(200);
+      const gone = writerOf(server.pid);
+      process.kill(gone, "SIGKILL");
+      // Once the primary has seen it end (writes in flight then fail: see writer.test.ts), writes sent
+      // while no writer listens wait for the primary's next one.
+      await server.printed(/The database writer ended \(SIGKILL\)/);
+      const after = await Promise.all(
+        Array.from({ length: 2 * WORKERS }, (_, i) =>
+          server.call<ContactRecord>("addContact", stamp(2 + i), via),
+        ),
+      );
+      expect(after.map((a) => a.status)).toEqual(after.map(() => 200));
+      expect(writerOf(server.pid)).not.toBe(gone);
+      const stored = await server.call<ContactRecord[]>("getContactList", {}, { token });
+      expect(stored.result.map((c) => c.contact_no).sort((a, b) => a - b)).toEqual(
+        [before, ...after].map((a) => a.result.contact_no).sort((a, b) => a - b),
+      );
     },
   );
 

@@ -1,9 +1,10 @@
 import { COUNTER_CODE_FIELD } from "../../../protocol/counterCode.ts";
 import { ADD_CONTACTS_MAX, type AddContactsResult, type Attributes } from "../../../protocol/wire.ts";
 import { AppError } from "../errors.ts";
-import { checkContactRules } from "../rules/contactRules.ts";
 import { CONTACT_TOP_LEVEL_FIELDS } from "../storage/contacts.ts";
+import { fromWire } from "../storage/writer.ts";
 import { checkContactSize } from "./contactBounds.ts";
+import { contactWrite } from "./contactWrite.ts";
 import {
   asText,
   body,
@@ -37,13 +38,11 @@ export function splitContact(contact: ValueMap): { fields: Attributes; attribute
 
 export function registerContactOperations(
   ops: OperationRegistry,
-  { storage, clock, limits, rates, counterKey }: ServerContext,
+  { storage, clock, limits, rates, writes, counterKey }: ServerContext,
 ) {
-  /**
-   * One contact as `addContact` writes it: checked and inserted in one write transaction, so parallel
-   * requests (other processes, other instances) cannot both pass; every rule counts one user's
-   * contacts, so the user is the lock. A refusal throws its AppError.
-   */
+  const write = contactWrite({ rates, limits, counterKey });
+
+  /** One contact as `addContact` writes it; a refusal throws its AppError. */
   async function addOne(contact: ValueMap, { tenant, user, request }: UserOperationContext) {
     const { fields, attributes } = splitContact(contact);
     // Read by the stamp rule, never stored: the contact keeps only that it was taken.
@@ -51,25 +50,16 @@ export function registerContactOperations(
     delete attributes[COUNTER_CODE_FIELD];
     checkContactSize(fields, attributes, limits);
     const now = clock.now().text;
-    const outcome = await storage.transaction(
-      async (tx) => {
-        // Counted in the same commit as the contact; a refused write counts too, so a client that
-        // hammers the rules is slowed like any other.
-        await rates.take("addContact", request.ip, user.ref, tx.rateCounts);
-        try {
-          await checkContactRules(
-            { storage: tx, tenant, user, fields, now, counterCode, counterKey },
-            limits.contactTotals,
-          );
-        } catch (error) {
-          if (error instanceof AppError) return { refused: error };
-          throw error;
-        }
-        return { added: await tx.contacts.add(tenant.id, user.ref, now, fields, attributes) };
-      },
-      [`contacts:${user.ref}`],
-    );
-    if ("refused" in outcome) throw outcome.refused;
+    const outcome = await writes.run(write, {
+      tenant,
+      user,
+      fields,
+      attributes,
+      now,
+      ip: request.ip,
+      ...(counterCode !== undefined && { counterCode }),
+    });
+    if ("refused" in outcome) throw fromWire(outcome.refused);
     return outcome.added;
   }
 

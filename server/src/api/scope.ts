@@ -22,6 +22,7 @@ import type { SubscriptionPolicy } from "../push/subscriptionPolicy.ts";
 import type { PasswordHasher } from "../secrets.ts";
 import { hashToken } from "../secrets.ts";
 import type { Storage, Tenant, User } from "../storage/index.ts";
+import type { Writes } from "../storage/writer.ts";
 import type { TakeoverAttempts } from "./attempts.ts";
 import type { RateLimiter } from "./rateLimits.ts";
 import { StreamedList } from "./streamedList.ts";
@@ -50,6 +51,8 @@ export interface ServerContext {
   realNow: () => number;
   limits: ServiceLimits;
   rates: RateLimiter;
+  /** Where the write operations run: in this process, or in the writer that owns the SQLite file. */
+  writes: Writes;
   hasher: PasswordHasher;
   /** The key of the takeover codes' stored hashes. */
   codeKey: Buffer;
