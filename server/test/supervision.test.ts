@@ -2,7 +2,7 @@
 // that end with their primary so the supervisor can start the service afresh on the same port.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -60,6 +60,30 @@ describe("replacing workers that end", () => {
   });
 });
 
+/**
+ * A free port (and the console's, the next one) below the range the system hands out for port 0 and for outgoing connections: while
+ * the killed service's port stands empty, another server of the suite asking for any port, or a
+ * client's connection, could otherwise be given it, and the restart would meet it taken.
+ */
+async function portNoOneIsGiven(): Promise<number> {
+  const range = existsSync("/proc/sys/net/ipv4/ip_local_port_range")
+    ? readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8")
+    : "";
+  const below = Number(range.trim().split(/\s+/)[0]) || 32_768;
+  for (let tries = 0; tries < 50; tries++) {
+    const port = below - 1 - Math.floor(Math.random() * Math.min(8_000, below - 1_025));
+    const free = (candidate: number) =>
+      new Promise<boolean>((resolve) => {
+        const probe = createServer();
+        probe.once("error", () => resolve(false));
+        probe.listen(candidate, "127.0.0.1", () => probe.close(() => resolve(true)));
+      });
+    // The console listens on the next port.
+    if ((await free(port)) && (await free(port + 1))) return port;
+  }
+  throw new Error("no free port below the ephemeral range");
+}
+
 const reachable = (url: string) =>
   new Promise<boolean>((resolve) => {
     const outgoing = request(`${url}/api/v1/getSystemDate`, { method: "POST", agent: false }, (response) => {
@@ -78,6 +102,7 @@ describe("a primary killed outright", () => {
       const server = await startServerProcess({
         DATA_DIR: dataDir,
         WORKERS: "2",
+        PORT: String(await portNoOneIsGiven()),
         ...(databaseUrl && { DATABASE_URL: databaseUrl }),
       });
       expect(await reachable(server.url)).toBe(true);
