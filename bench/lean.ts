@@ -2,13 +2,20 @@
  * The PostgreSQL read and the SQLite write across workers, each beside its
  * anchor in this run: getData on PostgreSQL against bare Fastify + `pg` doing
  * the same query on the same database (one worker and a worker per core, the
- * same pool per worker); addContact on SQLite at one worker and at a worker
- * per core, with p99 at 64 connections. Compare the ratios, not the figures.
+ * same pool per worker), and against Parse Server reading the same record on
+ * the same database when PARSE_SERVER_DIR names a folder it is installed in
+ * (`npm install parse-server` there; never a dependency of this project);
+ * addContact on SQLite at one worker and at a worker per core, with p99 at 64
+ * connections. Compare the ratios, not the figures.
+ *
+ * Each server gets the same warm-up load before it is measured (BENCH_WARM_SECONDS), so that every
+ * worker's code is compiled and its pool connected, and the order of the servers alternates by round:
+ * a machine shared with other work drifts. BENCH_ONLY=postgres or sqlite runs one half.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
-import { availableParallelism, cpus, tmpdir } from "node:os";
+import { availableParallelism, cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import type { ChainSeed } from "../protocol/seed.ts";
@@ -22,6 +29,10 @@ const TENANT = "bench_chain";
 const CONNECTIONS = 64;
 const DURATION_S = Number(process.env.BENCH_SECONDS || 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 2);
+const PG_ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
+const WARM_S = Number(process.env.BENCH_WARM_SECONDS ?? 3);
+const ONLY = process.env.BENCH_ONLY;
+const PARSE_DIR = process.env.PARSE_SERVER_DIR;
 const CORES = availableParallelism();
 const REPO = new URL("../", import.meta.url).pathname;
 const folders: string[] = [];
@@ -46,7 +57,7 @@ function chain(): ChainSeed {
   });
 }
 
-function start(args: string[], env: Record<string, string>, ready: RegExp): Promise<string> {
+function start(args: string[], env: Record<string, string>, ready: RegExp): Promise<RegExpExecArray> {
   const child = spawn(process.execPath, ["--import", "tsx", ...args], {
     cwd: REPO,
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...BENCH_RATE_ENV, ...env },
@@ -58,15 +69,27 @@ function start(args: string[], env: Record<string, string>, ready: RegExp): Prom
     child.stdout!.on("data", (chunk) => {
       output += chunk;
       const match = ready.exec(output);
-      if (match) resolve(`http://127.0.0.1:${match[1]}`);
+      if (match) resolve(match);
     });
     child.on("exit", (code) => reject(new Error(`exited (${code}): ${output}`)));
   });
 }
-const startServer = (env: Record<string, string>) =>
-  start(["server/src/main.ts"], { SERVER_LOG: "0", ...env }, /Open http:\/\/localhost:(\d+)\//);
-const startBare = (env: Record<string, string>) =>
-  start(["bench/bareFastifyPg.ts"], { TENANT, ...env }, /listening (\d+)/);
+const address = (match: RegExpExecArray) => `http://127.0.0.1:${match[1]}`;
+const startServer = async (env: Record<string, string>) =>
+  address(
+    await start(["server/src/main.ts"], { SERVER_LOG: "0", ...env }, /Open http:\/\/localhost:(\d+)\//),
+  );
+const startBare = async (env: Record<string, string>) =>
+  address(await start(["bench/bareFastifyPg.ts"], { TENANT, ...env }, /listening (\d+)/));
+/** Parse Server's address and the path of the object that holds the record. */
+async function startParse(env: Record<string, string>): Promise<{ url: string; path: string }> {
+  const match = await start(
+    ["bench/parseServerAnchor.ts"],
+    { PARSE_SERVER_DIR: PARSE_DIR!, ...env },
+    /listening (\d+) (\w+)\n/,
+  );
+  return { url: address(match), path: `/parse/classes/Item/${match[2]}` };
+}
 
 async function stopAll(): Promise<void> {
   await Promise.all(
@@ -129,13 +152,18 @@ interface Figures {
   errors: number;
 }
 
-function load(url: string, path: string, requests: autocannon.Request[]): Promise<Figures> {
+function load(
+  url: string,
+  path: string,
+  requests: autocannon.Request[],
+  duration = DURATION_S,
+): Promise<Figures> {
   return new Promise((resolve, reject) => {
     autocannon(
       {
         url: url + path,
         connections: CONNECTIONS,
-        duration: DURATION_S,
+        duration,
         requests,
         workers: Math.min(4, Math.max(1, Math.floor(CORES / 4))),
       },
@@ -151,6 +179,15 @@ function load(url: string, path: string, requests: autocannon.Request[]): Promis
   });
 }
 
+/** The same warm-up for every server, then the load that counts. */
+async function measure(url: string, path: string, requests: autocannon.Request[]): Promise<Figures> {
+  if (WARM_S > 0) await load(url, path, requests, WARM_S);
+  return load(url, path, requests);
+}
+
+/** Parse Server's own read of one object by its id. */
+const parseGet = [{ method: "GET" as const, headers: { "x-parse-application-id": "bench" } }];
+
 const rate = (f: Figures) => `${Math.round(f.perSecond).toLocaleString("en-US").padStart(7)}/s`;
 const shown = (f: Figures) =>
   `${rate(f)} p99 ${String(f.p99).padStart(4)} ms${f.errors ? ` (${f.errors} errors)` : ""}`;
@@ -161,41 +198,73 @@ try {
   console.log(
     `Node ${process.version}, ${CORES} cores (${cpus()[0]?.model ?? "?"}); ${CONNECTIONS} connections, ${DURATION_S} s each, ${ROUNDS} rounds\n`,
   );
-  const bin = process.env.BENCH_ONLY === "sqlite" ? null : findPostgresBin();
-  if (!bin) console.log("PostgreSQL: skipped (no PostgreSQL 15+ binaries)");
-  else {
+  const bin = ONLY === "sqlite" ? null : findPostgresBin();
+  if (ONLY !== "sqlite" && !bin) console.log("PostgreSQL: skipped (no PostgreSQL 15+ binaries)");
+  if (bin) {
+    if (!PARSE_DIR)
+      console.log("Parse Server: skipped (PARSE_SERVER_DIR names a folder it is installed in)\n");
     const postgres = await startTestPostgres(bin, { durable: true });
     try {
       const storage = await openStorage(folder(), { databaseUrl: postgres.url });
       await importChain(storage, chain());
       await storage.close();
       for (const workers of [1, CORES]) {
-        // The server's own pool per worker (main.ts), the same for the anchor.
+        // The server's own pool per worker (main.ts), the same for each anchor.
         const pool = String(workers === 1 ? 10 : Math.max(2, Math.ceil(40 / workers)));
+        const env = { DATABASE_URL: postgres.url, WORKERS: String(workers) };
+        const servers: Array<[name: string, run: () => Promise<Figures>]> = [
+          [
+            "bare",
+            async () => measure(await startBare({ ...env, POOL_SIZE: pool }), "/api/v1/getData", getData),
+          ],
+          [
+            "ours",
+            async () =>
+              measure(
+                await startServer({
+                  ...env,
+                  DATA_DIR: folder(),
+                  DATABASE_POOL_SIZE: pool,
+                  TAKEOVER_CODE_KEY: "cd".repeat(32),
+                }),
+                "/api/v1/getData",
+                getData,
+              ),
+          ],
+        ];
+        if (PARSE_DIR)
+          servers.push([
+            "parse",
+            async () => {
+              const { url, path } = await startParse({ ...env, POOL_SIZE: pool });
+              return measure(url, path, parseGet);
+            },
+          ]);
         const ratios: number[] = [];
-        for (let round = 0; round < ROUNDS; round++) {
-          const bareUrl = await startBare({
-            DATABASE_URL: postgres.url,
-            WORKERS: String(workers),
-            POOL_SIZE: pool,
-          });
-          const bare = await load(bareUrl, "/api/v1/getData", getData);
-          await stopAll();
-          const oursUrl = await startServer({
-            DATABASE_URL: postgres.url,
-            DATA_DIR: folder(),
-            WORKERS: String(workers),
-            DATABASE_POOL_SIZE: pool,
-            TAKEOVER_CODE_KEY: "cd".repeat(32),
-          });
-          const ours = await load(oursUrl, "/api/v1/getData", getData);
-          await stopAll();
+        const parseRatios: number[] = [];
+        for (let round = 0; round < PG_ROUNDS; round++) {
+          const figures = new Map<string, Figures>();
+          for (const [name, run] of round % 2 === 0 ? servers : [...servers].reverse()) {
+            figures.set(name, await run());
+            await stopAll();
+          }
+          const ours = figures.get("ours")!;
+          const bare = figures.get("bare")!;
+          const parse = figures.get("parse");
           ratios.push(ours.perSecond / bare.perSecond);
+          if (parse) parseRatios.push(ours.perSecond / parse.perSecond);
           console.log(
-            `PostgreSQL getData, ${String(workers).padStart(2)} worker(s), pool ${pool.padStart(2)}: ours ${shown(ours)}   bare Fastify+pg ${shown(bare)}   ratio ${(ours.perSecond / bare.perSecond).toFixed(2)}x`,
+            `PostgreSQL getData, ${String(workers).padStart(2)} worker(s), pool ${pool.padStart(2)}: ours ${shown(ours)}   bare Fastify+pg ${shown(bare)}   ratio ${(ours.perSecond / bare.perSecond).toFixed(2)}x` +
+              (parse
+                ? `   Parse Server ${shown(parse)}   ratio ${(ours.perSecond / parse.perSecond).toFixed(2)}x`
+                : "") +
+              `   (load ${loadavg()[0]!.toFixed(1)})`,
           );
         }
-        console.log(`  ratio over ${ROUNDS} rounds: ${range(ratios)}x (goal >= 0.8x)\n`);
+        console.log(`  against bare Fastify+pg over ${PG_ROUNDS} rounds: ${range(ratios)}x (goal >= 0.8x)`);
+        if (parseRatios.length > 0)
+          console.log(`  against Parse Server over ${PG_ROUNDS} rounds: ${range(parseRatios)}x (goal >= 3x)`);
+        console.log();
       }
     } finally {
       await stopAll();
@@ -203,28 +272,30 @@ try {
     }
   }
 
-  const ratios: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const dataDir = folder();
-    const storage = await openStorage(dataDir);
-    await importChain(storage, chain());
-    await storage.close();
-    const figures: Figures[] = [];
-    // The customers once: registrations count against the address in the database.
-    let requests: autocannon.Request[] | null = null;
-    for (const workers of [1, CORES]) {
-      const url = await startServer({ DATA_DIR: dataDir, WORKERS: String(workers) });
-      requests ??= await addContactLoad(url);
-      figures.push(await load(url, "/api/v1/addContact", requests));
-      await stopAll();
+  if (ONLY !== "postgres") {
+    const ratios: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const dataDir = folder();
+      const storage = await openStorage(dataDir);
+      await importChain(storage, chain());
+      await storage.close();
+      const figures: Figures[] = [];
+      // The customers once: registrations count against the address in the database.
+      let requests: autocannon.Request[] | null = null;
+      for (const workers of [1, CORES]) {
+        const url = await startServer({ DATA_DIR: dataDir, WORKERS: String(workers) });
+        requests ??= await addContactLoad(url);
+        figures.push(await load(url, "/api/v1/addContact", requests));
+        await stopAll();
+      }
+      const [one, all] = figures as [Figures, Figures];
+      ratios.push(all.perSecond / one.perSecond);
+      console.log(
+        `SQLite addContact: 1 worker ${shown(one)}   ${CORES} workers ${shown(all)}   ratio ${(all.perSecond / one.perSecond).toFixed(2)}x`,
+      );
     }
-    const [one, all] = figures as [Figures, Figures];
-    ratios.push(all.perSecond / one.perSecond);
-    console.log(
-      `SQLite addContact: 1 worker ${shown(one)}   ${CORES} workers ${shown(all)}   ratio ${(all.perSecond / one.perSecond).toFixed(2)}x`,
-    );
+    console.log(`  ratio over ${ROUNDS} rounds: ${range(ratios)}x (goal >= 1x, p99 <= 40 ms)`);
   }
-  console.log(`  ratio over ${ROUNDS} rounds: ${range(ratios)}x (goal >= 1x, p99 <= 40 ms)`);
 } finally {
   await stopAll();
   for (const path of folders) rmSync(path, { recursive: true, force: true });
