@@ -8,9 +8,11 @@
  * addContact on SQLite at one worker and at a worker per core, with p99 at 64
  * connections. Compare the ratios, not the figures.
  *
- * Each server gets the same warm-up load before it is measured (BENCH_WARM_SECONDS), so that every
- * worker's code is compiled and its pool connected, and the order of the servers alternates by round:
- * a machine shared with other work drifts. BENCH_ONLY=postgres or sqlite runs one half.
+ * The PostgreSQL servers all start first and each gets the same warm-up load (BENCH_WARM_SECONDS), so
+ * that every worker's code is compiled and its pool connected; then they take turns, in an order that
+ * turns by round, each alone while the others are stopped (SIGSTOP): a machine shared with other work
+ * drifts, and turns of a few seconds share the drift out evenly. BENCH_ONLY=postgres or sqlite runs one
+ * half.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -30,7 +32,7 @@ const CONNECTIONS = 64;
 const DURATION_S = Number(process.env.BENCH_SECONDS || 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 2);
 const PG_ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
-const WARM_S = Number(process.env.BENCH_WARM_SECONDS ?? 3);
+const WARM_S = Number(process.env.BENCH_WARM_SECONDS ?? 5);
 const ONLY = process.env.BENCH_ONLY;
 const PARSE_DIR = process.env.PARSE_SERVER_DIR;
 const CORES = availableParallelism();
@@ -57,11 +59,19 @@ function chain(): ChainSeed {
   });
 }
 
-function start(args: string[], env: Record<string, string>, ready: RegExp): Promise<RegExpExecArray> {
+interface Started {
+  url: string;
+  match: RegExpExecArray;
+  child: ChildProcess;
+}
+
+/** A process group of its own (the server and its workers), so it can be held while another is measured. */
+function start(args: string[], env: Record<string, string>, ready: RegExp): Promise<Started> {
   const child = spawn(process.execPath, ["--import", "tsx", ...args], {
     cwd: REPO,
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...BENCH_RATE_ENV, ...env },
     stdio: ["ignore", "pipe", "inherit"],
+    detached: true,
   });
   children.push(child);
   return new Promise((resolve, reject) => {
@@ -69,27 +79,33 @@ function start(args: string[], env: Record<string, string>, ready: RegExp): Prom
     child.stdout!.on("data", (chunk) => {
       output += chunk;
       const match = ready.exec(output);
-      if (match) resolve(match);
+      if (match) resolve({ url: `http://127.0.0.1:${match[1]}`, match, child });
     });
     child.on("exit", (code) => reject(new Error(`exited (${code}): ${output}`)));
   });
 }
-const address = (match: RegExpExecArray) => `http://127.0.0.1:${match[1]}`;
+const OURS_READY = /Open http:\/\/localhost:(\d+)\//;
 const startServer = async (env: Record<string, string>) =>
-  address(
-    await start(["server/src/main.ts"], { SERVER_LOG: "0", ...env }, /Open http:\/\/localhost:(\d+)\//),
-  );
-const startBare = async (env: Record<string, string>) =>
-  address(await start(["bench/bareFastifyPg.ts"], { TENANT, ...env }, /listening (\d+)/));
-/** Parse Server's address and the path of the object that holds the record. */
-async function startParse(env: Record<string, string>): Promise<{ url: string; path: string }> {
-  const match = await start(
-    ["bench/parseServerAnchor.ts"],
-    { PARSE_SERVER_DIR: PARSE_DIR!, ...env },
-    /listening (\d+) (\w+)\n/,
-  );
-  return { url: address(match), path: `/parse/classes/Item/${match[2]}` };
+  (await start(["server/src/main.ts"], { SERVER_LOG: "0", ...env }, OURS_READY)).url;
+
+/** Stops (SIGSTOP) or continues (SIGCONT) a server with all its workers. */
+function hold(child: ChildProcess, signal: "SIGSTOP" | "SIGCONT"): void {
+  try {
+    process.kill(-child.pid!, signal);
+  } catch {
+    // Gone already.
+  }
 }
+
+// The servers run in process groups of their own: an interrupted run ends them too.
+for (const signal of ["SIGINT", "SIGTERM"] as const)
+  process.on(signal, () => {
+    for (const child of children) {
+      hold(child, "SIGCONT");
+      child.kill("SIGTERM");
+    }
+    process.exit(130);
+  });
 
 async function stopAll(): Promise<void> {
   await Promise.all(
@@ -99,6 +115,7 @@ async function stopAll(): Promise<void> {
         : new Promise((gone) => {
             child.once("exit", gone);
             child.kill("SIGTERM");
+            hold(child, "SIGCONT");
           }),
     ),
   );
@@ -179,12 +196,6 @@ function load(
   });
 }
 
-/** The same warm-up for every server, then the load that counts. */
-async function measure(url: string, path: string, requests: autocannon.Request[]): Promise<Figures> {
-  if (WARM_S > 0) await load(url, path, requests, WARM_S);
-  return load(url, path, requests);
-}
-
 /** Parse Server's own read of one object by its id. */
 const parseGet = [{ method: "GET" as const, headers: { "x-parse-application-id": "bench" } }];
 
@@ -196,7 +207,7 @@ const range = (values: number[], digits = 2) =>
 
 try {
   console.log(
-    `Node ${process.version}, ${CORES} cores (${cpus()[0]?.model ?? "?"}); ${CONNECTIONS} connections, ${DURATION_S} s each, ${ROUNDS} rounds\n`,
+    `Node ${process.version}, ${CORES} cores (${cpus()[0]?.model ?? "?"}); ${CONNECTIONS} connections, ${DURATION_S} s each; PostgreSQL ${PG_ROUNDS} rounds after ${WARM_S} s of warm-up, SQLite ${ROUNDS} rounds\n`,
   );
   const bin = ONLY === "sqlite" ? null : findPostgresBin();
   if (ONLY !== "sqlite" && !bin) console.log("PostgreSQL: skipped (no PostgreSQL 15+ binaries)");
@@ -212,41 +223,74 @@ try {
         // The server's own pool per worker (main.ts), the same for each anchor.
         const pool = String(workers === 1 ? 10 : Math.max(2, Math.ceil(40 / workers)));
         const env = { DATABASE_URL: postgres.url, WORKERS: String(workers) };
-        const servers: Array<[name: string, run: () => Promise<Figures>]> = [
-          [
-            "bare",
-            async () => measure(await startBare({ ...env, POOL_SIZE: pool }), "/api/v1/getData", getData),
-          ],
-          [
-            "ours",
-            async () =>
-              measure(
-                await startServer({
-                  ...env,
-                  DATA_DIR: folder(),
-                  DATABASE_POOL_SIZE: pool,
-                  TAKEOVER_CODE_KEY: "cd".repeat(32),
-                }),
-                "/api/v1/getData",
-                getData,
-              ),
-          ],
-        ];
-        if (PARSE_DIR)
-          servers.push([
-            "parse",
-            async () => {
-              const { url, path } = await startParse({ ...env, POOL_SIZE: pool });
-              return measure(url, path, parseGet);
+        // Each server's read of the record over HTTP: ours, the bare anchor, Parse Server when installed.
+        const servers: Array<{
+          name: string;
+          path: string;
+          requests: autocannon.Request[];
+          started: Started;
+        }> = [];
+        const contender = async (
+          name: string,
+          path: (started: Started) => string,
+          requests: autocannon.Request[],
+          starting: Promise<Started>,
+        ) => {
+          const started = await starting;
+          const server = { name, path: path(started), requests, started };
+          if (WARM_S > 0) await load(started.url, server.path, requests, WARM_S);
+          hold(started.child, "SIGSTOP");
+          servers.push(server);
+        };
+        const getDataPath = () => "/api/v1/getData";
+        await contender(
+          "ours",
+          getDataPath,
+          getData,
+          start(
+            ["server/src/main.ts"],
+            {
+              ...env,
+              SERVER_LOG: "0",
+              DATA_DIR: folder(),
+              DATABASE_POOL_SIZE: pool,
+              TAKEOVER_CODE_KEY: "cd".repeat(32),
             },
-          ]);
+            OURS_READY,
+          ),
+        );
+        await contender(
+          "bare",
+          getDataPath,
+          getData,
+          start(["bench/bareFastifyPg.ts"], { ...env, TENANT, POOL_SIZE: pool }, /listening (\d+)/),
+        );
+        if (PARSE_DIR)
+          await contender(
+            "parse",
+            (started) => `/parse/classes/Item/${started.match[2]}`,
+            parseGet,
+            start(
+              ["bench/parseServerAnchor.ts"],
+              { ...env, PARSE_SERVER_DIR: PARSE_DIR, POOL_SIZE: pool },
+              /listening (\d+) (\w+)\n/,
+            ),
+          );
         const ratios: number[] = [];
         const parseRatios: number[] = [];
+        const totals = new Map<string, number>();
         for (let round = 0; round < PG_ROUNDS; round++) {
           const figures = new Map<string, Figures>();
-          for (const [name, run] of round % 2 === 0 ? servers : [...servers].reverse()) {
-            figures.set(name, await run());
-            await stopAll();
+          // One after another, each alone on the machine (the others stopped), in a turning order.
+          for (let i = 0; i < servers.length; i++) {
+            const server = servers[(round + i) % servers.length]!;
+            hold(server.started.child, "SIGCONT");
+            // Timers that ran out while it stood (idle pool connections closed) settle before it counts.
+            if (WARM_S > 0) await load(server.started.url, server.path, server.requests, 1);
+            const measured = await load(server.started.url, server.path, server.requests);
+            hold(server.started.child, "SIGSTOP");
+            figures.set(server.name, measured);
+            totals.set(server.name, (totals.get(server.name) ?? 0) + measured.perSecond);
           }
           const ours = figures.get("ours")!;
           const bare = figures.get("bare")!;
@@ -261,9 +305,15 @@ try {
               `   (load ${loadavg()[0]!.toFixed(1)})`,
           );
         }
-        console.log(`  against bare Fastify+pg over ${PG_ROUNDS} rounds: ${range(ratios)}x (goal >= 0.8x)`);
+        await stopAll();
+        const overall = (anchor: string) => (totals.get("ours")! / totals.get(anchor)!).toFixed(2);
+        console.log(
+          `  against bare Fastify+pg over ${PG_ROUNDS} rounds: ${range(ratios)}x, all rounds together ${overall("bare")}x (goal >= 0.8x)`,
+        );
         if (parseRatios.length > 0)
-          console.log(`  against Parse Server over ${PG_ROUNDS} rounds: ${range(parseRatios)}x (goal >= 3x)`);
+          console.log(
+            `  against Parse Server over ${PG_ROUNDS} rounds: ${range(parseRatios)}x, all rounds together ${overall("parse")}x (goal >= 3x)`,
+          );
         console.log();
       }
     } finally {
