@@ -12,8 +12,8 @@ import { join } from "node:path";
 
 const folder = process.env.PARSE_SERVER_DIR;
 if (!folder) throw new Error("PARSE_SERVER_DIR names the folder parse-server is installed in");
-// Parse writes log files under the working folder as it loads: into its own folder, not the repository.
-process.chdir(folder);
+// Parse writes log files as it loads, by default under the working folder (the repository): into its own.
+process.env.PARSE_SERVER_LOGS_FOLDER ??= join(folder, "logs");
 const load = createRequire(join(folder, "package.json"));
 const { ParseServer } = load("parse-server") as {
   ParseServer: new (options: object) => { start(): Promise<unknown>; app: unknown };
