@@ -32,6 +32,8 @@ export interface ClockOverride {
 /** Where the operator's override lives; absent keys mean "use the base setting". */
 export interface ClockOverrideStore {
   readClockOverride(): Promise<ClockOverride | null>;
+  /** The override as kept in memory where every change to it is seen at once; undefined: read it. */
+  keptClockOverride?(): ClockOverride | null | undefined;
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
@@ -185,6 +187,14 @@ export class BackendClock {
   /** Reads the operator's override again; the server does before each request. */
   async refresh(): Promise<void> {
     this.#override = (await this.#overrides?.readClockOverride()) ?? null;
+  }
+
+  /** {@link refresh} without waiting, when the override is kept in memory; false: call refresh. */
+  refreshKept(): boolean {
+    const kept = this.#overrides ? this.#overrides.keptClockOverride?.() : null;
+    if (kept === undefined) return false;
+    this.#override = kept;
+    return true;
   }
 
   effective(): EffectiveClock {

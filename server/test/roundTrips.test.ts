@@ -2,6 +2,7 @@
 // a round trip to the database, the cost that the wire adds to each request there.
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hashToken } from "../src/secrets.ts";
 import { FREE_STAMP, FREE_STAMP_TENANT, startBackend, type TestBackend } from "./harness.ts";
 import { onPostgres } from "./testDatabase.ts";
 
@@ -84,6 +85,52 @@ describe.skipIf(!onPostgres)("round trips to PostgreSQL per operation", () => {
     } finally {
       await other.end();
     }
+  });
+
+  const withOther = async (work: (other: pg.Client) => Promise<void>) => {
+    const other = new pg.Client({ connectionString: backend.databaseUrl });
+    await other.connect();
+    try {
+      await work(other);
+    } finally {
+      await other.end();
+    }
+  };
+
+  it("a tenant key changed by another process is refused and its new key taken without a restart", async () => {
+    const dateOn = async (tenant: string) => (await backend.call("getSystemDate", {}, { tenant })).status;
+    // Until the notification arrives the kept tenant may still answer: a few tries each.
+    const answersWithin = async (tenant: string, status: number) => {
+      for (let tries = 0; tries < 200; tries++) if ((await dateOn(tenant)) === status) return true;
+      return false;
+    };
+    await withOther(async (other) => {
+      const rename = (from: string, to: string) =>
+        other.query("UPDATE tenants SET tenant_key = $2 WHERE tenant_key = $1", [from, to]);
+      expect([await dateOn("test_shop_b"), await dateOn("test_shop_b")]).toEqual([200, 200]);
+      await rename("test_shop_b", "test_shop_b_moved");
+      try {
+        expect(await answersWithin("test_shop_b", 404)).toBe(true);
+        expect(await dateOn("test_shop_b_moved")).toBe(200);
+      } finally {
+        await rename("test_shop_b_moved", "test_shop_b");
+      }
+      expect(await answersWithin("test_shop_b", 200)).toBe(true);
+    });
+  });
+
+  // Tokens are never kept between requests: a revocation counts from the very next one, on every instance.
+  it.each([
+    ["retired", "UPDATE access_tokens SET state = 'retired' WHERE token_hash = $1", "9007"],
+    ["deleted", "DELETE FROM access_tokens WHERE token_hash = $1", "9002"],
+  ])("a token %s by another process is refused on the next request", async (_how, statement, code) => {
+    const { token: mine } = await backend.register();
+    const getUser = () => backend.call("getUser", {}, { token: mine });
+    expect([(await getUser()).status, (await getUser()).status]).toEqual([200, 200]);
+    await withOther(async (other) => {
+      await other.query(statement, [hashToken(mine)]);
+    });
+    expect((await getUser()).failure?.status_code).toBe(code);
   });
 
   it("addContact", async () => {

@@ -105,9 +105,9 @@ export function installScope(app: FastifyInstance, { storage, clock }: ServerCon
   app.decorateRequest("tenant", null);
   app.decorateRequest("user", null);
 
-  const resolveTenant = (request: FastifyRequest): Promise<Tenant> => {
+  const tenantKeyOf = (request: FastifyRequest): string | undefined => {
     const header = request.headers[TENANT_HEADER];
-    return resolveTenantKey(Array.isArray(header) ? header[0] : header);
+    return Array.isArray(header) ? header[0] : header;
   };
 
   const resolveTenantKey = async (key: string | undefined): Promise<Tenant> => {
@@ -131,19 +131,43 @@ export function installScope(app: FastifyInstance, { storage, clock }: ServerCon
     return owner.user;
   };
 
-  app.addHook("onRequest", async (request) => {
+  /**
+   * The operator's clock override as it stands now (also when the CLI or another process set it), the
+   * tenant and, for user-bound operations, the token's user. Where the override and the tenant are kept
+   * in memory (every change to them is seen at once) nothing waits; the token is looked up every time,
+   * as it can be revoked.
+   */
+  const resolveScope = (request: FastifyRequest, userBound: boolean): Promise<void> | undefined => {
+    const key = tenantKeyOf(request);
+    const kept = key && clock.refreshKept() ? storage.tenants.keptByKey(key) : undefined;
+    if (kept) {
+      request.tenant = kept;
+      if (!userBound) return undefined;
+      return authenticate(request, kept).then((user) => {
+        request.user = user;
+      });
+    }
+    return (async () => {
+      await clock.refresh();
+      const tenant = await resolveTenantKey(key);
+      request.tenant = tenant;
+      if (userBound) request.user = await authenticate(request, tenant);
+    })();
+  };
+
+  // Callback hooks: an operation whose scope is kept in memory costs no promise here.
+  app.addHook("onRequest", (request, _reply, done) => {
     const config = request.routeOptions.config;
-    if (!config.tenant) return;
-    // The operator's clock override as it stands now, also when the CLI or another process set it.
-    await clock.refresh();
-    const tenant = await resolveTenant(request);
-    request.tenant = tenant;
-    if (config.userBound) request.user = await authenticate(request, tenant);
+    if (!config.tenant) return done();
+    const resolving = resolveScope(request, config.userBound === true);
+    if (!resolving) return done();
+    resolving.then(() => done(), done);
   });
 
   // Operations without arguments may come without a body.
-  app.addHook("preValidation", async (request) => {
+  app.addHook("preValidation", (request, _reply, done) => {
     if (request.body === undefined || request.body === null) request.body = {};
+    done();
   });
 
   const registered = new Map<OperationName, RegisteredOperation>();

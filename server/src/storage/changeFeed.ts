@@ -125,6 +125,16 @@ export class ChangeFeed {
     for (const feed of local.get(this.#url) ?? []) feed.#drop();
   }
 
+  /**
+   * The kept value of `key` without waiting, or undefined when nothing is kept (not listening, inside
+   * a transaction, never read or dropped since): the caller then reads it with {@link read}.
+   */
+  peek<T>(key: string): T | undefined {
+    if (!this.#listening || this.#inside() !== undefined) return undefined;
+    const kept = this.#entries.get(key);
+    return kept && kept.generation === this.#generation ? (kept.value as T) : undefined;
+  }
+
   /** The kept value of `key`, else what `load` reads (kept when the feed listens and it is not null). */
   async read<T>(key: string, load: () => Promise<T | null>): Promise<T | null> {
     if (!this.#listening || this.#inside() !== undefined) return load();

@@ -11,21 +11,6 @@ import { isContention, isUnavailable } from "./sql.ts";
 
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
-const numbered = new Map<string, string>();
-
-/** `?` → `$n`. Our SQL with parameters never holds a `?` inside a quoted text or a name. */
-function numberParameters(sql: string, params: readonly unknown[]): string {
-  if (params.length === 0) return sql;
-  let text = numbered.get(sql);
-  if (text === undefined) {
-    let n = 0;
-    text = sql.replace(/\?/g, () => `$${++n}`);
-    if (numbered.size > 1024) numbered.clear();
-    numbered.set(sql, text);
-  }
-  return text;
-}
-
 // Without values a query may hold several statements (a schema step).
 const valuesOf = (params: readonly unknown[]) => (params.length === 0 ? undefined : (params as unknown[]));
 
@@ -37,20 +22,37 @@ const valuesOf = (params: readonly unknown[]) => (params.length === 0 ? undefine
 const MAX_NAMED = 512;
 const names = new Map<string, string>();
 
-function queryOf(sql: string, params: readonly unknown[]): pg.QueryConfig | string {
-  const text = numberParameters(sql, params);
-  if (params.length === 0) return text;
-  let name = names.get(text);
-  if (name === undefined && names.size < MAX_NAMED) {
-    name = `stand_${names.size + 1}`;
-    names.set(text, name);
+interface Prepared {
+  /** `?` → `$n`. Our SQL with parameters never holds a `?` inside a quoted text or a name. */
+  text: string;
+  name: string | undefined;
+}
+
+/** Each SQL text's numbered form and name, found with one look-up per statement sent. */
+const prepared = new Map<string, Prepared>();
+
+function preparedOf(sql: string): Prepared {
+  let found = prepared.get(sql);
+  if (found === undefined) {
+    let n = 0;
+    const text = sql.replace(/\?/g, () => `$${++n}`);
+    let name = names.get(text);
+    if (name === undefined && names.size < MAX_NAMED) {
+      name = `stand_${names.size + 1}`;
+      names.set(text, name);
+    }
+    found = { text, name };
+    if (prepared.size > 1024) prepared.clear();
+    prepared.set(sql, found);
   }
-  return name === undefined
-    ? { text, values: params as unknown[] }
-    : { name, text, values: params as unknown[] };
+  return found;
 }
 
 type Queryable = pg.Pool | pg.PoolClient;
+
+const rowsOf = (answer: pg.QueryResult) => answer.rows;
+const firstRowOf = (answer: pg.QueryResult) => answer.rows[0];
+const countOf = (answer: pg.QueryResult) => answer.rowCount ?? 0;
 
 class PostgresSql implements Sql {
   readonly dialect = "postgres" as const;
@@ -60,25 +62,23 @@ class PostgresSql implements Sql {
     this.#client = client;
   }
 
-  async all<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    const answer = await this.#send(sql, params);
-    return answer.rows as T[];
+  all<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    return this.send(sql, params).then(rowsOf) as Promise<T[]>;
   }
 
-  async get<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
-    return (await this.all<T>(sql, params))[0];
+  get<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    return this.send(sql, params).then(firstRowOf) as Promise<T | undefined>;
   }
 
-  async run(sql: string, params: readonly unknown[] = []): Promise<number> {
-    const answer = await this.#send(sql, params);
-    return answer.rowCount ?? 0;
+  run(sql: string, params: readonly unknown[] = []): Promise<number> {
+    return this.send(sql, params).then(countOf);
   }
 
-  #send(sql: string, params: readonly unknown[]): Promise<pg.QueryResult> {
-    const query = queryOf(sql, params);
-    return typeof query === "string"
-      ? this.#client.query(query, valuesOf(params))
-      : this.#client.query(query);
+  send(sql: string, params: readonly unknown[]): Promise<pg.QueryResult> {
+    if (params.length === 0) return this.#client.query(sql, valuesOf(params));
+    const { text, name } = preparedOf(sql);
+    const values = params as unknown[];
+    return this.#client.query(name === undefined ? { text, values } : { name, text, values });
   }
 }
 
@@ -107,6 +107,8 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class PostgresDb extends PostgresSql implements Database {
   readonly pool: pg.Pool;
+  /** The pool as a statement sender outside any transaction. */
+  readonly #pooled: PostgresSql;
   /** The transaction the running code is inside of: the plain handle reaches it there too. */
   readonly #inside = new AsyncLocalStorage<PostgresSql>();
   /** Tenants and the clock override, kept while every change to them is told (see {@link ChangeFeed}). */
@@ -127,6 +129,7 @@ export class PostgresDb extends PostgresSql implements Database {
     });
     super(pool);
     this.pool = pool;
+    this.#pooled = new PostgresSql(pool);
     this.changes = new ChangeFeed(connectionString, () => this.#inside.getStore());
     // An idle connection the server dropped must not crash the process; the pool makes a new one.
     pool.on("error", () => {});
@@ -135,41 +138,33 @@ export class PostgresDb extends PostgresSql implements Database {
   override all<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
     const inside = this.#inside.getStore();
     if (inside) return inside.all<T>(sql, params);
-    return this.#again(sql, () => this.#pooled.all<T>(sql, params));
+    return this.#again(sql, params, 0).then(rowsOf) as Promise<T[]>;
   }
 
   override get<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
     const inside = this.#inside.getStore();
     if (inside) return inside.get<T>(sql, params);
-    return this.#again(sql, () => this.#pooled.get<T>(sql, params));
+    return this.#again(sql, params, 0).then(firstRowOf) as Promise<T | undefined>;
   }
 
   override run(sql: string, params: readonly unknown[] = []): Promise<number> {
     const inside = this.#inside.getStore();
     if (inside) return inside.run(sql, params);
-    return this.#again(sql, () => this.#pooled.run(sql, params));
-  }
-
-  get #pooled(): PostgresSql {
-    return new PostgresSql(this.pool);
+    return this.#again(sql, params, 0).then(countOf);
   }
 
   /**
-   * One statement of its own, sent again on a new connection when the first
-   * was lost: a read always, a write only when it never reached the server
-   * (a write that went out may have committed before the connection broke).
+   * One statement of its own on a pooled connection, sent again on a new one when the first was
+   * lost: a read always, a write only when it never reached the server (a write that went out may
+   * have committed before the connection broke).
    */
-  async #again<T>(sql: string, statement: () => Promise<T>): Promise<T> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await statement();
-      } catch (error) {
-        const delay = RECONNECT_DELAYS_MS[attempt];
-        if (delay === undefined || !isUnavailable(error) || !(readsOnly(sql) || beforeSending(error)))
-          throw error;
-        await pause(delay);
-      }
-    }
+  #again(sql: string, params: readonly unknown[], attempt: number): Promise<pg.QueryResult> {
+    return this.#pooled.send(sql, params).catch((error: unknown) => {
+      const delay = RECONNECT_DELAYS_MS[attempt];
+      if (delay === undefined || !isUnavailable(error) || !(readsOnly(sql) || beforeSending(error)))
+        throw error;
+      return pause(delay).then(() => this.#again(sql, params, attempt + 1));
+    });
   }
 
   transaction<T>(work: (tx: Sql) => Promise<T>, locks: readonly string[] = []): Promise<T> {

@@ -35,6 +35,11 @@ export class SettingsStore implements ClockOverrideStore {
     return kept?.override ?? null;
   }
 
+  /** The override as kept in memory, without waiting; undefined when it must be read. */
+  keptClockOverride(): ClockOverride | null | undefined {
+    return this.#changes?.peek<{ override: ClockOverride | null }>("clock")?.override;
+  }
+
   async #loadClockOverride(): Promise<ClockOverride | null> {
     const rows = await this.#sql.all<{ key: string; value: string }>(
       "SELECT key, value FROM settings WHERE key IN (?, ?)",

@@ -37,11 +37,18 @@ export class TenantStore {
 
   /** Every request names its tenant by key: kept in memory where every change to tenants is told. */
   byKey(key: string): Promise<Tenant | null> {
-    const load = async () => {
-      const row = await this.#sql.get<TenantRow>("SELECT * FROM tenants WHERE tenant_key = ?", [key]);
-      return row ? toTenant(row) : null;
-    };
-    return this.#changes ? this.#changes.read(`tenant\n${key}`, load) : load();
+    if (!this.#changes) return this.#load(key);
+    return this.#changes.read(`tenant\n${key}`, () => this.#load(key));
+  }
+
+  /** The tenant of a key as kept in memory, without waiting; undefined when it must be read with {@link byKey}. */
+  keptByKey(key: string): Tenant | undefined {
+    return this.#changes?.peek<Tenant>(`tenant\n${key}`);
+  }
+
+  async #load(key: string): Promise<Tenant | null> {
+    const row = await this.#sql.get<TenantRow>("SELECT * FROM tenants WHERE tenant_key = ?", [key]);
+    return row ? toTenant(row) : null;
   }
 
   async byId(id: number): Promise<Tenant | null> {

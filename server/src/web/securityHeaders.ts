@@ -21,6 +21,7 @@ const BASE_HEADERS: Readonly<Record<string, string>> = {
   // Outside hosts (news pictures, links) never learn which screen asked.
   "referrer-policy": "same-origin",
 };
+const BASE_HEADER_LIST = Object.entries(BASE_HEADERS);
 
 /** The policy of the app's pages for the chain's outside media hosts. */
 export function pagePolicy(mediaHosts: readonly string[]): string {
@@ -48,16 +49,22 @@ export function installSecurityHeaders(
   storage: Storage,
   parentTenantKey: string,
 ): void {
-  app.addHook("onRequest", async (request, reply) => {
+  // A callback hook: an API answer's headers are fixed and cost no promise; a page's policy is read.
+  app.addHook("onRequest", (request, reply, done) => {
     // On the raw answer, so that hijacked answers (the event stream) carry them too.
     const raw = reply.raw;
-    for (const [name, value] of Object.entries(BASE_HEADERS)) raw.setHeader(name, value);
-    const api = request.url.startsWith("/api/");
-    const policy = api ? API_POLICY : pagePolicy((await readChainLook(storage, parentTenantKey)).mediaHosts);
-    raw.setHeader("content-security-policy", policy);
-    // API answers carry tokens, takeover codes and profiles: no cache, shared or the browser's own,
-    // may keep one. Every answer, failures too, so none is left out by an oversight.
-    if (api) raw.setHeader("cache-control", "no-store");
+    for (const [name, value] of BASE_HEADER_LIST) raw.setHeader(name, value);
+    if (request.url.startsWith("/api/")) {
+      raw.setHeader("content-security-policy", API_POLICY);
+      // API answers carry tokens, takeover codes and profiles: no cache, shared or the browser's own,
+      // may keep one. Every answer, failures too, so none is left out by an oversight.
+      raw.setHeader("cache-control", "no-store");
+      return done();
+    }
+    readChainLook(storage, parentTenantKey).then((look) => {
+      raw.setHeader("content-security-policy", pagePolicy(look.mediaHosts));
+      done();
+    }, done);
   });
   // The installed app's worker asks for the current policy at each opening and puts it on its cached page.
   app.get(PAGE_POLICY_PATH, async (_request, reply) =>
