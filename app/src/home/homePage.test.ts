@@ -447,6 +447,12 @@ describe("the carousel on the home screen", () => {
   it("shows the board and the pictures, reads the dots, turns with the configured interval and wraps", async () => {
     app = await openHome(homeBackend());
     expect(carousel(app).count).toBe(3);
+    // The pictures out of view were held back during the opening only.
+    const pictures = Array.from(app.home().querySelectorAll(".home-slide__image"), (img) =>
+      img.getAttribute("src"),
+    );
+    expect(pictures).toHaveLength(2);
+    expect(pictures).not.toContain(null);
     expect(indexLine(app).hidden).toBe(false);
     expect(indexLine(app).textContent).toBe("● ○ ○");
     const seen: string[] = [];
