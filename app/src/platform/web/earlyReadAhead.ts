@@ -75,6 +75,7 @@ export function startEarlyReadAhead(options: EarlyReadAheadOptions): EarlyReadAh
       const token = kept.bound ? credentials.get(options.tokenName) : undefined;
       if (kept.bound && !token) throw new Error("no token");
       const headers = { ...kept.headers, ...(token && { authorization: `Bearer ${token}` }) };
+      // Known only with the token: the app makes no request before the store is open.
       early = { key: `${headersText(headers)}\n${kept.body}`, response };
       return send(READ_AHEAD_PATH, {
         method: "POST",
@@ -82,10 +83,11 @@ export function startEarlyReadAhead(options: EarlyReadAheadOptions): EarlyReadAh
         body: kept.body,
       });
     });
-    // Until the token is known the key is not: a request made before then goes out on its own.
+    // Failed before the client asked: its own request goes out.
     response.catch(() => {
       early = undefined;
     });
+    // After the callback above, which sends.
     sent = options.credentials.then(
       () => undefined,
       () => undefined,
