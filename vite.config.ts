@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { buildDefines } from "./scripts/build-constants.ts";
+import { preloadAppModule } from "./scripts/preloadAppModule.ts";
 import { pwaIcons } from "./scripts/pwaIcons.ts";
 
 /** The backend's port, as `npm run dev` starts it beside the dev server. */
@@ -18,6 +19,7 @@ export default defineConfig({
     ),
   },
   plugins: [
+    preloadAppModule(new URL("./app/src/main.ts", import.meta.url).pathname),
     pwaIcons(new URL("./app/public/favicon.svg", import.meta.url).pathname),
     VitePWA({
       // Our own worker source; the plugin bundles it and writes the precache list into it.

@@ -25,41 +25,66 @@ afterAll(async () => {
 });
 
 const CPU_SLOWDOWN = 4;
+/** Openings tried, the first of them aimed at the rising coupon button, the rest at any rise. */
+const OPENINGS = 4;
+const OPENINGS_ON_THE_BUTTON = 1;
 
-/** Notes, for every touch, what the browser's hit test found under the finger and whether a screen moved. */
+/**
+ * Notes, for every touch, what the browser's hit test found under the finger (the action of the home
+ * button there), whether a screen moved and whether the home still kept its busy cover.
+ */
 const TOUCH_PROBE = `(() => {
   window.touchesSeen = [];
   addEventListener("pointerdown", (event) => {
     const target = event.target instanceof Element ? event.target : null;
     window.touchesSeen.push({
       moving: document.querySelector("[data-enter]") !== null,
-      laidOut: document.querySelector('[data-page="page/home"] .home-button') !== null,
-      button: target?.closest(".home-button")?.textContent?.trim() ?? null,
+      busy: document.querySelector('[data-page="page/home"][aria-busy="true"]') !== null,
+      action: target?.closest(".home-button")?.dataset.actionCd ?? null,
     });
   }, true);
 })();`;
 
 interface Touch {
   moving: boolean;
-  laidOut: boolean;
-  button: string | null;
+  busy: boolean;
+  action: string | null;
 }
 
+/** The demo chain's home buttons by action code, and what each opens. */
+const OPENS: Record<string, string> = {
+  "0001": "page/shop-select",
+  "0002": "page/stamp-select",
+  "0003": "page/news-select",
+  "0004": "page/coupon",
+  "0005": "page/service-menu",
+  "0006": "page/takeover",
+  "0007": "page/my-page",
+  "0009": "page/sales-promotion",
+};
+const COUPON = "0004";
+
 /**
- * In the page: where to put the finger, once the home rises with its buttons laid out (the coupon
- * button where it is now), or rises at all (`anyRise`, the resting point), or rests (the resting point).
+ * What a tap may open: nothing while a screen moves or the home is busy, else the screen of the
+ * button under the finger (nothing off the buttons).
+ */
+const opensFor = (touch: Touch): string =>
+  touch.moving || touch.busy || touch.action === null ? "page/home" : (OPENS[touch.action] ?? "page/home");
+
+/**
+ * In the page: where to put the finger. Once the home rises with its coupon button laid out and in
+ * view: there, where it is now. Once it rises at all (`anyRise`), or once it rests: the resting point.
  */
 const AIM_IN_PAGE = `(anyRise, rest) => new Promise((resolve) => {
   const check = () => {
     const home = document.querySelector('[data-page="page/home"]');
-    const coupon = home && Array.from(home.querySelectorAll(".home-button"))
-      .find((button) => button.textContent.includes("クーポン"));
-    if (home && home.dataset.enter === undefined && coupon) return resolve(rest);
-    if (home && home.dataset.enter !== undefined && coupon) {
-      const box = coupon.getBoundingClientRect();
-      return resolve({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
-    }
-    if (home && home.dataset.enter !== undefined && anyRise) return resolve(rest);
+    const rising = home !== null && home.dataset.enter !== undefined;
+    const coupon = home?.querySelector('.home-button[data-action-cd="${COUPON}"]');
+    const box = coupon?.getBoundingClientRect();
+    const middle = box && { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    if (home && !rising && coupon) return resolve(rest);
+    if (rising && middle && middle.y < innerHeight) return resolve(middle);
+    if (rising && anyRise) return resolve(rest);
     requestAnimationFrame(check);
   };
   check();
@@ -89,13 +114,13 @@ describe("the home's entry rise on the phone profile", () => {
     await page.addInitScript(TOUCH_PROBE);
     const cdp = await phoneCpu(phone);
 
-    // Openings until one whose rise the finger meets: at best on the coupon button where it stands in
-    // its rise, once laid out (the rise is short; a loaded machine may miss it), else anywhere in it.
-    let during: (Touch & { shown: string }) | undefined;
-    for (let opening = 0; opening < 12 && !during; opening++) {
+    // Openings until one whose rise the finger meets: at first on the coupon button where it stands in
+    // its rise, if it is laid out by then, else anywhere in the rise.
+    let during = false;
+    for (let opening = 0; opening < OPENINGS && !during; opening++) {
       await page.reload({ waitUntil: "commit" });
       const { result } = await cdp.send("Runtime.evaluate", {
-        expression: `(${AIM_IN_PAGE})(${opening >= 9}, ${JSON.stringify(point)})`,
+        expression: `(${AIM_IN_PAGE})(${opening >= OPENINGS_ON_THE_BUTTON}, ${JSON.stringify(point)})`,
         awaitPromise: true,
         returnByValue: true,
       });
@@ -105,24 +130,23 @@ describe("the home's entry rise on the phone profile", () => {
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       const [touch, ...more] = await readQuietly<Touch[]>(page, "window.touchesSeen");
       const shown = await waitForIdle(page);
+      expect(touch, "the finger reached the page").toBeDefined();
       expect(more).toEqual([]);
-      // Every opening: a tap in the rise opens nothing and meets no button; one at rest opens the
-      // screen of the button the finger is on.
-      if (touch?.moving) during = { ...touch, shown };
-      else if (touch?.button === "クーポン") expect(shown).toBe("page/coupon");
-      else expect(shown, `a tap at rest on ${touch?.button}`).not.toBe("page/home");
+      if (!touch) break;
+      // Every opening: while anything moves or the home is busy, the tap meets no button and opens
+      // nothing; at rest and idle it opens the screen of the button under the finger.
+      if (touch.moving || touch.busy) expect(touch.action, "a button under the cover").toBeNull();
+      expect(shown, `a tap ${JSON.stringify(touch)}`).toBe(opensFor(touch));
+      if (touch.moving) during = true;
     }
-    expect(during, "a tap during the rise").toBeDefined();
-    // Whatever the hit test found under the finger (the busy cover, the screen below), no rising
-    // button, and no screen opened.
-    expect(during).toMatchObject({ button: null, shown: "page/home" });
+    expect(during, "a tap during the rise").toBe(true);
     expect(await waitForIdle(page)).toBe("page/home");
     expect(await depth(page)).toBe(1);
 
     await page.touchscreen.tap(point.x, point.y);
     expect(await waitForIdle(page, "page/coupon", { busyToo: true })).toBe("page/coupon");
     const touches = await readQuietly<Touch[]>(page, "window.touchesSeen");
-    expect(touches.at(-1)).toMatchObject({ moving: false, button: "クーポン" });
+    expect(touches.at(-1)).toMatchObject({ moving: false, busy: false, action: COUPON });
   });
 
   it("opens a screen whose code is still on its way inside the tap, fills it when it comes, and goes back", async () => {

@@ -37,10 +37,10 @@ import { createWebSwitch } from "./platform/web/switch.ts";
 import { createWebTabBar } from "./platform/web/tabBar.ts";
 import { webTimers } from "./platform/web/timers.ts";
 import { createWebWakeLock } from "./platform/web/wakeLock.ts";
-import { openWebCredentialStore } from "./platform/web/webCredentialStore.ts";
 import { createWebSystemNotifications } from "./platform/web/webPushSubscription.ts";
 import { createMapService } from "./platform/webMap.ts";
 import { SHELL } from "./screens.ts";
+import { earlyReadAhead, credentials as openingCredentials } from "./startEarly.ts";
 
 async function start(): Promise<void> {
   const root = document.getElementById("app");
@@ -56,8 +56,9 @@ async function start(): Promise<void> {
   }
 
   const store = new LocalStorageStore();
-  // Loaded before anything reads a credential, so the store's reads stay synchronous.
-  const credentials = await openWebCredentialStore();
+  // Opened by the page's first module; loaded before anything reads a credential, so the store's reads
+  // stay synchronous.
+  const credentials = await openingCredentials;
   const device = createWebDevice(store);
   const sideMenu = createWebSideMenu(root);
   const navigator = createWebNavigator(sideMenu.main);
@@ -97,6 +98,9 @@ async function start(): Promise<void> {
       log: consoleLog,
       // "?readahead=off" makes every call go to the backend one by one, for comparison.
       readAhead: new URLSearchParams(location.search).get("readahead") !== "off",
+      // The launch's read-ahead may be on its way already, sent by the page's first module.
+      fetch: earlyReadAhead.fetch,
+      keepStartRequest: (request) => earlyReadAhead.keep(request),
     }),
     push: createWebPushService({
       tenantKey: PARENT_APP_TENANT_KEY,

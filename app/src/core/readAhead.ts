@@ -21,8 +21,13 @@ export function common_screenOpens(screenId: string): void {
   platform().backend.screenOpens?.(screenId);
 }
 
-/** `plan` is only built when the client reads ahead. */
-export function common_readAhead(plan: () => ReadPlan): void {
+/** `plan` is only built when the client reads ahead (or, for the launch, keeps it for the next start). */
+export function common_readAhead(plan: () => ReadPlan, { forNextStart = false } = {}): void {
   const { backend } = platform();
-  if (backend.readAhead) backend.readAhead(plan());
+  const keep = forNextStart ? backend.keepForNextStart?.bind(backend) : undefined;
+  if (!backend.readAhead && !keep) return;
+  const built = plan();
+  backend.readAhead?.(built);
+  // What a start reads now is what the next start will most likely read.
+  keep?.(built);
 }

@@ -29,12 +29,30 @@ export interface HomeButtonGrid {
 
 const px = (n: number): string => `${n}px`;
 
-function pressFeedback(button: HTMLButtonElement): void {
+/**
+ * Touch feedback, and whether a click is a tap that began on this button. A finger that came down on
+ * the busy cover, or on a button passing under it in the rise, is over whatever rests there when it
+ * lifts, and Chromium clicks that: such a tap opens nothing. Clicks without a pointer (keyboard,
+ * assistive technology) have a `detail` of 0 and always count.
+ */
+function watchPresses(button: HTMLButtonElement): (event: MouseEvent) => boolean {
+  let pressedHere = false;
   const release = () => button.classList.remove("home-button--pressed");
-  button.addEventListener("pointerdown", () => button.classList.add("home-button--pressed"));
+  button.addEventListener("pointerdown", () => {
+    pressedHere = true;
+    button.classList.add("home-button--pressed");
+  });
+  button.addEventListener("pointercancel", () => {
+    pressedHere = false;
+  });
   for (const type of ["pointerup", "pointercancel", "pointerleave"] as const) {
     button.addEventListener(type, release);
   }
+  return (event) => {
+    const began = event.detail === 0 || pressedHere;
+    pressedHere = false;
+    return began;
+  };
 }
 
 /** Lays the buttons out in `area` (emptied first), which scrolls when they need more than its height. */
@@ -56,7 +74,6 @@ export function home_layoutButtonGrid(area: HTMLElement, options: HomeButtonsOpt
         type: "button",
         dataset: { actionCd },
         style: { padding: `${px(padding)} ${px(padding / 2)}`, gap: px(padding) },
-        onClick: () => options.onAction(actionCd),
       },
       icon !== ""
         ? h("img", {
@@ -71,7 +88,10 @@ export function home_layoutButtonGrid(area: HTMLElement, options: HomeButtonsOpt
     const text = common_createTextColorStyleCode(readAttribute(record, "home_button_text_color"));
     if (background) setStyle(button, background);
     if (text) setStyle(button, text);
-    pressFeedback(button);
+    const beganHere = watchPresses(button);
+    button.addEventListener("click", (event) => {
+      if (beganHere(event)) options.onAction(actionCd);
+    });
 
     const cell = h(
       "li",

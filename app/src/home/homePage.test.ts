@@ -390,6 +390,36 @@ describe("the home buttons", () => {
     expect(button.classList.contains("home-button--pressed")).toBe(false);
   });
 
+  // A touch's click lands on what rests under the finger when it lifts; one that came down on the
+  // busy cover or on another button must not open this one.
+  it.each<[string, string[], number, string[]]>([
+    [
+      "a tap that came down on the button opens it",
+      ["pointerdown", "pointerup"],
+      1,
+      ["page/home", "page/coupon"],
+    ],
+    ["a tap that came down elsewhere opens nothing", [], 1, ["page/home"]],
+    ["a tap whose press was cancelled opens nothing", ["pointerdown", "pointercancel"], 1, ["page/home"]],
+    ["the keyboard, without a pointer, opens it", [], 0, ["page/home", "page/coupon"]],
+  ])("%s", async (_case, presses, detail, pages) => {
+    app = await openHome(homeBackend({ buttons: [["0004", "クーポン"]] }));
+    const button = app.home().querySelector<HTMLElement>(".home-button")!;
+    for (const type of presses) button.dispatchEvent(new Event(type));
+    button.dispatchEvent(new MouseEvent("click", { detail, bubbles: true }));
+    expect(app.navigator.pages()).toEqual(pages);
+  });
+
+  it("takes one press for one tap only", async () => {
+    app = await openHome(homeBackend({ buttons: [["0004", "クーポン"]] }));
+    const button = app.home().querySelector<HTMLElement>(".home-button")!;
+    button.dispatchEvent(new Event("pointerdown"));
+    button.dispatchEvent(new MouseEvent("click", { detail: 1 }));
+    app.navigator.pop();
+    button.dispatchEvent(new MouseEvent("click", { detail: 1 }));
+    expect(app.navigator.pages()).toEqual(["page/home"]);
+  });
+
   it.each([
     ["news the user has not seen", true, false],
     ["only news already seen on the list", false, true],
@@ -417,6 +447,12 @@ describe("the carousel on the home screen", () => {
   it("shows the board and the pictures, reads the dots, turns with the configured interval and wraps", async () => {
     app = await openHome(homeBackend());
     expect(carousel(app).count).toBe(3);
+    // The pictures out of view were held back during the opening only.
+    const pictures = Array.from(app.home().querySelectorAll(".home-slide__image"), (img) =>
+      img.getAttribute("src"),
+    );
+    expect(pictures).toHaveLength(2);
+    expect(pictures).not.toContain(null);
     expect(indexLine(app).hidden).toBe(false);
     expect(indexLine(app).textContent).toBe("● ○ ○");
     const seen: string[] = [];

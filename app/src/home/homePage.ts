@@ -28,7 +28,7 @@ import {
   home_autoScrollInterval,
   home_indexLine,
 } from "./carousel/carouselTimer.ts";
-import { home_createSlides, home_slideSpecs } from "./carousel/slides.ts";
+import { home_createSlides, home_showHeldPictures, home_slideSpecs } from "./carousel/slides.ts";
 import { home_openAction } from "./homeAction.ts";
 import { type HomeButtonGrid, home_layoutButtonGrid } from "./homeButtons.ts";
 import { type HomeChainView, home_initialChainState, home_runOpeningChain } from "./homeChain.ts";
@@ -131,6 +131,7 @@ export const homePage: ScreenFactory = (page, app) => {
   let carousel: Carousel | undefined;
   let animation: CarouselAnimation | undefined;
   let hold: CarouselHold | undefined;
+  let slides: HTMLElement[] = [];
   let home_isActiveCarousel: "1" | "0" = APP_FLG.FALSE;
   let toolbarTimer: TimerHandle | undefined;
 
@@ -212,7 +213,7 @@ export const homePage: ScreenFactory = (page, app) => {
     },
     buildCarousel() {
       const specs = home_slideSpecs(common_readAppConfig(), state.home_gasolinePrices);
-      const slides = home_createSlides(specs, {
+      slides = home_createSlides(specs, {
         shopName: common_readMyShop()?.name ?? "",
         parent: common_readParentAppConfig(),
         onLink: home_link,
@@ -258,6 +259,7 @@ export const homePage: ScreenFactory = (page, app) => {
       // A button still rising moves under the finger: the screen takes taps once it has come to rest.
       page.whenAtRest(() => {
         progress.hide();
+        home_showHeldPictures(slides);
         controller_firstScreenUp();
       });
     },

@@ -231,4 +231,12 @@ export interface BackendClient {
    * appended for it (`handOver`), which goes on to take them.
    */
   screenOpens?(screenId: string): void;
+
+  /**
+   * Optional: the launch's reads at a start, which the next start will most
+   * likely make again. A client that can send them before the app's code has
+   * loaded keeps what it needs for that (never the token); one that cannot
+   * ignores it.
+   */
+  keepForNextStart?(plan: ReadPlan): void;
 }

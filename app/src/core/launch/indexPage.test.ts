@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { OperationName } from "../../../../protocol/wire.ts";
 import type { FakeBackend } from "../../platform/fake/fakeBackend.ts";
+import type { ReadPlan } from "../../platform/readPlan.ts";
 import { chainBackend, PARENT, SHOP_TENANT } from "../testing/chainFixture.ts";
 import { launchWith, type TestApp } from "../testing/launchWith.ts";
 
@@ -25,6 +26,19 @@ function registeredDevice(backend: FakeBackend, shownAt = "2017-05-16 09:00:00")
 const ops = (backend: FakeBackend) => backend.calls.map((call) => call.op);
 
 describe("the launch", () => {
+  it.each([
+    ["a first launch", false, ["setTenantKey", "getData"]],
+    ["a registered device's", true, ["setTenantKey", "getData", "getUser", "getData", "setTenantKey"]],
+  ])("keeps %s reads for the next start, as it reads them now", async (_case, registered, first) => {
+    const backend = chainBackend();
+    const kept: ReadPlan[] = [];
+    Object.assign(backend, { keepForNextStart: (plan: ReadPlan) => kept.push(plan) });
+    app = await launchWith(backend, registered ? registeredDevice(backend) : {});
+    expect(kept).toHaveLength(1);
+    expect(kept[0]?.steps.slice(0, first.length).map((step) => step.op)).toEqual(first);
+    expect(kept[0]?.accessToken !== undefined).toBe(registered);
+  });
+
   it("routes a first launch to registration after the parent configuration, on the parent tenant", async () => {
     const backend = chainBackend();
     app = await launchWith(backend);

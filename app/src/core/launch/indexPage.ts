@@ -71,7 +71,7 @@ export const indexPage: ScreenFactory = (_page, app) => {
 
 /** Step 1, also the restart point of the user error dialogs. */
 export function index_setTenantKey(): void {
-  common_readAhead(index_launchReads);
+  common_readAhead(index_launchReads, { forNextStart: true });
   backend().setTenantKey(
     PARENT_APP_TENANT_KEY,
     onStepSuccess(LAUNCH, "index_setTenantKey", () => {

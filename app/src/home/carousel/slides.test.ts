@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { masterRecord } from "../../platform/fake/fakeBackend.ts";
-import { home_createSlides, home_slideSpecs } from "./slides.ts";
+import { home_createSlides, home_showHeldPictures, home_slideSpecs } from "./slides.ts";
 
 const PRICES = masterRecord({
   code: "0001",
@@ -78,7 +78,18 @@ describe("the carousel's slides", () => {
     expect(plain?.tagName).not.toBe("BUTTON");
     linked?.click();
     expect(opened).toEqual(["https://a"]);
-    expect(plain?.querySelector("img")?.getAttribute("src")).toBe("/2.png");
+  });
+
+  it("loads the picture in view at once and the others once they are let go", () => {
+    const specs = home_slideSpecs(
+      shop({ home_slide_image_1_url: "/1.png", home_slide_image_2_url: "/2.png" }),
+      undefined,
+    );
+    const slides = home_createSlides(specs, { shopName: "", parent: PARENT, onLink: () => {} });
+    const sources = () => slides.map((slide) => slide.querySelector("img")?.getAttribute("src") ?? null);
+    expect(sources()).toEqual(["/1.png", null]);
+    home_showHeldPictures(slides);
+    expect(sources()).toEqual(["/1.png", "/2.png"]);
   });
 });
 

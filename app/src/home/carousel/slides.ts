@@ -41,12 +41,22 @@ export interface SlideContext {
   onLink(link: string): void;
 }
 
-/** A picture with a link is a button that opens it; one without is only a picture. */
-function pictureSlide(spec: Extract<SlideSpec, { kind: "picture" }>, context: SlideContext): HTMLElement {
+/**
+ * A picture with a link is a button that opens it; one without is only a picture. A picture out of
+ * view waits for `home_showHeldPictures`: on a phone's CPU each one decoded during the opening holds
+ * up the chain and the rise by tens of milliseconds, for a slide nobody sees yet.
+ */
+function pictureSlide(
+  spec: Extract<SlideSpec, { kind: "picture" }>,
+  context: SlideContext,
+  inView: boolean,
+): HTMLElement {
   const image = h("img", {
     class: "home-slide__image",
-    attrs: { src: spec.imageUrl, alt: `${HOME_WORD.SLIDE_IMAGE_ALT}${spec.number}`, draggable: "false" },
+    attrs: { alt: `${HOME_WORD.SLIDE_IMAGE_ALT}${spec.number}`, draggable: "false" },
   });
+  if (inView) image.src = spec.imageUrl;
+  else image.dataset.heldSrc = spec.imageUrl;
   if (spec.link === "") return h("div", { class: "home-slide" }, image);
   return h(
     "button",
@@ -55,10 +65,21 @@ function pictureSlide(spec: Extract<SlideSpec, { kind: "picture" }>, context: Sl
   );
 }
 
+/** The slides in order; only the first one's picture loads at once. */
 export function home_createSlides(specs: readonly SlideSpec[], context: SlideContext): HTMLElement[] {
-  return specs.map((spec) =>
+  return specs.map((spec, index) =>
     spec.kind === "prices"
       ? home_createFuelPriceSlide(context.shopName, spec.prices, context.parent)
-      : pictureSlide(spec, context),
+      : pictureSlide(spec, context, index === 0),
   );
+}
+
+/** Loads the pictures of the slides out of view, once the screen has opened. */
+export function home_showHeldPictures(slides: readonly HTMLElement[]): void {
+  for (const slide of slides) {
+    for (const image of slide.querySelectorAll<HTMLImageElement>("img[data-held-src]")) {
+      image.src = image.dataset.heldSrc ?? "";
+      delete image.dataset.heldSrc;
+    }
+  }
 }

@@ -32,6 +32,7 @@ import {
 } from "../backend.ts";
 import type { Log } from "../log.ts";
 import { type ReadPlan, shiftStep } from "../readPlan.ts";
+import type { StartRequest } from "./earlyReadAhead.ts";
 import { type CachedAnswer, canonicalJson, ReadAheadCache } from "./readAheadCache.ts";
 
 export interface HttpBackendClientOptions {
@@ -49,12 +50,16 @@ export interface HttpBackendClientOptions {
   readAheadMaxAgeMs?: number;
   /** Milliseconds of a monotonic clock, for the age of read-ahead answers. */
   now?: () => number;
+  /** Keeps the request of the launch's reads for the next start (`keepForNextStart`); none: not kept. */
+  keepStartRequest?: (request: StartRequest) => void;
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 /** A few seconds: long enough for a chain on a slow phone, short enough that no later chain sees them. */
 export const READ_AHEAD_MAX_AGE_MS = 5_000;
 const READS: readonly string[] = READ_AHEAD_OPERATIONS;
+/** How long one task may go on answering from a read-ahead before the page gets a turn. */
+const TASK_BUDGET_MS = 8;
 
 type Outcome<T> = { ok: true; result: T } | { ok: false; failure: BackendFailure };
 type Shape<T> = (value: unknown) => value is T;
@@ -127,8 +132,11 @@ function withoutEmpty(body: Record<string, unknown>): Record<string, unknown> {
 
 export class HttpBackendClient implements BackendClient {
   #tenantKey: string | undefined;
-  readonly #options: Required<Omit<HttpBackendClientOptions, "fetch">> & { fetch: typeof fetch };
+  readonly #options: Required<Omit<HttpBackendClientOptions, "fetch" | "keepStartRequest">> &
+    Pick<HttpBackendClientOptions, "keepStartRequest"> & { fetch: typeof fetch };
   readonly #readAhead: ReadAheadCache;
+  /** When the task that answers from the read-ahead began (see `#turn`). */
+  #turnBegan = Number.NEGATIVE_INFINITY;
 
   constructor(options: HttpBackendClientOptions) {
     this.#options = {
@@ -141,6 +149,7 @@ export class HttpBackendClient implements BackendClient {
       readAhead: options.readAhead ?? true,
       readAheadMaxAgeMs: options.readAheadMaxAgeMs ?? READ_AHEAD_MAX_AGE_MS,
       now: options.now ?? (() => performance.now()),
+      keepStartRequest: options.keepStartRequest,
     };
     this.#readAhead = new ReadAheadCache(this.#options.now, this.#options.readAheadMaxAgeMs);
   }
@@ -174,6 +183,16 @@ export class HttpBackendClient implements BackendClient {
       },
       plan.handOver,
     );
+  }
+
+  /** The request as `readAhead` sends it first thing at a start: no tenant yet, the token apart. */
+  keepForNextStart(plan: ReadPlan): void {
+    if (plan.steps.length === 0) return;
+    this.#options.keepStartRequest?.({
+      headers: this.#headers(undefined, undefined),
+      body: JSON.stringify({ steps: plan.steps }),
+      bound: plan.accessToken !== undefined,
+    });
   }
 
   screenOpens(screenId: string): void {
@@ -394,13 +413,11 @@ export class HttpBackendClient implements BackendClient {
     const sent = withoutEmpty(body);
     let outcome: Promise<Outcome<T>>;
     if (READS.includes(op)) {
-      // A task of its own for each answer read ahead, as from the network: a chain answered from one
-      // read-ahead would otherwise build its whole screen in one long task.
       outcome = this.#readAhead
         .take(op, tenant, sent, via.token)
         .then((answer) =>
           answer
-            ? nextTask().then(() => readAnswer(op, answer, shape))
+            ? this.#turn().then(() => readAnswer(op, answer, shape))
             : this.#request(op, sent, tenant, via.token, shape),
         );
     } else {
@@ -447,6 +464,28 @@ export class HttpBackendClient implements BackendClient {
     return readAnswer(op, { result: parsed.result }, shape);
   }
 
+  /**
+   * Where an answer read ahead goes on: in the same task while the task is young, else in a task of
+   * its own. A chain answered from one read-ahead would otherwise build its whole screen in one long
+   * task; a task for every answer costs a turn of the page (a frame on a slow phone) per step.
+   */
+  #turn(): Promise<void> {
+    if (this.#options.now() - this.#turnBegan < TASK_BUDGET_MS) return Promise.resolve();
+    return nextTask().then(() => {
+      this.#turnBegan = this.#options.now();
+    });
+  }
+
+  #headers(tenant: string | undefined, token: string | undefined): Record<string, string> {
+    const headers: Record<string, string> = {
+      "content-type": "application/json",
+      [PLATFORM_HEADER]: this.#options.platform,
+    };
+    if (tenant !== undefined) headers[TENANT_HEADER] = tenant;
+    if (token) headers.authorization = `Bearer ${token}`;
+    return headers;
+  }
+
   /** One POST; the answer's status and JSON, or the failure of a request that got no readable answer. */
   async #send(
     path: string,
@@ -454,13 +493,7 @@ export class HttpBackendClient implements BackendClient {
     tenant: string | undefined,
     token: string | undefined,
   ): Promise<{ ok: true; status: number; parsed: unknown } | { ok: false; failure: BackendFailure }> {
-    const headers: Record<string, string> = {
-      "content-type": "application/json",
-      [PLATFORM_HEADER]: this.#options.platform,
-    };
-    if (tenant !== undefined) headers[TENANT_HEADER] = tenant;
-    if (token) headers.authorization = `Bearer ${token}`;
-
+    const headers = this.#headers(tenant, token);
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.#options.timeoutMs);
     let status: number;
