@@ -95,3 +95,20 @@ export function describeFailure(error: unknown): string {
 /** "yyyy-mm-ddThh:mm" of a date-time input as the backend's "yyyy-mm-dd hh:mm:ss". */
 export const fromLocalInput = (value: string) => (value ? `${value.replace("T", " ")}:00` : "");
 export const toLocalInput = (text: string) => text.slice(0, 16).replace(" ", "T");
+
+/** One link a card, "name（code）: action", or `empty` when there is no card. */
+export function cardLinks(
+  cards: ReadonlyArray<{ code: string; name: string }>,
+  empty: string,
+  action: string,
+  href: (code: string) => string,
+): HTMLElement {
+  if (cards.length === 0) return h("p", null, empty);
+  return h(
+    "ul",
+    { class: "plain-list" },
+    ...cards.map((card) =>
+      h("li", null, h("a", { attrs: { href: href(card.code) } }, `${card.name}（${card.code}）: ${action}`)),
+    ),
+  );
+}

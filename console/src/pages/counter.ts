@@ -18,7 +18,7 @@ import {
   counterNextAsk,
 } from "../counterDisplay.ts";
 import { qrSymbol } from "../qrSymbol.ts";
-import { button } from "../ui.ts";
+import { button, cardLinks } from "../ui.ts";
 import { type PageContext, pageHeader } from "./index.ts";
 
 export const COUNTER_WORD = {
@@ -59,23 +59,12 @@ async function cardList(cx: PageContext, tenant: string): Promise<HTMLElement> {
       { class: "group" },
       h("h2", null, COUNTER_WORD.CARDS),
       h("p", null, COUNTER_WORD.HINT),
-      cards.length === 0
-        ? h("p", null, COUNTER_WORD.NO_CARDS)
-        : h(
-            "ul",
-            { class: "plain-list" },
-            ...cards.map((card) =>
-              h(
-                "li",
-                null,
-                h(
-                  "a",
-                  { attrs: { href: `#/counter/${tenant}/${encodeURIComponent(card.code)}` } },
-                  `${card.name}（${card.code}）: ${COUNTER_WORD.OPEN}`,
-                ),
-              ),
-            ),
-          ),
+      cardLinks(
+        cards,
+        COUNTER_WORD.NO_CARDS,
+        COUNTER_WORD.OPEN,
+        (code) => `#/counter/${tenant}/${encodeURIComponent(code)}`,
+      ),
     ),
   );
 }

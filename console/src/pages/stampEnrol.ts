@@ -15,7 +15,7 @@ import { api, type MasterRecord } from "../api.ts";
 import { h } from "../appPieces.ts";
 import { AGREEING_PRESSES, addPress, newEnrolment, readPress, storedPins } from "../stampEnrolment.ts";
 import { stampWarningText } from "../stampWarningWords.ts";
-import { button, checkbox, describeFailure, statusLine } from "../ui.ts";
+import { button, cardLinks, checkbox, describeFailure, statusLine } from "../ui.ts";
 import { CONSOLE_WORD } from "../words.ts";
 import { type PageContext, pageHeader } from "./index.ts";
 
@@ -66,23 +66,12 @@ async function cardList(tenant: string): Promise<HTMLElement> {
     "section",
     { class: "group" },
     h("h2", null, ENROL_WORD.CARDS),
-    cards.length === 0
-      ? h("p", null, ENROL_WORD.NO_CARDS)
-      : h(
-          "ul",
-          { class: "plain-list" },
-          ...cards.map((card) =>
-            h(
-              "li",
-              null,
-              h(
-                "a",
-                { attrs: { href: `#/enrol/${tenant}/${encodeURIComponent(card.code)}` } },
-                `${card.attributes.show_name || card.name}（${card.code}）: ${ENROL_WORD.ENROL}`,
-              ),
-            ),
-          ),
-        ),
+    cardLinks(
+      cards.map((card) => ({ code: card.code, name: card.attributes.show_name || card.name })),
+      ENROL_WORD.NO_CARDS,
+      ENROL_WORD.ENROL,
+      (code) => `#/enrol/${tenant}/${encodeURIComponent(code)}`,
+    ),
   );
 }
 
