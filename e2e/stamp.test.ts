@@ -17,9 +17,9 @@ import {
   waitForIdle,
 } from "./harness.ts";
 import {
+  customerOnCard,
   demoCard,
   demoShop,
-  openCard,
   pressStamp,
   registerAt,
   standAt,
@@ -35,7 +35,6 @@ const VISIT_CARD = demoCard(WEST, "0001");
 const TODAY = "2026-06-01 10:00:00";
 
 let server: TestServer;
-const phones: Phone[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -48,14 +47,7 @@ afterAll(async () => {
 });
 
 /** A new phone at the east shop, registered there, on the fuel card. */
-async function customerAtEast(): Promise<Phone> {
-  const phone = await openPhone();
-  phones.push(phone);
-  await standAt(phone.context, server.url, EAST);
-  await registerAt(phone.page, server.url, EAST);
-  await openCard(phone.page, FUEL_CARD.name);
-  return phone;
-}
+const customerAtEast = () => customerOnCard(server.url, EAST, FUEL_CARD.name);
 
 const stampedCells = (phone: Phone) => topScreen(phone.page).locator(".stamp-list__cell--stamped");
 
@@ -128,7 +120,6 @@ describe("the selection and the reward", () => {
         "1",
       );
       const phone = await openPhone();
-      phones.push(phone);
       const { page } = phone;
       await standAt(phone.context, own.url, EAST);
       await registerAt(page, own.url, EAST);
@@ -169,31 +160,21 @@ describe("the selection and the reward", () => {
 });
 
 describe("a QR code shown to the camera", () => {
-  let cameraArgs: string[];
+  let video: string;
   let videoDir: string;
 
   beforeAll(async () => {
     videoDir = mkdtempSync(join(tmpdir(), "stand-qr-"));
-    const video = join(videoDir, "card-qr.y4m");
+    video = join(videoDir, "card-qr.y4m");
     await writeQrVideo(video, VISIT_CARD.qr);
-    cameraArgs = [
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ];
   });
   afterAll(async () => {
     rmSync(videoDir, { recursive: true, force: true });
   });
 
   it("cancelled, closes the camera and leaves the card ready with nothing recorded", async () => {
-    const phone = await openPhone("android", { args: cameraArgs });
-    phones.push(phone);
-    const { page, context } = phone;
-    await context.grantPermissions(["camera"], { origin: server.url });
-    await standAt(context, server.url, EAST);
-    await registerAt(page, server.url, EAST);
-    await openCard(page, FUEL_CARD.name);
+    const phone = await customerOnCard(server.url, EAST, FUEL_CARD.name, { video });
+    const { page } = phone;
     await topScreen(page).getByRole("button", { name: "QRコードでスタンプ" }).click();
     const scanner = page.getByRole("dialog", { name: "QRコードを読み込んでください。" });
     await scanner.waitFor();
@@ -207,14 +188,9 @@ describe("a QR code shown to the camera", () => {
   });
 
   it("records a stamp on a QR-only card", async () => {
-    const phone = await openPhone("android", { args: cameraArgs });
-    phones.push(phone);
-    const { page, context } = phone;
-    await context.grantPermissions(["camera"], { origin: server.url });
-    await standAt(context, server.url, WEST);
-    await registerAt(page, server.url, WEST);
     // The shop's only card opens straight away.
-    await openCard(page, undefined);
+    const phone = await customerOnCard(server.url, WEST, undefined, { video });
+    const { page } = phone;
     expect(await topScreen(page).locator(".stamp-press__message").innerText()).toBe(
       "上のボタンを押してQRコードを読み込んでください。",
     );

@@ -12,14 +12,21 @@ import {
   closePhones,
   expectNoSeriousA11yViolations,
   openPhone,
-  type Phone,
   screenshot,
   startTestServer,
   type TestServer,
   topScreen,
   waitForIdle,
 } from "./harness.ts";
-import { demoCard, demoShop, openCard, pressStamp, registerAt, standAt } from "./stampJourneys.ts";
+import {
+  customerOnCard,
+  demoCard,
+  demoShop,
+  openCard,
+  pressStamp,
+  registerAt,
+  standAt,
+} from "./stampJourneys.ts";
 import { type Box, boxOf, overlaps } from "./thumb.ts";
 
 const EAST = demoShop("0001");
@@ -41,13 +48,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function customerAtEast(): Promise<Phone> {
-  const phone = await openPhone();
-  await standAt(phone.context, server.url, EAST);
-  await registerAt(phone.page, server.url, EAST);
-  await openCard(phone.page, FUEL_CARD.name);
-  return phone;
-}
+const customerAtEast = () => customerOnCard(server.url, EAST, FUEL_CARD.name);
 
 const inside = (inner: Box, outer: Box) =>
   inner.x >= outer.x - 0.5 &&

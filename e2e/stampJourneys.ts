@@ -10,7 +10,7 @@ import QRCode from "qrcode";
 import type { ChainSeed, TenantSeed } from "../protocol/seed.ts";
 import { pinCount, readStampPress, stamp_toPatternText } from "../protocol/stampDevice.ts";
 import { type StampPressOptions, simulateStampPress } from "../protocol/stampPress.ts";
-import { topScreen, waitForIdle } from "./harness.ts";
+import { openPhone, type Phone, topScreen, waitForIdle } from "./harness.ts";
 import { answerNotificationSheet, field, pushStartEnds, waitForHomeReady } from "./journeys.ts";
 
 const DEMO: ChainSeed = JSON.parse(
@@ -188,4 +188,30 @@ export async function writePictureVideo(
   const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma, chroma]);
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
   await writeFile(path, Buffer.concat([header, frame, frame]));
+}
+
+/**
+ * A new phone standing at `shop`, whose customer registers there and opens the card named
+ * `cardName` (undefined: the shop's only card, which opens by itself); with `video`, the phone's
+ * camera is Chromium's fake one showing that file.
+ */
+export async function customerOnCard(
+  url: string,
+  shop: DemoShop,
+  cardName: string | undefined,
+  { video }: { video?: string } = {},
+): Promise<Phone> {
+  const args = video
+    ? [
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+        `--use-file-for-fake-video-capture=${video}`,
+      ]
+    : [];
+  const phone = await openPhone("android", { args });
+  if (video) await phone.context.grantPermissions(["camera"], { origin: url });
+  await standAt(phone.context, url, shop);
+  await registerAt(phone.page, url, shop);
+  await openCard(phone.page, cardName);
+  return phone;
 }

@@ -16,14 +16,13 @@ import {
   answerDialog,
   closePhones,
   expectNoSeriousA11yViolations,
-  openPhone,
   type Phone,
   startTestServer,
   type TestServer,
   topScreen,
   waitForIdle,
 } from "../../e2e/harness.ts";
-import { demoShop, openCard, registerAt, standAt, writePictureVideo } from "../../e2e/stampJourneys.ts";
+import { customerOnCard, demoShop, writePictureVideo } from "../../e2e/stampJourneys.ts";
 import {
   addOperator,
   type Desk,
@@ -42,7 +41,6 @@ const TODAY = "2026-06-01 10:00:00";
 let server: TestServer & { consoleUrl: string };
 let desk: Desk | undefined;
 let videoDir: string;
-const phones: Phone[] = [];
 
 beforeAll(async () => {
   server = (await startTestServer({ withConsole: true })) as TestServer & { consoleUrl: string };
@@ -69,22 +67,8 @@ afterAll(async () => {
 });
 
 /** A customer of the west shop standing there, its camera showing `video`, on the visit card. */
-async function customerWithCamera(video: string): Promise<Phone> {
-  const phone = await openPhone("android", {
-    args: [
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
-  phones.push(phone);
-  await phone.context.grantPermissions(["camera"], { origin: server.url });
-  await standAt(phone.context, server.url, WEST);
-  await registerAt(phone.page, server.url, WEST);
-  // The shop's only card opens straight away.
-  await openCard(phone.page, undefined);
-  return phone;
-}
+// The shop's only card opens straight away.
+const customerWithCamera = (video: string) => customerOnCard(server.url, WEST, undefined, { video });
 
 async function scanCounter(phone: Phone): Promise<void> {
   await topScreen(phone.page).getByRole("button", { name: "QRコードでスタンプ" }).click();

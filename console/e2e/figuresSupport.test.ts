@@ -12,14 +12,13 @@ import {
   answerDialog,
   closePhones,
   expectNoSeriousA11yViolations,
-  openPhone,
   startTestServer,
   type TestServer,
   topScreen,
   waitForIdle,
 } from "../../e2e/harness.ts";
 import { waitForHomeReady } from "../../e2e/journeys.ts";
-import { demoCard, demoShop, openCard, pressStamp, registerAt, standAt } from "../../e2e/stampJourneys.ts";
+import { customerOnCard, demoCard, demoShop, pressStamp } from "../../e2e/stampJourneys.ts";
 import {
   addOperator,
   CHAIN_PASSWORD,
@@ -46,10 +45,7 @@ beforeAll(async () => {
   addOperator(server.dataDir, "east", "shop", SHOP_PASSWORD, EAST.tenant.tenant_key);
 
   // A customer at the east shop takes a stamp and uses their first coupon.
-  const phone = await openPhone();
-  await standAt(phone.context, server.url, EAST);
-  await registerAt(phone.page, server.url, EAST);
-  await openCard(phone.page, FUEL_CARD.name);
+  const phone = await customerOnCard(server.url, EAST, FUEL_CARD.name);
   await pressStamp(phone.page, FUEL_CARD.pins);
   await topScreen(phone.page).locator('[data-cell="1"] canvas[data-stamp-tick="50"]').waitFor();
   await waitForIdle(phone.page, "page/stamp");

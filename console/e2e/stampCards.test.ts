@@ -11,12 +11,11 @@ import { operatorCli } from "../../e2e/cli.ts";
 import {
   closePhones,
   expectNoSeriousA11yViolations,
-  openPhone,
   startTestServer,
   type TestServer,
   topScreen,
 } from "../../e2e/harness.ts";
-import { demoShop, openCard, registerAt, standAt } from "../../e2e/stampJourneys.ts";
+import { customerOnCard, demoShop } from "../../e2e/stampJourneys.ts";
 import {
   addOperator,
   CHAIN_PASSWORD,
@@ -183,10 +182,7 @@ describe("the stamp card editor at 1280 × 800", () => {
     expect(errors).toEqual([]);
 
     // A customer of the shop finds the new card and opens it: its rewards are in place.
-    const phone = await openPhone();
-    await standAt(phone.context, server.url, EAST);
-    await registerAt(phone.page, server.url, EAST);
-    await openCard(phone.page, CARD_NAME);
+    const phone = await customerOnCard(server.url, EAST, CARD_NAME);
     expect(await topScreen(phone.page).locator(".toolbar").innerText()).toContain(CARD_NAME);
   }, 150_000);
 

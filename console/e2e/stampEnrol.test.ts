@@ -12,13 +12,12 @@ import {
   closePhones,
   expectNoSeriousA11yViolations,
   findChromium,
-  openPhone,
   startTestServer,
   type TestServer,
   topScreen,
   waitForIdle,
 } from "../../e2e/harness.ts";
-import { demoCard, demoShop, openCard, pressStamp, registerAt, standAt } from "../../e2e/stampJourneys.ts";
+import { customerOnCard, demoCard, demoShop, pressStamp } from "../../e2e/stampJourneys.ts";
 import { simulateStampPress } from "../../protocol/stampPress.ts";
 import { addOperator, consoleShot, SHOP_PASSWORD, signIn, waitForConsolePage } from "./consoleJourneys.ts";
 
@@ -147,10 +146,7 @@ describe("enrolling a stamp on a touch tablet at 1280 × 800", () => {
     expect(errors).toEqual([]);
 
     // A customer at the shop presses the new stamp on the card.
-    const phone = await openPhone();
-    await standAt(phone.context, server.url, EAST);
-    await registerAt(phone.page, server.url, EAST);
-    await openCard(phone.page, FUEL_CARD.name);
+    const phone = await customerOnCard(server.url, EAST, FUEL_CARD.name);
     await pressStamp(phone.page, NEW_STAMP);
     await topScreen(phone.page).locator('[data-cell="1"] canvas[data-stamp-tick="50"]').waitFor();
     await waitForIdle(phone.page, "page/stamp");
