@@ -195,7 +195,8 @@ export function installScope(app: FastifyInstance, { storage, clock }: ServerCon
     }
     registered.set(name, { schema, userBound, handler: handler as RegisteredOperation["handler"] });
     // Not an async handler: the answer is sent from the handler's own promise, without the two more that
-    // an async function and Fastify's wrapping of it would make on every request.
+    // an async function and Fastify's wrapping of it would make on every request. It returns nothing,
+    // not the reply: a returned reply is a thenable that Fastify would wait on through the socket's end.
     const answer = (reply: FastifyReply, result: unknown) => {
       if (result instanceof StreamedList) reply.type("application/json; charset=utf-8").send(result.body());
       else reply.send({ result: result ?? null });
@@ -209,7 +210,8 @@ export function installScope(app: FastifyInstance, { storage, clock }: ServerCon
         try {
           result = handler(request.body as B, context);
         } catch (error) {
-          return reply.send(error);
+          reply.send(error);
+          return;
         }
         if (result instanceof Promise)
           result.then(
@@ -217,7 +219,6 @@ export function installScope(app: FastifyInstance, { storage, clock }: ServerCon
             (error) => reply.send(error),
           );
         else answer(reply, result);
-        return reply;
       },
     );
   };

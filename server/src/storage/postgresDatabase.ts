@@ -103,6 +103,27 @@ const beforeSending = (error: unknown) => {
   return code === "ECONNREFUSED" || code === "57P03" || message.startsWith("timeout exceeded when trying");
 };
 
+/**
+ * Sends a statement on a pooled connection and again on a new one as {@link PostgresDb} allows. A
+ * function of its own, not a closure made per statement: the closure would be named (and so defined
+ * anew) on every read.
+ */
+function sendAlone(
+  pool: pg.Pool,
+  sql: string,
+  config: pg.QueryConfig,
+  attempt: number,
+  done: (error: Error | undefined, answer?: pg.QueryResult) => void,
+): void {
+  pool.query(config, (error: Error | undefined, answer: pg.QueryResult) => {
+    if (!error) return done(undefined, answer);
+    const delay = RECONNECT_DELAYS_MS[attempt];
+    if (delay === undefined || !isUnavailable(error) || !(readsOnly(sql) || beforeSending(error)))
+      return done(error);
+    setTimeout(() => sendAlone(pool, sql, config, attempt + 1, done), delay);
+  });
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class PostgresDb extends PostgresSql implements Database {
@@ -161,16 +182,10 @@ export class PostgresDb extends PostgresSql implements Database {
     const values = valuesOf(params);
     const config: pg.QueryConfig = name === undefined ? { text, values } : { name, text, values };
     return new Promise<R>((resolve, reject) => {
-      const attempt = (count: number) => {
-        this.pool.query(config, (error: Error | undefined, answer: pg.QueryResult) => {
-          if (!error) return resolve(shape(answer));
-          const delay = RECONNECT_DELAYS_MS[count];
-          if (delay === undefined || !isUnavailable(error) || !(readsOnly(sql) || beforeSending(error)))
-            return reject(error);
-          setTimeout(() => attempt(count + 1), delay);
-        });
-      };
-      attempt(0);
+      sendAlone(this.pool, sql, config, 0, (error, answer) => {
+        if (error) reject(error);
+        else resolve(shape(answer!));
+      });
     });
   }
 
