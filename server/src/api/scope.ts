@@ -197,6 +197,9 @@ export function installScope(app: FastifyInstance, { storage, clock }: ServerCon
     // Not an async handler: the answer is sent from the handler's own promise, without the two more that
     // an async function and Fastify's wrapping of it would make on every request. It returns nothing,
     // not the reply: a returned reply is a thenable that Fastify would wait on through the socket's end.
+    // Fastify takes only an Error for a failure; anything else sent would go out as an answer.
+    const fail = (reply: FastifyReply, error: unknown) =>
+      reply.send(error instanceof Error ? error : new Error(String(error)));
     const answer = (reply: FastifyReply, result: unknown) => {
       if (result instanceof StreamedList) reply.type("application/json; charset=utf-8").send(result.body());
       else reply.send({ result: result ?? null });
@@ -210,13 +213,13 @@ export function installScope(app: FastifyInstance, { storage, clock }: ServerCon
         try {
           result = handler(request.body as B, context);
         } catch (error) {
-          reply.send(error);
+          fail(reply, error);
           return;
         }
         if (result instanceof Promise)
           result.then(
             (value) => answer(reply, value),
-            (error) => reply.send(error),
+            (error) => fail(reply, error),
           );
         else answer(reply, result);
       },
