@@ -215,9 +215,10 @@ export function buildApp(context: ServerContext, options: StartOptions): Fastify
 
   if (options.workerHeader) {
     const worker = String(cluster.worker?.id ?? 0);
-    // On the raw answer, so the push stream (written past Fastify) carries it too.
-    app.addHook("onRequest", async (_request, reply) => {
-      reply.raw.setHeader("x-server-worker", worker);
+    // In the reply's headers, as the security headers are: the push stream takes them when it is hijacked.
+    app.addHook("onRequest", (_request, reply, done) => {
+      reply.header("x-server-worker", worker);
+      done();
     });
   }
 

@@ -238,7 +238,12 @@ describe("API answers", () => {
     });
     expect(answer.headers["content-type"]).toMatch(/^text\/event-stream/);
     expect(answer.headers["content-encoding"]).toBeUndefined();
-    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+    // Written past Fastify, it still carries every header of an API answer.
+    expect(answer.headers).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+    });
+    expect(answer.headers["cache-control"]).toMatch(/\bno-store\b/);
     // The stream still delivers as before.
     const stream = await openPushStream(backend.url, token);
     stream.close();

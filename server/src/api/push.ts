@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import {
   PUSH_ACK_MAX_IDS,
   PUSH_ACK_PATH,
@@ -15,6 +15,17 @@ import { checkSubscription, ENDPOINT_MAX_LENGTH } from "../push/subscriptionPoli
 import { hashToken, newToken } from "../secrets.ts";
 import { body } from "./schemas.ts";
 import type { OperationRegistry, ServerContext } from "./scope.ts";
+
+/**
+ * Takes an answer out of Fastify's hands with the headers set on it so far (the security headers),
+ * which Fastify would otherwise have written only with an answer of its own.
+ */
+function hijackWithHeaders(reply: FastifyReply): void {
+  for (const [name, value] of Object.entries(reply.getHeaders())) {
+    if (value !== undefined) reply.raw.setHeader(name, value);
+  }
+  reply.hijack();
+}
 
 /** Device tokens and the event stream of the web app. */
 export function registerPushOperations(
@@ -60,7 +71,7 @@ export function registerPushOperations(
     async (request, reply) => {
       const deviceHash = hashToken(request.query.device_token);
       if (!(await storage.push.device(deviceHash))) throw new AppError(ERRORS.push.DEVICE_UNKNOWN);
-      reply.hijack();
+      hijackWithHeaders(reply);
       // The stream is meant to stay open: the idle time-out is for connections that send nothing.
       request.raw.socket.setTimeout(0);
       hub.attach(deviceHash, request.raw, reply.raw, lastEventIdOf(request.headers["last-event-id"]));

@@ -5,7 +5,7 @@
  * no way to skip the checks.
  */
 
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from "fastify";
 import {
   API_PREFIX,
   type OperationName,
@@ -155,13 +155,25 @@ export function installScope(app: FastifyInstance, { storage, clock }: ServerCon
     })();
   };
 
-  // Callback hooks: an operation whose scope is kept in memory costs no promise here.
-  app.addHook("onRequest", (request, _reply, done) => {
-    const config = request.routeOptions.config;
-    if (!config.tenant) return done();
-    const resolving = resolveScope(request, config.userBound === true);
-    if (!resolving) return done();
-    resolving.then(() => done(), done);
+  /** The scope hook of a route, made once per route: an operation whose scope is kept in memory costs no promise. */
+  const scopeHook =
+    (userBound: boolean): onRequestHookHandler =>
+    (request, _reply, done) => {
+      const resolving = resolveScope(request, userBound);
+      if (!resolving) return done();
+      resolving.then(() => done(), done);
+    };
+  const tenantHook = scopeHook(false);
+  const userHook = scopeHook(true);
+
+  // Routes that ask for a tenant get the hook of their own kind when they are declared, so no request
+  // looks up its route's options and no other route runs a scope hook at all.
+  app.addHook("onRoute", (route) => {
+    if (!route.config?.tenant) return;
+    const hook = route.config.userBound === true ? userHook : tenantHook;
+    const existing = route.onRequest;
+    route.onRequest =
+      existing === undefined ? [hook] : [...(Array.isArray(existing) ? existing : [existing]), hook];
   });
 
   // Operations without arguments may come without a body.
@@ -182,15 +194,34 @@ export function installScope(app: FastifyInstance, { storage, clock }: ServerCon
       throw new Error(`${name} must be registered as ${userBound ? "a tenant" : "a user-bound"} operation`);
     }
     registered.set(name, { schema, userBound, handler: handler as RegisteredOperation["handler"] });
+    // Not an async handler: the answer is sent from the handler's own promise, without the two more that
+    // an async function and Fastify's wrapping of it would make on every request. It returns nothing,
+    // not the reply: a returned reply is a thenable that Fastify would wait on through the socket's end.
+    // Fastify takes only an Error for a failure; anything else sent would go out as an answer.
+    const fail = (reply: FastifyReply, error: unknown) =>
+      reply.send(error instanceof Error ? error : new Error(String(error)));
+    const answer = (reply: FastifyReply, result: unknown) => {
+      if (result instanceof StreamedList) reply.type("application/json; charset=utf-8").send(result.body());
+      else reply.send({ result: result ?? null });
+    };
     app.post(
       `${API_PREFIX}/${name}`,
       { schema: { body: schema }, config: { tenant: true, userBound } },
-      async (request, reply) => {
+      (request, reply) => {
         const context = { tenant: request.tenant!, user: request.user, request } as C;
-        const result = await handler(request.body as B, context);
-        if (result instanceof StreamedList)
-          return reply.type("application/json; charset=utf-8").send(result.body());
-        return { result: result ?? null };
+        let result: unknown;
+        try {
+          result = handler(request.body as B, context);
+        } catch (error) {
+          fail(reply, error);
+          return;
+        }
+        if (result instanceof Promise)
+          result.then(
+            (value) => answer(reply, value),
+            (error) => fail(reply, error),
+          );
+        else answer(reply, result);
       },
     );
   };

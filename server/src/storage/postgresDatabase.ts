@@ -103,12 +103,31 @@ const beforeSending = (error: unknown) => {
   return code === "ECONNREFUSED" || code === "57P03" || message.startsWith("timeout exceeded when trying");
 };
 
+/**
+ * Sends a statement on a pooled connection and again on a new one as {@link PostgresDb} allows. A
+ * function of its own, not a closure made per statement: the closure would be named (and so defined
+ * anew) on every read.
+ */
+function sendAlone(
+  pool: pg.Pool,
+  sql: string,
+  config: pg.QueryConfig,
+  attempt: number,
+  done: (error: Error | undefined, answer?: pg.QueryResult) => void,
+): void {
+  pool.query(config, (error: Error | undefined, answer: pg.QueryResult) => {
+    if (!error) return done(undefined, answer);
+    const delay = RECONNECT_DELAYS_MS[attempt];
+    if (delay === undefined || !isUnavailable(error) || !(readsOnly(sql) || beforeSending(error)))
+      return done(error);
+    setTimeout(() => sendAlone(pool, sql, config, attempt + 1, done), delay);
+  });
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class PostgresDb extends PostgresSql implements Database {
   readonly pool: pg.Pool;
-  /** The pool as a statement sender outside any transaction. */
-  readonly #pooled: PostgresSql;
   /** The transaction the running code is inside of: the plain handle reaches it there too. */
   readonly #inside = new AsyncLocalStorage<PostgresSql>();
   /** Tenants and the clock override, kept while every change to them is told (see {@link ChangeFeed}). */
@@ -129,7 +148,6 @@ export class PostgresDb extends PostgresSql implements Database {
     });
     super(pool);
     this.pool = pool;
-    this.#pooled = new PostgresSql(pool);
     this.changes = new ChangeFeed(connectionString, () => this.#inside.getStore());
     // An idle connection the server dropped must not crash the process; the pool makes a new one.
     pool.on("error", () => {});
@@ -138,32 +156,36 @@ export class PostgresDb extends PostgresSql implements Database {
   override all<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
     const inside = this.#inside.getStore();
     if (inside) return inside.all<T>(sql, params);
-    return this.#again(sql, params, 0).then(rowsOf) as Promise<T[]>;
+    return this.#alone(sql, params, rowsOf) as Promise<T[]>;
   }
 
   override get<T = Row>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
     const inside = this.#inside.getStore();
     if (inside) return inside.get<T>(sql, params);
-    return this.#again(sql, params, 0).then(firstRowOf) as Promise<T | undefined>;
+    return this.#alone(sql, params, firstRowOf) as Promise<T | undefined>;
   }
 
   override run(sql: string, params: readonly unknown[] = []): Promise<number> {
     const inside = this.#inside.getStore();
     if (inside) return inside.run(sql, params);
-    return this.#again(sql, params, 0).then(countOf);
+    return this.#alone(sql, params, countOf);
   }
 
   /**
    * One statement of its own on a pooled connection, sent again on a new one when the first was
    * lost: a read always, a write only when it never reached the server (a write that went out may
-   * have committed before the connection broke).
+   * have committed before the connection broke). One promise for all of it: the pool is called
+   * with a callback, as this runs for every read.
    */
-  #again(sql: string, params: readonly unknown[], attempt: number): Promise<pg.QueryResult> {
-    return this.#pooled.send(sql, params).catch((error: unknown) => {
-      const delay = RECONNECT_DELAYS_MS[attempt];
-      if (delay === undefined || !isUnavailable(error) || !(readsOnly(sql) || beforeSending(error)))
-        throw error;
-      return pause(delay).then(() => this.#again(sql, params, attempt + 1));
+  #alone<R>(sql: string, params: readonly unknown[], shape: (answer: pg.QueryResult) => R): Promise<R> {
+    const { text, name } = params.length === 0 ? { text: sql, name: undefined } : preparedOf(sql);
+    const values = valuesOf(params);
+    const config: pg.QueryConfig = name === undefined ? { text, values } : { name, text, values };
+    return new Promise<R>((resolve, reject) => {
+      sendAlone(this.pool, sql, config, 0, (error, answer) => {
+        if (error) reject(error);
+        else resolve(shape(answer!));
+      });
     });
   }
 

@@ -22,6 +22,13 @@ const BASE_HEADERS: Readonly<Record<string, string>> = {
   "referrer-policy": "same-origin",
 };
 const BASE_HEADER_LIST = Object.entries(BASE_HEADERS);
+const API_HEADERS: Readonly<Record<string, string>> = {
+  ...BASE_HEADERS,
+  "content-security-policy": API_POLICY,
+  // API answers carry tokens, takeover codes and profiles: no cache, shared or the browser's own, may
+  // keep one. Every answer, failures too, so none is left out by an oversight.
+  "cache-control": "no-store",
+};
 
 /** The policy of the app's pages for the chain's outside media hosts. */
 export function pagePolicy(mediaHosts: readonly string[]): string {
@@ -51,16 +58,16 @@ export function installSecurityHeaders(
 ): void {
   // A callback hook: an API answer's headers are fixed and cost no promise; a page's policy is read.
   app.addHook("onRequest", (request, reply, done) => {
-    // On the raw answer, so that hijacked answers (the event stream) carry them too.
-    const raw = reply.raw;
-    for (const [name, value] of BASE_HEADER_LIST) raw.setHeader(name, value);
     if (request.url.startsWith("/api/")) {
-      raw.setHeader("content-security-policy", API_POLICY);
-      // API answers carry tokens, takeover codes and profiles: no cache, shared or the browser's own,
-      // may keep one. Every answer, failures too, so none is left out by an oversight.
-      raw.setHeader("cache-control", "no-store");
+      // In the reply's own headers, which Node takes as they are when the answer is written; any header
+      // on the raw answer would send every header through its one-by-one path. The push stream, written
+      // past Fastify, copies them onto the raw answer when it takes it over.
+      reply.headers(API_HEADERS);
       return done();
     }
+    // On the raw answer: static files and pages may be written past the reply.
+    const raw = reply.raw;
+    for (const [name, value] of BASE_HEADER_LIST) raw.setHeader(name, value);
     readChainLook(storage, parentTenantKey).then((look) => {
       raw.setHeader("content-security-policy", pagePolicy(look.mediaHosts));
       done();
