@@ -1,8 +1,10 @@
 /**
- * Browser benchmark on a phone profile: Chromium at phone size with a 150 ms
- * round trip, 1.6 Mbps down, 750 kbps up and a 4× slower CPU (DevTools
- * protocol), against the real server. Every time comes from the page's own
- * clock, from the start of its navigation:
+ * Browser benchmark on a phone profile: Chromium at phone size with a 4×
+ * slower CPU (DevTools protocol) on a phone's link to the real server, a relay
+ * with a 150 ms round trip, 1.6 Mbps down and 750 kbps up (`phoneLink.ts`;
+ * the browser's own network emulation would hold the page's requests only, not
+ * the service worker's, nor a connection's handshake). Every time comes from
+ * the page's own clock, from the start of its navigation:
  *
  * - a registered customer's home openings, to the moment the home takes taps:
  *   the mark the home sets itself when it is on top, at rest, laid out and no
@@ -30,18 +32,14 @@ import { HOME_TAKES_TAPS_MARK } from "../app/src/home/homeTakesTaps.ts";
 import { closePhones, openPhone, TEST_CLOCK } from "../e2e/harness.ts";
 import { registerNewCustomer } from "../e2e/journeys.ts";
 import { startServer } from "../server/src/app.ts";
+import { openPhoneLink } from "./phoneLink.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const REPO = new URL("../", import.meta.url).pathname;
 /** How often the bench looks for the mark; the figure itself is the mark's own time. */
 const POLL_MS = 200;
 
-const PHONE_NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6e6 / 8) | 0,
-  uploadThroughput: (750e3 / 8) | 0,
-};
+const PHONE_NETWORK = { roundTripMs: 150, downBitsPerSecond: 1.6e6, upBitsPerSecond: 750e3 };
 const CPU_SLOWDOWN = 4;
 
 /** Long tasks, noted by an observer of the timeline (it watches no element). A text: see CONTRIBUTING. */
@@ -80,7 +78,6 @@ const median = (values: number[]): number => {
 async function throttle(context: BrowserContext, page: Page): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", PHONE_NETWORK);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   return cdp;
 }
@@ -113,8 +110,20 @@ const OPENING_IN_PAGE = `((name) => {
   };
 })`;
 
-/** Loads `url` and reads the opening once `mark` is in the page's timeline. */
-async function open(page: Page, cdp: CDPSession, url: string, mark: string): Promise<Opening> {
+/**
+ * Loads `url` from a blank page, as a phone opens an app it had closed, and reads the opening once
+ * `mark` is in the page's timeline. From the blank page, so that no opening (nor the bare load)
+ * pays for tearing down the page before it.
+ */
+async function open(
+  page: Page,
+  cdp: CDPSession,
+  url: string,
+  mark: string,
+  { ownConnection = false } = {},
+): Promise<Opening> {
+  await page.goto("about:blank");
+  if (ownConnection) link.dropConnections();
   await page.goto(url);
   const deadline = performance.now() + 60_000;
   for (;;) {
@@ -129,8 +138,10 @@ async function open(page: Page, cdp: CDPSession, url: string, mark: string): Pro
   }
 }
 
-/** The bare document load, to its load event on the page's clock. */
-async function bareLoad(page: Page, url: string): Promise<number> {
+/** The bare document load from a blank page, to its load event on the page's clock. */
+async function bareLoad(page: Page, url: string, { ownConnection = false } = {}): Promise<number> {
+  await page.goto("about:blank");
+  if (ownConnection) link.dropConnections();
   await page.goto(url);
   return page.evaluate(() => {
     const [entry] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
@@ -184,23 +195,24 @@ const server = await startServer({
   seedDemoWhenEmpty: true,
   clock: { fixed: TEST_CLOCK },
 });
+const link = await openPhoneLink(server.url, PHONE_NETWORK);
 const sockets = new Set<Socket>();
 server.app.server.on("connection", (socket: Socket) => sockets.add(socket));
 const bytesWritten = () => [...sockets].reduce((sum, socket) => sum + socket.bytesWritten, 0);
-/** The next request has to open a connection of its own. */
-const dropKeptConnections = () => server.app.server.closeIdleConnections();
 
 const loadBefore = loadavg();
 try {
   const customer = await openPhone();
-  await registerNewCustomer(customer.page, server.url);
+  link.shaping = false;
+  await registerNewCustomer(customer.page, link.url);
+  link.shaping = true;
   await customer.context.addInitScript({ content: LONG_TASKS });
   const { page } = customer;
   const cdp = await throttle(customer.context, page);
 
-  const homeUrl = (query: string) => `${server.url}/${query}`;
-  const bareUrl = new URL("/media/no-image.svg", server.url).href;
-  const origin = new URL(server.url).origin;
+  const homeUrl = (query: string) => `${link.url}/${query}`;
+  const bareUrl = new URL("/media/no-image.svg", link.url).href;
+  const origin = new URL(link.url).origin;
   const scenarios: { label: string; query: string; kind: "cold" | "first" | "repeat"; goal?: number }[] = [
     { label: "home, cold opening (nothing kept)", query: "", kind: "cold", goal: 4 },
     { label: "home, first opening (cache cleared)", query: "", kind: "first" },
@@ -221,26 +233,27 @@ try {
     for (const [index, scenario] of scenarios.entries()) {
       if (scenario.kind === "cold") {
         // Nothing of the app kept: neither the browser's cache, nor the installed worker and its caches,
-        // nor a connection.
+        // nor a connection. Cleared from a blank page: no page of the app holds its worker.
         await page.goto("about:blank");
         await cdp.send("Network.clearBrowserCache");
         await cdp.send("Storage.clearDataForOrigin", {
           origin,
           storageTypes: "service_workers,cache_storage",
         });
-        dropKeptConnections();
       } else if (scenario.kind === "first") await cdp.send("Network.clearBrowserCache");
       else await open(page, cdp, homeUrl(scenario.query), HOME_TAKES_TAPS_MARK); // warms what a repeat keeps
       const before = bytesWritten();
-      rows[index]!.runs.push(await open(page, cdp, homeUrl(scenario.query), HOME_TAKES_TAPS_MARK));
+      rows[index]!.runs.push(
+        await open(page, cdp, homeUrl(scenario.query), HOME_TAKES_TAPS_MARK, {
+          ownConnection: scenario.kind === "cold",
+        }),
+      );
       if (scenario.kind === "cold") {
         withWorker = await serviceWorkerReady(page);
         coldWritten.push(bytesWritten() - before);
       }
     }
-    await page.goto("about:blank");
-    dropKeptConnections();
-    anchors.cold.push(await bareLoad(page, bareUrl));
+    anchors.cold.push(await bareLoad(page, bareUrl, { ownConnection: true }));
     anchors.warm.push(await bareLoad(page, bareUrl));
   }
 
@@ -254,7 +267,7 @@ try {
       const phone = await openPhone();
       await phone.context.addInitScript({ content: LONG_TASKS + FORM_READY_PROBE });
       const phoneCdp = await throttle(phone.context, phone.page);
-      row.runs.push(await open(phone.page, phoneCdp, `${server.url}/${query}`, "bench-form-ready"));
+      row.runs.push(await open(phone.page, phoneCdp, `${link.url}/${query}`, "bench-form-ready"));
       await phone.close();
     }
     forms.push(row);
@@ -262,7 +275,7 @@ try {
 
   const loadAfter = loadavg();
   console.log(
-    `phone profile: ${PHONE_NETWORK.latency} ms round trip, 1.6 Mbps down, 750 kbps up, ${CPU_SLOWDOWN}x CPU; ${ROUNDS} rounds`,
+    `phone profile: ${PHONE_NETWORK.roundTripMs} ms round trip, 1.6 Mbps down, 750 kbps up (the page's and the worker's requests alike), ${CPU_SLOWDOWN}x CPU; ${ROUNDS} rounds`,
   );
   console.log(
     `load average (1, 5, 15 min): before ${loadBefore.map((l) => l.toFixed(1)).join(", ")}; after ${loadAfter.map((l) => l.toFixed(1)).join(", ")}`,
@@ -282,6 +295,7 @@ try {
   );
 } finally {
   await closePhones();
+  await link.close();
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
