@@ -5,7 +5,7 @@
  * only then runs the app (`main.ts`), whose evaluation would otherwise hold
  * the request up. `main.ts` takes the store and the request from here.
  */
-import { COMMON_STORAGE_ITEM_KEY } from "./core/constants.ts";
+import { COMMON_STORAGE_ITEM_KEY } from "./core/storageKeys.ts";
 import { type EarlyReadAhead, startEarlyReadAhead } from "./platform/web/earlyReadAhead.ts";
 import { openWebCredentialStore } from "./platform/web/webCredentialStore.ts";
 

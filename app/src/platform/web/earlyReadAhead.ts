@@ -9,7 +9,7 @@
  * body), once; any other request goes out as usual, so a kept request that has
  * gone stale costs one read and never gives a wrong answer.
  */
-import { PLATFORM_HEADER, READ_AHEAD_PATH, TENANT_HEADER } from "../../../../protocol/wire.ts";
+import { PLATFORM_HEADER, READ_AHEAD_PATH, TENANT_HEADER } from "../../../../protocol/wireNames.ts";
 import type { CredentialStore } from "../credentialStore.ts";
 
 /** The request the client would send for the launch's reads at a start. */

@@ -69,11 +69,24 @@ async function keepKey(db: IDBDatabase, fresh: CryptoKey): Promise<CryptoKey> {
   return kept;
 }
 
-async function readAll(db: IDBDatabase): Promise<[string, Sealed][]> {
-  const tx = db.transaction(VALUE_STORE, "readonly");
+/**
+ * The key and every sealed value in one read-only transaction: every start after the first reads
+ * both with one round trip to the browser's storage and writes nothing.
+ */
+async function readKeyAndValues(
+  db: IDBDatabase,
+): Promise<{ key: CryptoKey | undefined; values: [string, Sealed][] }> {
+  const tx = db.transaction([KEY_STORE, VALUE_STORE], "readonly");
   const store = tx.objectStore(VALUE_STORE);
-  const [keys, values] = await Promise.all([done(store.getAllKeys()), done(store.getAll())]);
-  return keys.map((key, i) => [String(key), values[i] as Sealed]);
+  const [key, names, values] = await Promise.all([
+    done(tx.objectStore(KEY_STORE).get(KEY_ID)),
+    done(store.getAllKeys()),
+    done(store.getAll()),
+  ]);
+  return {
+    key: key as CryptoKey | undefined,
+    values: names.map((name, i) => [String(name), values[i] as Sealed]),
+  };
 }
 
 class WebCredentialStore implements CredentialStore {
@@ -166,21 +179,24 @@ export async function openWebCredentialStore(
   const factory = options.indexedDB ?? globalThis.indexedDB;
   const crypto = options.crypto ?? globalThis.crypto;
   const db = await openDatabase(factory, options.name ?? "stand-app-credentials");
-  const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-    "encrypt",
-    "decrypt",
-  ]);
-  const key = await keepKey(db, fresh);
+  const kept = await readKeyAndValues(db);
+  const key =
+    kept.key ??
+    (await keepKey(
+      db,
+      await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]),
+    ));
 
   const mirror = new Map<string, string>();
   const unreadable: string[] = [];
-  for (const [name, sealed] of await readAll(db)) {
-    try {
-      mirror.set(name, await unseal(crypto, key, name, sealed));
-    } catch {
-      unreadable.push(name);
-    }
-  }
+  const opened = await Promise.allSettled(
+    kept.values.map(([name, sealed]) => unseal(crypto, key, name, sealed)),
+  );
+  opened.forEach((result, i) => {
+    const name = kept.values[i]![0];
+    if (result.status === "fulfilled") mirror.set(name, result.value);
+    else unreadable.push(name);
+  });
   if (unreadable.length > 0) {
     const tx = db.transaction(VALUE_STORE, "readwrite");
     for (const name of unreadable) tx.objectStore(VALUE_STORE).delete(name);
