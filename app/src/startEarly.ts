@@ -28,6 +28,7 @@ export const earlyReadAhead: EarlyReadAhead = startEarlyReadAhead({
   tokenName: COMMON_STORAGE_ITEM_KEY.USER_ACCESS_TOKEN,
   // "?readahead=off" compares with the calls one by one: nothing goes early either.
   enabled: new URLSearchParams(location.search).get("readahead") !== "off",
+  ...(typeof caches !== "undefined" && { caches }),
 });
 
 /** The page is loaded async, so it may run before the document has been parsed (its #app). */

@@ -3,10 +3,12 @@
  * `constants.ts`) because the page's first module reads the token with it before the app's code
  * has come.
  */
+import { USER_TOKEN_CREDENTIAL } from "../serviceWorker/messages.ts";
+
 export const COMMON_STORAGE_ITEM_KEY = {
   USER_ID: "userId",
   USER_NO: "userNo",
-  USER_ACCESS_TOKEN: "userAccessToken",
+  USER_ACCESS_TOKEN: USER_TOKEN_CREDENTIAL,
   USER: "user",
   INHERITING_ID: "inheritingId",
   INHERITING_PW: "inheritingPw",

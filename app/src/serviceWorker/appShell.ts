@@ -22,6 +22,9 @@ export const MEDIA_CACHE = "stand-media";
 /** Paths that a navigation must reach on the server, not the cached shell. */
 const NOT_THE_SHELL = [/^\/api\//, /^\/media\//, /^\/manifest\.webmanifest$/, /^\/page-policy$/];
 
+/** A navigation there opens the app (its cached page), not a file of the server. */
+export const opensTheApp = (url: URL): boolean => !NOT_THE_SHELL.some((path) => path.test(url.pathname));
+
 export function installAppShell(
   scope: ServiceWorkerGlobalScope,
   shellFiles: (PrecacheEntry | string)[],

@@ -2,6 +2,16 @@
 // Web Crypto (IndexedDB keeps the CryptoKey object, not its bytes), values
 // encrypted with a fresh IV per write and stored in IndexedDB. An in-memory
 // mirror, loaded before the app starts, keeps reads synchronous.
+import {
+  DEFAULT_NAME,
+  KEY_ID,
+  KEY_STORE,
+  openDatabase,
+  readKeyAndValues,
+  type Sealed,
+  unseal,
+  VALUE_STORE,
+} from "../../serviceWorker/credentialFormat.ts";
 import type { CredentialStore } from "../credentialStore.ts";
 
 export interface WebCredentialStoreOptions {
@@ -11,25 +21,9 @@ export interface WebCredentialStoreOptions {
   name?: string;
 }
 
-const KEY_STORE = "keys";
-const VALUE_STORE = "values";
-const KEY_ID = "aes-gcm";
 const IV_BYTES = 12;
 
-interface Sealed {
-  iv: Uint8Array;
-  data: Uint8Array;
-}
-
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
-
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
 
 function committed(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -37,16 +31,6 @@ function committed(tx: IDBTransaction): Promise<void> {
     tx.onerror = () => reject(tx.error);
     tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
   });
-}
-
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  const request = factory.open(name, 1);
-  request.onupgradeneeded = () => {
-    const db = request.result;
-    if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
-    if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
-  };
-  return done(request);
 }
 
 /** The stored key, or `fresh` stored as the key when there is none yet (first writer wins). */
@@ -67,26 +51,6 @@ async function keepKey(db: IDBDatabase, fresh: CryptoKey): Promise<CryptoKey> {
   });
   await committed(tx);
   return kept;
-}
-
-/**
- * The key and every sealed value in one read-only transaction: every start after the first reads
- * both with one round trip to the browser's storage and writes nothing.
- */
-async function readKeyAndValues(
-  db: IDBDatabase,
-): Promise<{ key: CryptoKey | undefined; values: [string, Sealed][] }> {
-  const tx = db.transaction([KEY_STORE, VALUE_STORE], "readonly");
-  const store = tx.objectStore(VALUE_STORE);
-  const [key, names, values] = await Promise.all([
-    done(tx.objectStore(KEY_STORE).get(KEY_ID)),
-    done(store.getAllKeys()),
-    done(store.getAll()),
-  ]);
-  return {
-    key: key as CryptoKey | undefined,
-    values: names.map((name, i) => [String(name), values[i] as Sealed]),
-  };
 }
 
 class WebCredentialStore implements CredentialStore {
@@ -159,15 +123,6 @@ class WebCredentialStore implements CredentialStore {
   }
 }
 
-async function unseal(crypto: Crypto, key: CryptoKey, name: string, sealed: Sealed): Promise<string> {
-  const plain = await crypto.subtle.decrypt(
-    { name: "AES-GCM", iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: encoder.encode(name) },
-    key,
-    sealed.data as Uint8Array<ArrayBuffer>,
-  );
-  return decoder.decode(plain);
-}
-
 /**
  * Opens the credential store and loads every value into memory. A value that
  * no longer decrypts (its key is gone, or it was altered) reads as absent and
@@ -178,7 +133,7 @@ export async function openWebCredentialStore(
 ): Promise<CredentialStore> {
   const factory = options.indexedDB ?? globalThis.indexedDB;
   const crypto = options.crypto ?? globalThis.crypto;
-  const db = await openDatabase(factory, options.name ?? "stand-app-credentials");
+  const db = await openDatabase(factory, options.name ?? DEFAULT_NAME);
   const kept = await readKeyAndValues(db);
   const key =
     kept.key ??
