@@ -121,7 +121,7 @@ async function open(
   url: string,
   mark: string,
   { ownConnection = false } = {},
-): Promise<Opening> {
+): Promise<Opening | undefined> {
   await page.goto("about:blank");
   if (ownConnection) link.dropConnections();
   await page.goto(url);
@@ -133,7 +133,15 @@ async function open(
       returnByValue: true,
     });
     if (result.value) return result.value as Opening;
-    if (performance.now() > deadline) throw new Error(`no ${mark} mark within 60 s at ${url}`);
+    if (performance.now() > deadline) {
+      // Said and counted, not measured: a figure without the openings that never came would flatter.
+      const { result: shown } = await cdp.send("Runtime.evaluate", {
+        expression: `[...document.querySelectorAll('[data-page]:not([aria-hidden="true"]), [role="alertdialog"]')].map((e) => e.dataset.page ?? e.textContent).join(" / ")`,
+        returnByValue: true,
+      });
+      console.error(`no ${mark} mark within 60 s at ${url}; shown: ${shown.value}`);
+      return undefined;
+    }
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
 }
@@ -158,6 +166,8 @@ async function serviceWorkerReady(page: Page): Promise<boolean> {
 interface Row {
   label: string;
   runs: Opening[];
+  /** Openings that never reached the mark. */
+  missed?: number;
   /** Its anchor: the bare load on a connection of its own (a cold opening), else on a kept one. */
   anchor: "cold" | "warm";
   /** A goal line: the ratio it must keep under. */
@@ -169,7 +179,7 @@ const kb = (value: number) => `${(value / 1024).toFixed(1)} KB`;
 
 function print(rows: Row[], anchors: { cold: number[]; warm: number[] }) {
   const anchorMs = { cold: median(anchors.cold), warm: median(anchors.warm) };
-  for (const { label, runs, anchor, goal } of rows) {
+  for (const { label, runs, anchor, goal, missed } of rows) {
     const times = runs.map((r) => r.ms);
     const med = median(times);
     const ratio = med / anchorMs[anchor];
@@ -180,6 +190,7 @@ function print(rows: Row[], anchors: { cold: number[]; warm: number[] }) {
       `  ${ratio.toFixed(2).padStart(5)}x${goal ? ` (goal ≤ ${goal}x${ratio <= goal ? ", met" : ", not met"})` : ""}`,
       `  API ${median(runs.map((r) => r.api))}, all ${median(runs.map((r) => r.all))} requests, ${kb(median(runs.map((r) => r.wire)))}`,
       `  longest task ${median(runs.map((r) => r.longestTask)).toFixed(0)} ms`,
+      missed ? `  ${missed} without the mark` : "",
     );
   }
 }
@@ -243,11 +254,12 @@ try {
       } else if (scenario.kind === "first") await cdp.send("Network.clearBrowserCache");
       else await open(page, cdp, homeUrl(scenario.query), HOME_TAKES_TAPS_MARK); // warms what a repeat keeps
       const before = bytesWritten();
-      rows[index]!.runs.push(
-        await open(page, cdp, homeUrl(scenario.query), HOME_TAKES_TAPS_MARK, {
-          ownConnection: scenario.kind === "cold",
-        }),
-      );
+      const opening = await open(page, cdp, homeUrl(scenario.query), HOME_TAKES_TAPS_MARK, {
+        ownConnection: scenario.kind === "cold",
+      });
+      const row = rows[index]!;
+      if (opening) row.runs.push(opening);
+      else row.missed = (row.missed ?? 0) + 1;
       if (scenario.kind === "cold") {
         withWorker = await serviceWorkerReady(page);
         coldWritten.push(bytesWritten() - before);
@@ -267,7 +279,9 @@ try {
       const phone = await openPhone();
       await phone.context.addInitScript({ content: LONG_TASKS + FORM_READY_PROBE });
       const phoneCdp = await throttle(phone.context, phone.page);
-      row.runs.push(await open(phone.page, phoneCdp, `${link.url}/${query}`, "bench-form-ready"));
+      const opening = await open(phone.page, phoneCdp, `${link.url}/${query}`, "bench-form-ready");
+      if (opening) row.runs.push(opening);
+      else row.missed = (row.missed ?? 0) + 1;
       await phone.close();
     }
     forms.push(row);
