@@ -30,9 +30,26 @@ const SEGMENT_BYTES = 1460;
 
 interface Flow {
   queue: { bytes: Buffer; deliver: (part: Buffer) => void }[];
+  /**
+   * Segments on their way, in the order sent. One timer hands them over in that order: a timer each
+   * could fire out of order (Node counts from the time its loop last looked), and a stream whose
+   * bytes arrive out of order is a broken answer.
+   */
+  arriving: { at: number; part: Buffer; deliver: (part: Buffer) => void }[];
+  arrival: ReturnType<typeof setTimeout> | undefined;
   /** The earliest its bytes may leave (a new connection's handshake). */
   notBefore: number;
   ended: boolean;
+}
+
+function handOver(flow: Flow): void {
+  flow.arrival = undefined;
+  while (flow.arriving.length > 0 && flow.arriving[0]!.at <= performance.now()) {
+    const { part, deliver } = flow.arriving.shift()!;
+    deliver(part);
+  }
+  const next = flow.arriving[0];
+  if (next) flow.arrival = setTimeout(() => handOver(flow), Math.max(0, next.at - performance.now()));
 }
 
 /**
@@ -62,13 +79,14 @@ function direction(bitsPerSecond: number, delayMs: number, shaping: () => boolea
     if (head.bytes.length === 0) flow.queue.shift();
     if (flow.queue.length === 0 && flow.ended) flows.splice(flows.indexOf(flow), 1);
     freeAt = Math.max(now, freeAt) + (part.length * 8 * 1000) / bitsPerSecond;
-    setTimeout(() => head.deliver(part), freeAt + delayMs - now);
+    flow.arriving.push({ at: freeAt + delayMs, part, deliver: head.deliver });
+    if (!flow.arrival) flow.arrival = setTimeout(() => handOver(flow), freeAt + delayMs - now);
     pumping = setTimeout(pump, freeAt - now);
   };
 
   return {
     flow(notBefore: number): Flow {
-      const flow: Flow = { queue: [], notBefore, ended: false };
+      const flow: Flow = { queue: [], arriving: [], arrival: undefined, notBefore, ended: false };
       flows.push(flow);
       return flow;
     },
@@ -84,9 +102,12 @@ function direction(bitsPerSecond: number, delayMs: number, shaping: () => boolea
       flow.queue.push({ bytes, deliver });
       if (!pumping) pump();
     },
-    /** When every byte given to `flow` will have arrived; undefined while some wait to leave. */
-    idleAt(flow: Flow): number | undefined {
-      return flow.queue.length === 0 ? Math.max(performance.now(), freeAt + delayMs) : undefined;
+    /** Runs `then` once every byte given to `flow` has arrived, in turn after them. */
+    afterLast(flow: Flow, then: () => void): void {
+      if (flow.queue.length > 0) return void setTimeout(() => this.afterLast(flow, then), 5);
+      const at = Math.max(performance.now(), flow.arriving.at(-1)?.at ?? 0);
+      flow.arriving.push({ at, part: Buffer.alloc(0), deliver: then });
+      if (!flow.arrival) flow.arrival = setTimeout(() => handOver(flow), Math.max(0, at - performance.now()));
     },
   };
 }
@@ -112,13 +133,8 @@ export async function openPhoneLink(serverUrl: string, profile: LinkProfile): Pr
       from.on("data", (chunk: Buffer) => link.send(flow, chunk, (part) => to.destroyed || to.write(part)));
       // An end follows the last bytes across.
       from.on("end", () => {
-        const followLast = () => {
-          const at = link.idleAt(flow);
-          if (at === undefined) return void setTimeout(followLast, 5);
-          link.end(flow);
-          setTimeout(() => to.end(), at - performance.now() + 1);
-        };
-        followLast();
+        link.afterLast(flow, () => to.end());
+        link.end(flow);
       });
       from.on("error", () => to.destroy());
       from.on("close", () => {
