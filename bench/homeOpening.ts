@@ -1,58 +1,70 @@
 /**
- * Browser benchmark on a phone profile: Chromium at phone size with a 150 ms
- * round trip, 1.6 Mbps down, 750 kbps up and a 4× slower CPU (DevTools
- * protocol), against the real server. It times, from the start of the
- * navigation to the moment the screen takes input:
+ * Browser benchmark on a phone profile: Chromium at phone size with a 4×
+ * slower CPU (DevTools protocol) on a phone's link to the real server, a relay
+ * with a 150 ms round trip, 1.6 Mbps down and 750 kbps up (`phoneLink.ts`;
+ * the browser's own network emulation would hold the page's requests only, not
+ * the service worker's, nor a connection's handshake). Every time comes from
+ * the page's own clock, from the start of its navigation:
  *
- * - a registered customer's first opening (browser cache cleared) and repeat
- *   opening (cache kept) to the home buttons;
+ * - a registered customer's home openings, to the moment the home takes taps:
+ *   the mark the home sets itself when it is on top, at rest, laid out and no
+ *   longer busy (`HOME_TAKES_TAPS_MARK`). Nothing watches the page for it: the
+ *   bench reads the mark at a coarse interval once the page has loaded. Cold
+ *   (nothing cached, no service worker, no open connection), first (browser
+ *   cache cleared, worker kept) and repeat (all kept), read-ahead on and off;
  * - a new phone (fresh profile) to the registration form;
  *
- * each with the read-ahead and without it (`?readahead=off`), beside a bare
- * document load from the same server in the same run, and counts the API
- * requests (round trips) made before the screen took input.
+ * beside a bare document load from the same server in the same run, to its
+ * `loadEventEnd`: twice, the first on a connection of its own (the anchor of
+ * the cold opening), the second on a kept one (the anchor of the others).
+ * It also counts the API requests and the bytes on the wire before the
+ * screen took input, and what the server wrote for a cold opening as a whole
+ * (the screens behind the home and the service worker's precache included).
  */
 
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import type { BrowserContext, Page } from "playwright-core";
-import { closePhones, openPhone, startTestServer } from "../e2e/harness.ts";
+import { mkdtempSync, rmSync } from "node:fs";
+import type { Socket } from "node:net";
+import { loadavg, tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { HOME_TAKES_TAPS_MARK } from "../app/src/home/homeTakesTaps.ts";
+import { closePhones, openPhone, TEST_CLOCK } from "../e2e/harness.ts";
 import { registerNewCustomer } from "../e2e/journeys.ts";
+import { startServer } from "../server/src/app.ts";
+import { openPhoneLink } from "./phoneLink.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const REPO = new URL("../", import.meta.url).pathname;
+/** How often the bench looks for the mark; the figure itself is the mark's own time. */
+const POLL_MS = 200;
 
-const PHONE_NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6e6 / 8) | 0,
-  uploadThroughput: (750e3 / 8) | 0,
-};
+const PHONE_NETWORK = { roundTripMs: 150, downBitsPerSecond: 1.6e6, upBitsPerSecond: 750e3 };
 const CPU_SLOWDOWN = 4;
 
-/**
- * Installed before the app's code: notes when the screen named by the page's
- * `bench` query takes input. A text, so that no compiled helper leaks into it.
- */
-const READY_PROBE = `(() => {
-  const target = new URLSearchParams(location.search).get("bench");
+/** Long tasks, noted by an observer of the timeline (it watches no element). A text: see CONTRIBUTING. */
+const LONG_TASKS = `(() => {
   window.benchLongTasks = [];
   try {
     new PerformanceObserver((list) => {
       for (const task of list.getEntries()) window.benchLongTasks.push([task.startTime, task.duration]);
     }).observe({ type: "longtask", buffered: true });
   } catch {}
+})();`;
+
+/**
+ * The registration form takes input once it is not busy and its shop list has come. The app sets no
+ * mark there, so this one page keeps an observer; it is not one of the goal lines.
+ */
+const FORM_READY_PROBE = `(() => {
   const ready = () => {
-    const screen = document.querySelector('[data-page="page/' + target + '"]:not([aria-hidden="true"])');
-    if (!screen || screen.getAttribute("aria-busy") === "true") return false;
-    if (target === "home") return screen.querySelector(".home-button") !== null;
-    return screen.querySelector("#my-page-dynamic-field-nearest_shop_cd option:nth-child(2)") !== null;
+    const screen = document.querySelector('[data-page="page/my-page"]:not([aria-hidden="true"])');
+    return screen !== null && screen.getAttribute("aria-busy") !== "true" &&
+      screen.querySelector("#my-page-dynamic-field-nearest_shop_cd option:nth-child(2)") !== null;
   };
   const observer = new MutationObserver(() => {
-    if (window.benchLaidOutMs === undefined && document.querySelector('[data-page="page/home"] .home-button'))
-      window.benchLaidOutMs = performance.now();
     if (!ready()) return;
-    window.benchReadyMs = performance.now();
+    performance.mark("bench-form-ready");
     observer.disconnect();
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true });
@@ -63,10 +75,9 @@ const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
 
-async function throttle(context: BrowserContext, page: Page) {
+async function throttle(context: BrowserContext, page: Page): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", PHONE_NETWORK);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   return cdp;
 }
@@ -75,141 +86,230 @@ interface Opening {
   ms: number;
   /** The longest task (over 50 ms) before the screen took input, 0 without one. */
   longestTask: number;
-  /** How long before taking input the home's buttons were laid out (its rise still under way), 0 elsewhere. */
-  rising: number;
   /** API requests before the screen took input. */
   api: number;
   /** Every request before the screen took input (document, assets, API). */
   all: number;
+  /** Bytes the page took off the network (headers included) before the screen took input. */
+  wire: number;
 }
 
-/** Loads `url` and waits for the probe; the figures come from the page's own clock. */
-async function open(page: Page, url: string): Promise<Opening> {
-  await page.goto(url);
-  const ms = await page
-    .waitForFunction(() => (window as unknown as { benchReadyMs?: number }).benchReadyMs, null, {
-      timeout: 60_000,
-      polling: 50,
-    })
-    .then((handle) => handle.jsonValue() as Promise<number>);
-  const atReady = await page.evaluate(() =>
-    performance
-      .getEntriesByType("resource")
-      .filter((entry) => entry.startTime <= (window as unknown as { benchReadyMs: number }).benchReadyMs)
-      .map((entry) => new URL(entry.name).pathname),
-  );
-  const before = atReady.length + 1; // the document itself is not a resource entry
-  const longestTask = await page.evaluate(`Math.max(0, ...window.benchLongTasks
-    .filter(([start]) => start <= window.benchReadyMs).map(([, duration]) => duration))`);
-  const laidOut = Number(await page.evaluate("window.benchLaidOutMs ?? window.benchReadyMs"));
+/** What the page's timeline says of the opening up to `mark`. */
+const OPENING_IN_PAGE = `((name) => {
+  const [mark] = performance.getEntriesByName(name, "mark");
+  if (!mark) return null;
+  const at = mark.startTime;
+  const [navigation] = performance.getEntriesByType("navigation");
+  const before = performance.getEntriesByType("resource").filter((entry) => entry.responseEnd <= at);
   return {
-    ms,
-    longestTask: Number(longestTask),
-    rising: ms - laidOut,
-    api: atReady.filter((path) => path.startsWith("/api/v1/")).length,
-    all: before,
+    ms: at,
+    longestTask: Math.max(0, ...(window.benchLongTasks ?? []).filter(([start]) => start <= at).map(([, d]) => d)),
+    api: before.filter((entry) => new URL(entry.name).pathname.startsWith("/api/v1/")).length,
+    all: before.length + 1,
+    wire: before.reduce((sum, entry) => sum + entry.transferSize, navigation ? navigation.transferSize : 0),
   };
+})`;
+
+/**
+ * Loads `url` from a blank page, as a phone opens an app it had closed, and reads the opening once
+ * `mark` is in the page's timeline. From the blank page, so that no opening (nor the bare load)
+ * pays for tearing down the page before it.
+ */
+async function open(
+  page: Page,
+  cdp: CDPSession,
+  url: string,
+  mark: string,
+  { ownConnection = false } = {},
+): Promise<Opening | undefined> {
+  await page.goto("about:blank");
+  if (ownConnection) link.dropConnections();
+  await page.goto(url);
+  const deadline = performance.now() + 60_000;
+  for (;;) {
+    // Through the protocol session: unlike the driver's evaluations, it gives the page no user activation.
+    const { result } = await cdp.send("Runtime.evaluate", {
+      expression: `(${OPENING_IN_PAGE})(${JSON.stringify(mark)})`,
+      returnByValue: true,
+    });
+    if (result.value) return result.value as Opening;
+    if (performance.now() > deadline) {
+      // Said and counted, not measured: a figure without the openings that never came would flatter.
+      const { result: shown } = await cdp.send("Runtime.evaluate", {
+        expression: `[...document.querySelectorAll('[data-page]:not([aria-hidden="true"]), [role="alertdialog"]')].map((e) => e.dataset.page ?? e.textContent).join(" / ")`,
+        returnByValue: true,
+      });
+      console.error(`no ${mark} mark within 60 s at ${url}; shown: ${shown.value}`);
+      return undefined;
+    }
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+/** The bare document load from a blank page, to its load event on the page's clock. */
+async function bareLoad(page: Page, url: string, { ownConnection = false } = {}): Promise<number> {
+  await page.goto("about:blank");
+  if (ownConnection) link.dropConnections();
+  await page.goto(url);
+  return page.evaluate(() => {
+    const [entry] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
+    return entry?.loadEventEnd ?? Number.NaN;
+  });
+}
+
+/** Waits for the service worker the opening registers (after the screens behind the first one came). */
+async function serviceWorkerReady(page: Page): Promise<boolean> {
+  return page.evaluate(`"serviceWorker" in navigator &&
+    Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise((r) => setTimeout(() => r(false), 20000))])`) as Promise<boolean>;
 }
 
 interface Row {
   label: string;
   runs: Opening[];
-  /** Compared with the bare load that opens its own connection (the first of two), as a cold opening must. */
-  againstFirstBare?: boolean;
+  /** Openings that never reached the mark. */
+  missed?: number;
+  /** Its anchor: the bare load on a connection of its own (a cold opening), else on a kept one. */
+  anchor: "cold" | "warm";
+  /** A goal line: the ratio it must keep under. */
+  goal?: number;
 }
 
-function print(rows: Row[], bare: number, firstBare: number) {
-  const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(8);
-  for (const { label, runs, againstFirstBare } of rows) {
+const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(8);
+const kb = (value: number) => `${(value / 1024).toFixed(1)} KB`;
+
+function print(rows: Row[], anchors: { cold: number[]; warm: number[] }) {
+  const anchorMs = { cold: median(anchors.cold), warm: median(anchors.warm) };
+  for (const { label, runs, anchor, goal, missed } of rows) {
     const times = runs.map((r) => r.ms);
     const med = median(times);
+    const ratio = med / anchorMs[anchor];
     console.log(
       label.padEnd(44),
       `median ${ms(med)} (min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))})`,
-      `  ${(med / (againstFirstBare ? firstBare : bare)).toFixed(1).padStart(5)}x ${againstFirstBare ? "first bare" : "bare"}`,
-      `  API requests ${median(runs.map((r) => r.api))}, all requests ${median(runs.map((r) => r.all))}`,
+      `  anchor ${ms(anchorMs[anchor])} ${anchor === "cold" ? "(own connection)" : "(kept connection)"}`,
+      `  ${ratio.toFixed(2).padStart(5)}x${goal ? ` (goal ≤ ${goal}x${ratio <= goal ? ", met" : ", not met"})` : ""}`,
+      `  API ${median(runs.map((r) => r.api))}, all ${median(runs.map((r) => r.all))} requests, ${kb(median(runs.map((r) => r.wire)))}`,
       `  longest task ${median(runs.map((r) => r.longestTask)).toFixed(0)} ms`,
-      `  laid out ${median(runs.map((r) => r.rising)).toFixed(0)} ms before`,
+      missed ? `  ${missed} without the mark` : "",
     );
   }
 }
 
-if (!existsSync(`${REPO}dist/app/index.html`))
-  execFileSync("npm", ["run", "build"], { cwd: REPO, stdio: "inherit" });
+// Always a build of this tree: a stale one would measure other code.
+execFileSync("npm", ["run", "build"], { cwd: REPO, stdio: ["ignore", "ignore", "inherit"] });
 
-const server = await startTestServer();
+const dataDir = mkdtempSync(join(tmpdir(), "stand-bench-home-"));
+const server = await startServer({
+  dataDir,
+  port: 0,
+  host: "127.0.0.1",
+  seedDemoWhenEmpty: true,
+  clock: { fixed: TEST_CLOCK },
+});
+const link = await openPhoneLink(server.url, PHONE_NETWORK);
+const sockets = new Set<Socket>();
+server.app.server.on("connection", (socket: Socket) => sockets.add(socket));
+const bytesWritten = () => [...sockets].reduce((sum, socket) => sum + socket.bytesWritten, 0);
+
+const loadBefore = loadavg();
 try {
   const customer = await openPhone();
-  await registerNewCustomer(customer.page, server.url);
-  await customer.context.addInitScript({ content: READY_PROBE });
-  const cdp = await throttle(customer.context, customer.page);
+  link.shaping = false;
+  await registerNewCustomer(customer.page, link.url);
+  link.shaping = true;
+  await customer.context.addInitScript({ content: LONG_TASKS });
+  const { page } = customer;
+  const cdp = await throttle(customer.context, page);
 
-  const rows: Row[] = [];
-  const bare: number[] = [];
-  const coldBare: number[] = [];
-  const homeUrl = (query: string) => `${server.url}/?bench=home${query}`;
-  const origin = new URL(server.url).origin;
-  const scenarios: { label: string; query: string; first: boolean | "cold" }[] = [
-    { label: "home, cold opening (no cache, no worker)", query: "", first: "cold" },
-    { label: "home, first opening, read-ahead", query: "", first: true },
-    { label: "home, first opening, no read-ahead", query: "&readahead=off", first: true },
-    { label: "home, repeat opening, read-ahead", query: "", first: false },
-    { label: "home, repeat opening, no read-ahead", query: "&readahead=off", first: false },
+  const homeUrl = (query: string) => `${link.url}/${query}`;
+  const bareUrl = new URL("/media/no-image.svg", link.url).href;
+  const origin = new URL(link.url).origin;
+  const scenarios: { label: string; query: string; kind: "cold" | "first" | "repeat"; goal?: number }[] = [
+    { label: "home, cold opening (nothing kept)", query: "", kind: "cold", goal: 4 },
+    { label: "home, first opening (cache cleared)", query: "", kind: "first" },
+    { label: "home, first opening, no read-ahead", query: "?readahead=off", kind: "first" },
+    { label: "home, repeat opening", query: "", kind: "repeat", goal: 3 },
+    { label: "home, repeat opening, no read-ahead", query: "?readahead=off", kind: "repeat" },
   ];
-  for (const scenario of scenarios)
-    rows.push({ label: scenario.label, runs: [], againstFirstBare: scenario.first === "cold" });
+  const rows: Row[] = scenarios.map(({ label, kind, goal }) => ({
+    label,
+    runs: [],
+    anchor: kind === "cold" ? "cold" : "warm",
+    ...(goal && { goal }),
+  }));
+  const anchors = { cold: [] as number[], warm: [] as number[] };
+  const coldWritten: number[] = [];
+  let withWorker = false;
   for (let round = 0; round < ROUNDS; round++) {
     for (const [index, scenario] of scenarios.entries()) {
-      if (scenario.first === "cold") {
-        // Nothing of the app kept: neither the browser's cache nor the installed worker and its caches.
-        await customer.page.goto("about:blank");
+      if (scenario.kind === "cold") {
+        // Nothing of the app kept: neither the browser's cache, nor the installed worker and its caches,
+        // nor a connection. Cleared from a blank page: no page of the app holds its worker.
+        await page.goto("about:blank");
         await cdp.send("Network.clearBrowserCache");
         await cdp.send("Storage.clearDataForOrigin", {
           origin,
           storageTypes: "service_workers,cache_storage",
         });
-      } else if (scenario.first) await cdp.send("Network.clearBrowserCache");
-      else await open(customer.page, homeUrl(scenario.query)); // warms the cache for the repeat
-      rows[index]!.runs.push(await open(customer.page, homeUrl(scenario.query)));
-    }
-    // Twice: the first may have to open a connection, as the openings' own navigations may not.
-    for (const kept of [coldBare, bare]) {
-      const start = performance.now();
-      await customer.page.goto(new URL("/media/no-image.svg", server.url).href);
-      const wall = performance.now() - start;
-      const loaded = await customer.page.evaluate(() => {
-        const [entry] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
-        return entry ? entry.loadEventEnd : 0;
+      } else if (scenario.kind === "first") await cdp.send("Network.clearBrowserCache");
+      else await open(page, cdp, homeUrl(scenario.query), HOME_TAKES_TAPS_MARK); // warms what a repeat keeps
+      const before = bytesWritten();
+      const opening = await open(page, cdp, homeUrl(scenario.query), HOME_TAKES_TAPS_MARK, {
+        ownConnection: scenario.kind === "cold",
       });
-      kept.push(loaded > 0 ? loaded : wall);
+      const row = rows[index]!;
+      if (opening) row.runs.push(opening);
+      else row.missed = (row.missed ?? 0) + 1;
+      if (scenario.kind === "cold") {
+        withWorker = await serviceWorkerReady(page);
+        coldWritten.push(bytesWritten() - before);
+      }
     }
+    anchors.cold.push(await bareLoad(page, bareUrl, { ownConnection: true }));
+    anchors.warm.push(await bareLoad(page, bareUrl));
   }
 
+  const forms: Row[] = [];
   for (const [label, query] of [
-    ["new phone to the form, read-ahead", ""],
-    ["new phone to the form, no read-ahead", "&readahead=off"],
+    ["new phone to the form", ""],
+    ["new phone to the form, no read-ahead", "?readahead=off"],
   ] as const) {
-    const row: Row = { label, runs: [] };
+    const row: Row = { label, runs: [], anchor: "cold" };
     for (let round = 0; round < ROUNDS; round++) {
       const phone = await openPhone();
-      await phone.context.addInitScript({ content: READY_PROBE });
-      await throttle(phone.context, phone.page);
-      row.runs.push(await open(phone.page, `${server.url}/?bench=my-page${query}`));
+      await phone.context.addInitScript({ content: LONG_TASKS + FORM_READY_PROBE });
+      const phoneCdp = await throttle(phone.context, phone.page);
+      const opening = await open(phone.page, phoneCdp, `${link.url}/${query}`, "bench-form-ready");
+      if (opening) row.runs.push(opening);
+      else row.missed = (row.missed ?? 0) + 1;
       await phone.close();
     }
-    rows.push(row);
+    forms.push(row);
   }
 
+  const loadAfter = loadavg();
   console.log(
-    `phone profile: ${PHONE_NETWORK.latency} ms round trip, 1.6 Mbps down, 750 kbps up, ${CPU_SLOWDOWN}x CPU; ${ROUNDS} rounds`,
+    `phone profile: ${PHONE_NETWORK.roundTripMs} ms round trip, 1.6 Mbps down, 750 kbps up (the page's and the worker's requests alike), ${CPU_SLOWDOWN}x CPU; ${ROUNDS} rounds`,
   );
-  const bareMs = median(bare);
   console.log(
-    "bare document load (baseline)".padEnd(44),
-    `median ${bareMs.toFixed(0).padStart(5)} ms (first of two: ${median(coldBare).toFixed(0)} ms)`,
+    `load average (1, 5, 15 min): before ${loadBefore.map((l) => l.toFixed(1)).join(", ")}; after ${loadAfter.map((l) => l.toFixed(1)).join(", ")}`,
   );
-  print(rows, bareMs, median(coldBare));
+  console.log(
+    "bare document load, own connection".padEnd(44),
+    `median ${ms(median(anchors.cold))} (min ${ms(Math.min(...anchors.cold))}, max ${ms(Math.max(...anchors.cold))})`,
+  );
+  console.log(
+    "bare document load, kept connection".padEnd(44),
+    `median ${ms(median(anchors.warm))} (min ${ms(Math.min(...anchors.warm))}, max ${ms(Math.max(...anchors.warm))})`,
+  );
+  print([...rows, ...forms], anchors);
+  console.log(
+    "cold opening as a whole, server wrote".padEnd(44),
+    `median ${kb(median(coldWritten))}${withWorker ? " (the screens behind the home and the worker's precache included)" : " (no service worker)"}`,
+  );
 } finally {
   await closePhones();
+  await link.close();
   await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
 }

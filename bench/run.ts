@@ -22,12 +22,7 @@ const PARTS: readonly Part[] = [
   {
     name: "home",
     file: "homeOpening.ts",
-    about: "phone profile: first, repeat and new-phone openings, read-ahead on and off",
-  },
-  {
-    name: "phone",
-    file: "phoneOpening.ts",
-    about: "phone network: first and repeat opening to the home buttons, bytes sent",
+    about: "phone profile: cold, first and repeat openings to the home's first tap, beside a bare load",
   },
   { name: "coupon", file: "couponOpening.ts", about: "tap on the coupon button to the first coupon on show" },
   {

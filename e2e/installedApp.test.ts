@@ -281,7 +281,7 @@ describe("a picture host the chain allows", () => {
   const HOST = "pictures.example.test";
   const PICTURE = `https://${HOST}/pump.svg`;
 
-  it("shows its news picture on an installed phone at the next opening", async () => {
+  it("shows its news picture on an installed phone from the opening after the one that learns of it", async () => {
     const hostDir = mkdtempSync(join(tmpdir(), "stand-e2e-hosts-"));
     const chain = await startServer({
       dataDir: hostDir,
@@ -329,6 +329,17 @@ describe("a picture host the chain allows", () => {
         HOST,
       );
 
+      // The next opening goes out at once with the policy it had, and learns the new one for the one after.
+      await page.goto(chain.url);
+      await waitForHomeReady(page);
+      await expect
+        .poll(() =>
+          page.evaluate(async () => {
+            const kept = await (await caches.open("stand-app-page-policy")).match("page-policy");
+            return kept?.headers.get("content-security-policy") ?? "";
+          }),
+        )
+        .toContain(HOST);
       const opening = await page.goto(chain.url);
       expect(opening?.fromServiceWorker()).toBe(true);
       await waitForHomeReady(page);

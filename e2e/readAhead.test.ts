@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { READ_AHEAD_OPERATIONS } from "../protocol/wire.ts";
 import { operatorCli } from "./cli.ts";
@@ -82,6 +82,34 @@ describe("read-ahead of the opening chains", () => {
     expect(operations.filter((op) => op === "read-ahead")).toHaveLength(1);
     // Without it, every read was its own round trip (20 of them: the push token, sent already, is not sent again).
     expect(one.filter((op) => READS.includes(op)).length).toBeGreaterThanOrEqual(20);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it("has an installed app's worker send the launch's read-ahead at the navigation, and the page take its answer", async () => {
+    const { page, context } = phone;
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // This opening keeps its request where the worker finds it; the next one is the one under test.
+    await openToHome(page, "");
+    const sent: { fromWorker: boolean; request: Request }[] = [];
+    const listen = (request: Request) => {
+      if (new URL(request.url()).pathname === "/api/v1/read-ahead")
+        sent.push({ fromWorker: request.serviceWorker() !== null, request });
+    };
+    context.on("request", listen);
+    const screen = await openToHome(page, "");
+    context.off("request", listen);
+
+    expect(screen.buttons.length).toBeGreaterThan(0);
+    // One read-ahead crosses the network, the worker's; the page's own is answered by the worker.
+    const fromWorker = sent.filter((one) => one.fromWorker);
+    const fromPage = sent.filter((one) => !one.fromWorker);
+    expect(fromWorker).toHaveLength(1);
+    expect(fromPage).toHaveLength(1);
+    const answer = await fromPage[0]!.request.response();
+    expect(answer?.fromServiceWorker()).toBe(true);
+    expect(fromPage[0]!.request.postData()).toBe(fromWorker[0]!.request.postData());
     expect(phone.errors).toEqual([]);
   });
 

@@ -11,10 +11,9 @@
  * Failure: a non-2xx status with `{ "status_code": "<code>", "message": "<text>" }`.
  */
 import { STATUS_CATALOGUE } from "./statusCatalogue.ts";
+import { API_PREFIX, READ_AHEAD_PATH } from "./wireNames.ts";
 
-export const API_PREFIX = "/api/v1";
-export const TENANT_HEADER = "x-tenant-key";
-export const PLATFORM_HEADER = "x-client-platform";
+export { API_PREFIX, PLATFORM_HEADER, TENANT_HEADER } from "./wireNames.ts";
 
 /** Every text value of a record is a text; flags are "1" / "0". */
 export type Attributes = Record<string, string>;
@@ -252,7 +251,7 @@ export interface PushAckBody {
  * operation, tenant, token and arguments match exactly; anything else goes to
  * the network. A client that never asks sees no difference.
  */
-export const READ_AHEAD_PATH = `${API_PREFIX}/read-ahead`;
+export { READ_AHEAD_PATH };
 /** At most this many steps in one read-ahead, and this many reads once `each` steps are counted out. */
 export const READ_AHEAD_MAX_STEPS = 32;
 export const READ_AHEAD_MAX_READS = 64;

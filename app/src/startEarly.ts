@@ -5,7 +5,7 @@
  * only then runs the app (`main.ts`), whose evaluation would otherwise hold
  * the request up. `main.ts` takes the store and the request from here.
  */
-import { COMMON_STORAGE_ITEM_KEY } from "./core/constants.ts";
+import { COMMON_STORAGE_ITEM_KEY } from "./core/storageKeys.ts";
 import { type EarlyReadAhead, startEarlyReadAhead } from "./platform/web/earlyReadAhead.ts";
 import { openWebCredentialStore } from "./platform/web/webCredentialStore.ts";
 
@@ -28,6 +28,7 @@ export const earlyReadAhead: EarlyReadAhead = startEarlyReadAhead({
   tokenName: COMMON_STORAGE_ITEM_KEY.USER_ACCESS_TOKEN,
   // "?readahead=off" compares with the calls one by one: nothing goes early either.
   enabled: new URLSearchParams(location.search).get("readahead") !== "off",
+  ...(typeof caches !== "undefined" && { caches }),
 });
 
 /** The page is loaded async, so it may run before the document has been parsed (its #app). */

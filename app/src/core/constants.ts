@@ -68,30 +68,7 @@ export const MENU_RULES_ID = {
 /** A push message that begins with this is a periodic message for the promotion window. */
 export const PROMOTION_WINDOW_MESSAGE_HEADER = "【定期】";
 
-export const COMMON_STORAGE_ITEM_KEY = {
-  USER_ID: "userId",
-  USER_NO: "userNo",
-  USER_ACCESS_TOKEN: "userAccessToken",
-  USER: "user",
-  INHERITING_ID: "inheritingId",
-  INHERITING_PW: "inheritingPw",
-  IMPORTANT_SHOW_DATE: "importantShowDate",
-  DEVICE_TOKEN: "deviceToken",
-  PUSH_REGISTRATION: "pushRegistration",
-  NOTIFICATION_ASKED_FLAG: "notificationAskedFlag",
-  PUSH_ON_FLAG: "pushOnFlag",
-  PUSH_DATA: "pushData",
-  FIRST_TUTORIAL_FLAG: "firstTutorialFlag",
-  MY_SHOP: "myShop",
-  PARENT_APP_CONFIG: "parentAppConfig",
-  APP_CONFIG: "appConfig",
-  SELECTED_STAMP_NOTE: "selectedStampNote",
-  SELECTED_NEWS: "selectedNews",
-  SELECTED_MENU_RULES_ID: "selectedMenuRulesId",
-  SELECTED_SHOP: "selectedShop",
-  NEWS_READ_INFO: "newsReadInfo",
-  LAST_NEWS_RECEIVED: "lastNewsReceived",
-} as const;
+export { COMMON_STORAGE_ITEM_KEY } from "./storageKeys.ts";
 
 // Build constants of the chain's build. Never shown to the user, never written to the log.
 

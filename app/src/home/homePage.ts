@@ -33,6 +33,7 @@ import { home_openAction } from "./homeAction.ts";
 import { type HomeButtonGrid, home_layoutButtonGrid } from "./homeButtons.ts";
 import { type HomeChainView, home_initialChainState, home_runOpeningChain } from "./homeChain.ts";
 import { home_resetState } from "./homeState.ts";
+import { HOME_TAKES_TAPS_MARK } from "./homeTakesTaps.ts";
 import { HOME_WORD } from "./homeWord.ts";
 import { home_checkPush } from "./push/pushRegistration.ts";
 import "./home.css";
@@ -259,6 +260,7 @@ export const homePage: ScreenFactory = (page, app) => {
       // A button still rising moves under the finger: the screen takes taps once it has come to rest.
       page.whenAtRest(() => {
         progress.hide();
+        performance.mark(HOME_TAKES_TAPS_MARK);
         home_showHeldPictures(slides);
         controller_firstScreenUp();
       });

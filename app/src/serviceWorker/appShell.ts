@@ -3,7 +3,7 @@
  * the app from the cache and touches the network only for the API. The API is
  * never answered from a cache (configuration, coupons and stamps carry rules);
  * pictures under /media/ are shown from the cache and refreshed behind. The
- * page goes out with the server's current policy (pagePolicy.ts).
+ * page goes out with the last policy the server gave (pagePolicy.ts).
  */
 import { ExpirationPlugin } from "workbox-expiration";
 import {
@@ -15,12 +15,15 @@ import {
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { StaleWhileRevalidate } from "workbox-strategies";
-import { withCurrentPolicy } from "./pagePolicy.ts";
+import { withKnownPolicy } from "./pagePolicy.ts";
 
 export const MEDIA_CACHE = "stand-media";
 
 /** Paths that a navigation must reach on the server, not the cached shell. */
 const NOT_THE_SHELL = [/^\/api\//, /^\/media\//, /^\/manifest\.webmanifest$/, /^\/page-policy$/];
+
+/** A navigation there opens the app (its cached page), not a file of the server. */
+export const opensTheApp = (url: URL): boolean => !NOT_THE_SHELL.some((path) => path.test(url.pathname));
 
 export function installAppShell(
   scope: ServiceWorkerGlobalScope,
@@ -36,7 +39,7 @@ export function installAppShell(
         const page = await shell(options);
         const keepAlive = (work: Promise<unknown>) =>
           (options.event as ExtendableEvent | undefined)?.waitUntil(work);
-        return withCurrentPolicy(scope, page, keepAlive);
+        return withKnownPolicy(scope, page, keepAlive);
       },
       { denylist: NOT_THE_SHELL },
     ),

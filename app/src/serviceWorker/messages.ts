@@ -14,3 +14,13 @@ export const NOTIFICATION_TAPPED = "stand-app:notification-tapped";
 
 /** The tag of a delivery's system notification, so the app can take it away once it has the message. */
 export const notificationTag = (deliveryId: number): string => `stand-app:push-${deliveryId}`;
+
+/**
+ * The launch's read-ahead request as the last start kept it (its body and plain headers, never the
+ * token), where the worker reads it at the next opening's navigation (it has no localStorage).
+ */
+export const START_REQUEST_CACHE = "stand-app-start-request";
+export const START_REQUEST_KEY = "/start-request";
+
+/** The name of the user's access token in the protected store, which the worker reads for that request. */
+export const USER_TOKEN_CREDENTIAL = "userAccessToken";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PAGE_POLICY_CACHE, PAGE_POLICY_PATH, withCurrentPolicy } from "./pagePolicy.ts";
+import { PAGE_POLICY_CACHE, PAGE_POLICY_PATH, withKnownPolicy } from "./pagePolicy.ts";
 
 const INSTALLED = "img-src 'self'";
 const STORED = "img-src 'self' https://old.example.com";
@@ -53,16 +53,22 @@ async function opening(answer: () => Promise<Response>, stored: string | null): 
   const installed = new Response("<html>", {
     headers: { "content-security-policy": INSTALLED, "content-type": "text/html" },
   });
-  const page = await withCurrentPolicy(scope, installed, (work) => lateWork.push(work), 50);
+  const page = await withKnownPolicy(scope, installed, (work) => lateWork.push(work));
   expect([await page.text(), page.headers.get("content-type")]).toEqual(["<html>", "text/html"]);
   return page.headers.get("content-security-policy");
 }
 
 describe("the policy an opening puts on the cached page", () => {
   it.each([
-    ["the server's current one, kept for later", async () => policyAnswer(CURRENT), STORED, CURRENT, CURRENT],
     [
-      "the last one the server gave when it is out of reach",
+      "the last one the server gave, its current one kept for the next opening",
+      async () => policyAnswer(CURRENT),
+      STORED,
+      STORED,
+      CURRENT,
+    ],
+    [
+      "the last one when the server is out of reach",
       () => Promise.reject(new TypeError("offline")),
       STORED,
       STORED,
@@ -74,6 +80,13 @@ describe("the policy an opening puts on the cached page", () => {
       null,
       INSTALLED,
       null,
+    ],
+    [
+      "the installed one at the first opening, the server's kept for the next",
+      async () => policyAnswer(CURRENT),
+      null,
+      INSTALLED,
+      CURRENT,
     ],
     [
       "the last one when the server answers without a policy",
@@ -89,16 +102,15 @@ describe("the policy an opening puts on the cached page", () => {
     expect(await caches.stored()).toBe(kept);
   });
 
-  it("is the last one when the server is slow, and the late answer counts at the next opening", async () => {
+  it("goes out before the server answers, and the late answer counts at the next opening", async () => {
     let arrive: (answer: Response) => void = () => {};
-    const slow = () =>
+    const never = () =>
       new Promise<Response>((resolve) => {
         arrive = resolve;
       });
-    expect(await opening(slow, STORED)).toBe(STORED);
+    expect(await opening(never, STORED)).toBe(STORED);
     arrive(policyAnswer(CURRENT));
     await Promise.all(lateWork);
-    expect(await caches.stored()).toBe(CURRENT);
     expect(await opening(() => Promise.reject(new TypeError("offline")), null)).toBe(CURRENT);
   });
 });

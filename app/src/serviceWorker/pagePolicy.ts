@@ -1,20 +1,20 @@
 /**
- * The page policy travels with each opening, not with the installed shell.
+ * The page policy travels with the openings, not with the installed shell.
  * The shell's page is precached with the content security policy of the day it
  * was installed; answered as it is, an installed phone would keep blocking the
  * pictures of a host the chain allowed since (`external_media_hosts`), while a
- * fresh phone shows them. So an opening asks the server for its current policy
- * (headers only, no file of the app) and puts it on the cached page; when the
- * server is slow or out of reach, the last policy it gave stands, and the one
- * still on its way is kept for the next opening.
+ * fresh phone shows them. So each opening puts on the cached page the last
+ * policy the server gave, and asks the server for its current one (headers
+ * only, no file of the app) for the opening after. The page goes out at once:
+ * waiting for that answer would hold every opening up by a round trip on the
+ * phone's network, for a policy that changes only when the chain's operator
+ * changes its picture hosts.
  */
 
 export const PAGE_POLICY_CACHE = "stand-app-page-policy";
 /** Answered by the server with the pages' policy and no body. */
 export const PAGE_POLICY_PATH = "page-policy";
 const POLICY_HEADER = "content-security-policy";
-/** An opening waits this long for the server's policy before it takes the last one it had. */
-export const POLICY_WAIT_MS = 2_000;
 
 async function storedPolicy(): Promise<string | null> {
   const cache = await caches.open(PAGE_POLICY_CACHE);
@@ -32,24 +32,18 @@ async function fetchPolicy(scope: ServiceWorkerGlobalScope): Promise<string | nu
 }
 
 /**
- * The cached page with the server's current policy, else the last one the server
- * gave, else the policy it was installed with. `keepAlive` lets a late answer be
- * stored after the page has gone out.
+ * The cached page with the last policy the server gave, else the policy it was
+ * installed with. The server's current one is fetched beside it and kept for
+ * the next opening; `keepAlive` lets it be stored after the page has gone out.
  */
-export async function withCurrentPolicy(
+export async function withKnownPolicy(
   scope: ServiceWorkerGlobalScope,
   page: Response,
   keepAlive: (work: Promise<unknown>) => void,
-  waitMs = POLICY_WAIT_MS,
 ): Promise<Response> {
-  const fresh = fetchPolicy(scope).catch(() => null);
-  keepAlive(fresh);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), waitMs);
-  });
-  const policy = (await Promise.race([fresh, late])) ?? (await storedPolicy());
-  clearTimeout(timer);
+  // Read before the fetch below can replace it: this opening takes what the last one learnt.
+  const policy = await storedPolicy();
+  keepAlive(fetchPolicy(scope).catch(() => null));
   if (!policy) return page;
   const headers = new Headers(page.headers);
   headers.set(POLICY_HEADER, policy);

@@ -1,6 +1,7 @@
 // @vitest-environment node
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { ReadAheadStep } from "../../../../protocol/wire.ts";
+import { parseKeptRequest } from "../../serviceWorker/startRequest.ts";
 import { CapturingLog } from "../fake/capturingLog.ts";
 import { MemoryCredentialStore } from "../fake/memoryCredentialStore.ts";
 import { type ReadPlan, readPlan } from "../readPlan.ts";
@@ -76,7 +77,12 @@ function credentialsWith(token: string | null) {
 async function pageLoad(
   storage: Storage | undefined,
   net: ReturnType<typeof network>,
-  { token = TOKEN as string | null, enabled = true, timeoutMs = 2_000 } = {},
+  {
+    token = TOKEN as string | null,
+    enabled = true,
+    timeoutMs = 2_000,
+    caches = undefined as CacheStorage | undefined,
+  } = {},
 ) {
   const early = startEarlyReadAhead({
     storage,
@@ -84,6 +90,7 @@ async function pageLoad(
     tokenName: "userAccessToken",
     enabled,
     fetch: net.fetch,
+    ...(caches && { caches }),
   });
   await early.sent;
   const sentEarly = net.sent.length;
@@ -161,6 +168,21 @@ describe("the launch's read-ahead sent from the page's head", () => {
     const kept = storage.getItem(storage.key(0) ?? "") ?? "";
     expect(kept).not.toContain(TOKEN);
     expect(Object.keys(JSON.parse(kept).headers).sort()).toEqual(["content-type", "x-client-platform"]);
+  });
+
+  it("leaves the worker the same request in its cache, without the token", async () => {
+    const stored = new Map<string, Response>();
+    const caches = {
+      open: async () => ({ put: async (key: string, answer: Response) => void stored.set(key, answer) }),
+    } as unknown as CacheStorage;
+    const storage = memoryStorage();
+    const { client } = await pageLoad(storage, network(), { caches });
+    client.keepForNextStart(launchPlan());
+    await vi.waitFor(() => expect(stored.size).toBe(1));
+    const copy = await [...stored.values()][0]!.text();
+    expect(copy).not.toContain(TOKEN);
+    expect(parseKeptRequest(copy)).toEqual(parseKeptRequest(storage.getItem(storage.key(0) ?? "")));
+    expect(parseKeptRequest(copy)?.body).toBe(JSON.stringify({ steps: launchPlan().steps }));
   });
 
   it("lets the client's time-out end a launch whose early answer never comes", async () => {

@@ -9,17 +9,18 @@
  * body), once; any other request goes out as usual, so a kept request that has
  * gone stale costs one read and never gives a wrong answer.
  */
-import { PLATFORM_HEADER, READ_AHEAD_PATH, TENANT_HEADER } from "../../../../protocol/wire.ts";
-import type { CredentialStore } from "../credentialStore.ts";
+import { READ_AHEAD_PATH } from "../../../../protocol/wireNames.ts";
+import { START_REQUEST_CACHE, START_REQUEST_KEY } from "../../serviceWorker/messages.ts";
+import {
+  KEPT_HEADERS,
+  parseKeptRequest,
+  type StartRequest,
+  startRequestKey,
+} from "../../serviceWorker/startRequest.ts";
 
-/** The request the client would send for the launch's reads at a start. */
-export interface StartRequest {
-  /** Without `authorization`: the token is read from the protected store at the next start. */
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: string;
-  /** The reads need the user's token. */
-  readonly bound: boolean;
-}
+export type { StartRequest };
+
+import type { CredentialStore } from "../credentialStore.ts";
 
 export interface EarlyReadAhead {
   /** Settles once the kept request is on its way, or at once when there is none. */
@@ -39,24 +40,15 @@ export interface EarlyReadAheadOptions {
   /** False: nothing is sent early (the app reads one call at a time). */
   enabled: boolean;
   fetch?: typeof fetch;
+  /** Where the worker finds the kept request too (`serviceWorker/startReadAhead.ts`); none: only here. */
+  caches?: CacheStorage;
 }
 
 const KEPT_KEY = "stand-app:startReadAhead";
-/** Only these headers are kept; anything else (the token above all) is not. */
-const KEPT_HEADERS: readonly string[] = ["content-type", PLATFORM_HEADER, TENANT_HEADER];
-
-const headersText = (headers: Readonly<Record<string, string>>): string =>
-  JSON.stringify(Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 
 function readKept(storage: Storage): StartRequest | undefined {
   try {
-    const kept = JSON.parse(storage.getItem(KEPT_KEY) ?? "null") as Partial<StartRequest> | null;
-    if (!kept || typeof kept.body !== "string" || typeof kept.bound !== "boolean") return undefined;
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(kept.headers ?? {})) {
-      if (KEPT_HEADERS.includes(name) && typeof value === "string") headers[name] = value;
-    }
-    return { headers, body: kept.body, bound: kept.bound };
+    return parseKeptRequest(storage.getItem(KEPT_KEY));
   } catch {
     return undefined;
   }
@@ -76,7 +68,7 @@ export function startEarlyReadAhead(options: EarlyReadAheadOptions): EarlyReadAh
       if (kept.bound && !token) throw new Error("no token");
       const headers = { ...kept.headers, ...(token && { authorization: `Bearer ${token}` }) };
       // Known only with the token: the app makes no request before the store is open.
-      early = { key: `${headersText(headers)}\n${kept.body}`, response };
+      early = { key: startRequestKey(headers, kept.body), response };
       return send(READ_AHEAD_PATH, {
         method: "POST",
         headers,
@@ -99,7 +91,7 @@ export function startEarlyReadAhead(options: EarlyReadAheadOptions): EarlyReadAh
       return undefined;
     }
     const headers = init.headers as Record<string, string> | undefined;
-    if (`${headersText(headers ?? {})}\n${init.body}` !== early.key) return undefined;
+    if (startRequestKey(headers ?? {}, init.body) !== early.key) return undefined;
     const { response } = early;
     early = undefined;
     const signal = init.signal;
@@ -121,11 +113,17 @@ export function startEarlyReadAhead(options: EarlyReadAheadOptions): EarlyReadAh
       for (const [name, value] of Object.entries(request.headers)) {
         if (KEPT_HEADERS.includes(name)) headers[name] = value;
       }
+      const text = JSON.stringify({ ...request, headers });
       try {
-        storage?.setItem(KEPT_KEY, JSON.stringify({ ...request, headers }));
+        storage?.setItem(KEPT_KEY, text);
       } catch {
         // No room or no storage: the next start reads ahead as it always did.
       }
+      // A copy that differs or is missing only costs the worker's early read: the page's own still goes.
+      options.caches
+        ?.open(START_REQUEST_CACHE)
+        .then((cache) => cache.put(START_REQUEST_KEY, new Response(text)))
+        .catch(() => {});
     },
   };
 }

@@ -111,6 +111,22 @@ describe("web credential store", () => {
     expect(Array.from(a!.iv)).not.toEqual(Array.from(b!.iv));
   });
 
+  it("reads values whose key is gone as absent, removes them, and seals new ones under a new key", async () => {
+    const first = await open();
+    first.set("userAccessToken", TOKEN);
+    await first.flush();
+    const db = await request(factory.open("credentials-test"));
+    await request(db.transaction("keys", "readwrite").objectStore("keys").clear());
+    db.close();
+
+    const second = await open();
+    expect(second.get("userAccessToken")).toBeUndefined();
+    expect((await rawContents()).values?.keys).toEqual([]);
+    second.set("inheritingPw", PASSWORD);
+    await second.flush();
+    expect((await open()).get("inheritingPw")).toBe(PASSWORD);
+  });
+
   it("reads an altered value as absent", async () => {
     const first = await open();
     first.set("userAccessToken", TOKEN);

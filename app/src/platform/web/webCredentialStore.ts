@@ -2,6 +2,16 @@
 // Web Crypto (IndexedDB keeps the CryptoKey object, not its bytes), values
 // encrypted with a fresh IV per write and stored in IndexedDB. An in-memory
 // mirror, loaded before the app starts, keeps reads synchronous.
+import {
+  DEFAULT_NAME,
+  KEY_ID,
+  KEY_STORE,
+  openDatabase,
+  readKeyAndValues,
+  type Sealed,
+  unseal,
+  VALUE_STORE,
+} from "../../serviceWorker/credentialFormat.ts";
 import type { CredentialStore } from "../credentialStore.ts";
 
 export interface WebCredentialStoreOptions {
@@ -11,25 +21,9 @@ export interface WebCredentialStoreOptions {
   name?: string;
 }
 
-const KEY_STORE = "keys";
-const VALUE_STORE = "values";
-const KEY_ID = "aes-gcm";
 const IV_BYTES = 12;
 
-interface Sealed {
-  iv: Uint8Array;
-  data: Uint8Array;
-}
-
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
-
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
 
 function committed(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -37,16 +31,6 @@ function committed(tx: IDBTransaction): Promise<void> {
     tx.onerror = () => reject(tx.error);
     tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
   });
-}
-
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  const request = factory.open(name, 1);
-  request.onupgradeneeded = () => {
-    const db = request.result;
-    if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
-    if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
-  };
-  return done(request);
 }
 
 /** The stored key, or `fresh` stored as the key when there is none yet (first writer wins). */
@@ -67,13 +51,6 @@ async function keepKey(db: IDBDatabase, fresh: CryptoKey): Promise<CryptoKey> {
   });
   await committed(tx);
   return kept;
-}
-
-async function readAll(db: IDBDatabase): Promise<[string, Sealed][]> {
-  const tx = db.transaction(VALUE_STORE, "readonly");
-  const store = tx.objectStore(VALUE_STORE);
-  const [keys, values] = await Promise.all([done(store.getAllKeys()), done(store.getAll())]);
-  return keys.map((key, i) => [String(key), values[i] as Sealed]);
 }
 
 class WebCredentialStore implements CredentialStore {
@@ -146,15 +123,6 @@ class WebCredentialStore implements CredentialStore {
   }
 }
 
-async function unseal(crypto: Crypto, key: CryptoKey, name: string, sealed: Sealed): Promise<string> {
-  const plain = await crypto.subtle.decrypt(
-    { name: "AES-GCM", iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: encoder.encode(name) },
-    key,
-    sealed.data as Uint8Array<ArrayBuffer>,
-  );
-  return decoder.decode(plain);
-}
-
 /**
  * Opens the credential store and loads every value into memory. A value that
  * no longer decrypts (its key is gone, or it was altered) reads as absent and
@@ -165,22 +133,25 @@ export async function openWebCredentialStore(
 ): Promise<CredentialStore> {
   const factory = options.indexedDB ?? globalThis.indexedDB;
   const crypto = options.crypto ?? globalThis.crypto;
-  const db = await openDatabase(factory, options.name ?? "stand-app-credentials");
-  const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-    "encrypt",
-    "decrypt",
-  ]);
-  const key = await keepKey(db, fresh);
+  const db = await openDatabase(factory, options.name ?? DEFAULT_NAME);
+  const kept = await readKeyAndValues(db);
+  const key =
+    kept.key ??
+    (await keepKey(
+      db,
+      await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]),
+    ));
 
   const mirror = new Map<string, string>();
   const unreadable: string[] = [];
-  for (const [name, sealed] of await readAll(db)) {
-    try {
-      mirror.set(name, await unseal(crypto, key, name, sealed));
-    } catch {
-      unreadable.push(name);
-    }
-  }
+  const opened = await Promise.allSettled(
+    kept.values.map(([name, sealed]) => unseal(crypto, key, name, sealed)),
+  );
+  opened.forEach((result, i) => {
+    const name = kept.values[i]![0];
+    if (result.status === "fulfilled") mirror.set(name, result.value);
+    else unreadable.push(name);
+  });
   if (unreadable.length > 0) {
     const tx = db.transaction(VALUE_STORE, "readwrite");
     for (const name of unreadable) tx.objectStore(VALUE_STORE).delete(name);
