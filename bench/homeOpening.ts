@@ -38,6 +38,11 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const REPO = new URL("../", import.meta.url).pathname;
 /** How often the bench looks for the mark; the figure itself is the mark's own time. */
 const POLL_MS = 200;
+/**
+ * Each opening and bare load starts once the link has carried nothing for this long: a customer opens
+ * the app again long after the last opening, whose worker may still be fetching the screens behind.
+ */
+const QUIET_MS = 1_000;
 
 const PHONE_NETWORK = { roundTripMs: 150, downBitsPerSecond: 1.6e6, upBitsPerSecond: 750e3 };
 const CPU_SLOWDOWN = 4;
@@ -123,6 +128,7 @@ async function open(
   { ownConnection = false } = {},
 ): Promise<Opening | undefined> {
   await page.goto("about:blank");
+  await link.quiet(QUIET_MS);
   if (ownConnection) link.dropConnections();
   await page.goto(url);
   const deadline = performance.now() + 60_000;
@@ -149,6 +155,7 @@ async function open(
 /** The bare document load from a blank page, to its load event on the page's clock. */
 async function bareLoad(page: Page, url: string, { ownConnection = false } = {}): Promise<number> {
   await page.goto("about:blank");
+  await link.quiet(QUIET_MS);
   if (ownConnection) link.dropConnections();
   await page.goto(url);
   return page.evaluate(() => {

@@ -22,6 +22,11 @@ export interface PhoneLink {
   shaping: boolean;
   /** Ends every connection, so the next request opens one of its own. */
   dropConnections(): void;
+  /**
+   * Resolves once no byte has crossed for `ms` (at most `longestMs` later): what an opening before
+   * left running (the worker's precache, a late write) is done, as it would be by a customer's next opening.
+   */
+  quiet(ms: number, longestMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -120,6 +125,7 @@ export async function openPhoneLink(serverUrl: string, profile: LinkProfile): Pr
   const up = direction(profile.upBitsPerSecond, half, () => shaping);
   const sockets = new Set<Socket>();
   const phones = new Set<Socket>();
+  let lastByteAt = performance.now();
 
   const relay: Server = createServer((phone) => {
     const server = connect(Number(target.port), target.hostname);
@@ -130,7 +136,13 @@ export async function openPhoneLink(serverUrl: string, profile: LinkProfile): Pr
     const open = performance.now() + (shaping ? profile.roundTripMs : 0);
     const carry = (from: Socket, to: Socket, link: ReturnType<typeof direction>) => {
       const flow = link.flow(open);
-      from.on("data", (chunk: Buffer) => link.send(flow, chunk, (part) => to.destroyed || to.write(part)));
+      from.on("data", (chunk: Buffer) => {
+        lastByteAt = performance.now();
+        link.send(flow, chunk, (part) => {
+          lastByteAt = performance.now();
+          return to.destroyed || to.write(part);
+        });
+      });
       // An end follows the last bytes across.
       from.on("end", () => {
         link.afterLast(flow, () => to.end());
@@ -158,6 +170,13 @@ export async function openPhoneLink(serverUrl: string, profile: LinkProfile): Pr
     },
     dropConnections() {
       for (const socket of phones) socket.destroy();
+    },
+    async quiet(ms, longestMs = 15_000) {
+      const until = performance.now() + longestMs;
+      while (performance.now() - lastByteAt < ms && performance.now() < until)
+        await new Promise((resolve) =>
+          setTimeout(resolve, Math.max(10, ms - (performance.now() - lastByteAt))),
+        );
     },
     close: () =>
       new Promise<void>((resolve) => {
