@@ -139,3 +139,20 @@ export function counterCodeVerdict(
 export function isCounterCodeFor(text: string, cardCode: string): boolean {
   return parseCounterCode(text)?.parts.card === cardCode;
 }
+
+/** What the console answers a counter display: the code on show now and the next window's. */
+export interface CounterCodeAnswer {
+  code: string;
+  /**
+   * The next window's code, shown from `changes_at` when the display cannot reach the console then
+   * (the backend refuses it before its window, so handing it out early gives nothing away).
+   */
+  next_code: string;
+  card_name: string;
+  shop_name: string;
+  window_seconds: number;
+  /** Whole seconds until the next code, on the backend clock. */
+  seconds_left: number;
+  /** The backend clock's time of the next code. */
+  changes_at: string;
+}

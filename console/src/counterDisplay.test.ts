@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
+import type { CounterCodeAnswer } from "../../protocol/counterCode.ts";
 import {
   COUNTER_RETRY_MS,
-  type CounterAnswer,
   counterAfterFailure,
   counterCountdown,
   counterFromAnswer,
   counterNextAsk,
 } from "./counterDisplay.ts";
 
-const answer = (code: string, seconds_left = 30): CounterAnswer => ({
+const answer = (code: string, seconds_left = 30): CounterCodeAnswer => ({
   code,
   next_code: `${code}+1`,
   card_name: "洗車カード",

@@ -7,16 +7,7 @@
  * the last code while the backend still takes it, then nothing.
  */
 
-/** The console's answer for the display (server: console/counterRoutes.ts). */
-export interface CounterAnswer {
-  code: string;
-  next_code: string;
-  card_name: string;
-  shop_name: string;
-  window_seconds: number;
-  seconds_left: number;
-  changes_at: string;
-}
+import type { CounterCodeAnswer } from "../../protocol/counterCode.ts";
 
 export interface CounterView {
   /** The code on show; null when none the backend would take is left. */
@@ -39,7 +30,7 @@ const GRACE_WINDOWS = 1;
 /** How soon a failed ask is tried again. */
 export const COUNTER_RETRY_MS = 3_000;
 
-export function counterFromAnswer(answer: CounterAnswer, now: number): CounterState {
+export function counterFromAnswer(answer: CounterCodeAnswer, now: number): CounterState {
   const windowMs = answer.window_seconds * 1000;
   const changeAt = now + answer.seconds_left * 1000;
   return {

@@ -2,11 +2,11 @@
 // for the card, the user's shop and the owning tenant, of the current window or the one before, not
 // used by the user before; in both card modes. The display gets the code from the console.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CounterCodeAnswer } from "../../protocol/counterCode.ts";
 import { COUNTER_CODE_FIELD, type CounterCodeParts, counterWindowAt } from "../../protocol/counterCode.ts";
 import type { ChainSeed } from "../../protocol/seed.ts";
 import type { ContactRecord } from "../../protocol/wire.ts";
 import { loadCounterKey } from "../src/codeKey.ts";
-import type { CounterCodeAnswer } from "../src/console/counterRoutes.ts";
 import { signCounterCode } from "../src/counterCodes.ts";
 import { importChain } from "../src/seed.ts";
 import { type ConsoleBackend, startConsoleBackend } from "./consoleHarness.ts";

@@ -7,10 +7,10 @@
  * backend still takes and keeps asking. The codes are signed by the backend;
  * this page only shows them.
  */
+import type { CounterCodeAnswer } from "../../../protocol/counterCode.ts";
 import { ApiError, api } from "../api.ts";
 import { createWebWakeLock, h, setStyle } from "../appPieces.ts";
 import {
-  type CounterAnswer,
   type CounterState,
   counterAfterFailure,
   counterCountdown,
@@ -77,7 +77,7 @@ export async function counterPage(cx: PageContext): Promise<HTMLElement> {
 
   const path = `/api/tenants/${tenant}/counter-code/${encodeURIComponent(cardCode)}`;
   // The first answer comes before the page shows: a card without the switch is refused as a page.
-  const first = await api<CounterAnswer>("GET", path);
+  const first = await api<CounterCodeAnswer>("GET", path);
   let state: CounterState = counterFromAnswer(first, performance.now());
   document.title = `${first.card_name} | ${COUNTER_WORD.TITLE}`;
 
@@ -141,7 +141,7 @@ export async function counterPage(cx: PageContext): Promise<HTMLElement> {
   const ask = async () => {
     askTimer = undefined;
     try {
-      const answer = await api<CounterAnswer>("GET", path);
+      const answer = await api<CounterCodeAnswer>("GET", path);
       if (!cx.isCurrent()) return;
       state = counterFromAnswer(answer, performance.now());
     } catch (error) {

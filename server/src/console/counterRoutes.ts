@@ -4,6 +4,8 @@
  * `stamp_rally_counter_qr_flg` is "1", and asks again before it changes. The
  * code is signed here; the device never sees the key.
  */
+
+import type { CounterCodeAnswer } from "../../../protocol/counterCode.ts";
 import {
   COUNTER_WINDOW_SECONDS,
   counterSecondsLeft,
@@ -17,22 +19,6 @@ import type { Storage, Tenant } from "../storage/index.ts";
 import type { ConsoleContext, ConsoleRegistry } from "./scope.ts";
 
 const APP_CONFIG_CODE = "0001";
-
-export interface CounterCodeAnswer {
-  code: string;
-  /**
-   * The next window's code, shown from `changes_at` when the display cannot reach the console then
-   * (the backend refuses it before its window, so handing it out early gives nothing away).
-   */
-  next_code: string;
-  card_name: string;
-  shop_name: string;
-  window_seconds: number;
-  /** Whole seconds until the next code, on the backend clock. */
-  seconds_left: number;
-  /** The backend clock's time of the next code. */
-  changes_at: string;
-}
 
 interface CounterShop {
   shop: MasterRecord;
