@@ -129,13 +129,24 @@ export async function pressStamp(page: Page, pins: string, options: StampPressOp
   await cdp.detach();
 }
 
+/** The fake camera's frame: 640 × 480. */
+const VIDEO = { width: 640, height: 480 };
+
+/** A Y4M file (4:2:0, colourless) of two frames of the picture `luma`, one byte a pixel of {@link VIDEO}. */
+async function writeVideo(path: string, luma: Buffer): Promise<void> {
+  const { width, height } = VIDEO;
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
+  const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  await writeFile(path, Buffer.concat([header, frame, frame]));
+}
+
 /**
  * A video file for Chromium's fake camera (Y4M, 4:2:0) whose frames show the
  * QR code of `text`, black on white, in the middle of a 640 × 480 picture.
  */
 export async function writeQrVideo(path: string, text: string): Promise<void> {
-  const width = 640;
-  const height = 480;
+  const { width, height } = VIDEO;
   const code = QRCode.create(text, { errorCorrectionLevel: "M" });
   const size = code.modules.size;
   const quiet = 4;
@@ -150,10 +161,7 @@ export async function writeQrVideo(path: string, text: string): Promise<void> {
       }
     }
   }
-  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
-  const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  await writeFile(path, Buffer.concat([header, frame, frame]));
+  await writeVideo(path, luma);
 }
 
 /**
@@ -167,8 +175,7 @@ export async function writePictureVideo(
   pictureWidth: number,
   pictureHeight: number,
 ): Promise<void> {
-  const width = 640;
-  const height = 480;
+  const { width, height } = VIDEO;
   if (pictureWidth > width || pictureHeight > height)
     throw new RangeError("the picture is larger than a frame");
   const left = Math.floor((width - pictureWidth) / 2);
@@ -184,10 +191,7 @@ export async function writePictureVideo(
       luma[(top + y) * width + left + x] = Math.round(16 + (219 * shown) / 255);
     }
   }
-  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
-  const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  await writeFile(path, Buffer.concat([header, frame, frame]));
+  await writeVideo(path, luma);
 }
 
 /**
